@@ -1,0 +1,17 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE_URL?: string
+  readonly VITE_SITE_ROOT?: string
+  readonly VITE_UPDATE_CHECK?: string
+  readonly VITE_AD_PLACEMENTS?: string
+  readonly VITE_TASK_LOGIN_URL?: string
+  readonly VITE_AD_SECONDS?: string
+  readonly VITE_UPDATE_PUBLIC_KEY?: string
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

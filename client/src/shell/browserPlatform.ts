@@ -1,0 +1,203 @@
+import { appVersionCode, appVersionName } from '@/utils/config'
+import type { DownloadReply, PickedFile, Platform, RequestOptions, RequestReply, UploadOptions, UploadReply } from './types'
+
+function encodeForm(data: Record<string, unknown> | undefined): string {
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(data ?? {})) {
+    if (value === undefined) continue
+    params.append(key, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))
+  }
+  return params.toString()
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const out: Record<string, string> = {}
+  response.headers.forEach((value, key) => {
+    out[key] = value
+  })
+  return out
+}
+
+function failure(error: unknown, timedOut: boolean) {
+  return { errMsg: timedOut ? 'request:fail timeout' : `request:fail ${String((error as Error)?.message ?? error)}` }
+}
+
+/** Pictures picked in this run, by the object URL the screens keep as their path. */
+const picked = new Map<string, Blob>()
+
+/** The platform of the web build. */
+export function createBrowserPlatform(): Platform {
+  let onBack: (() => void) | undefined
+  let leaving = false
+
+  function guardHistory(): void {
+    history.pushState({ velmora: 'top' }, '', location.href)
+  }
+
+  return {
+    storageGet: (key) => localStorage.getItem(key) ?? '',
+    storageSet: (key, value) => localStorage.setItem(key, value),
+    storageRemove: (key) => localStorage.removeItem(key),
+
+    async request(options: RequestOptions): Promise<RequestReply> {
+      const controller = new AbortController()
+      let timedOut = false
+      const timer = setTimeout(() => {
+        timedOut = true
+        controller.abort()
+      }, options.timeout)
+      let url = options.url
+      let body: string | undefined
+      if (options.method === 'GET') {
+        const query = encodeForm(options.data)
+        if (query) url += (url.includes('?') ? '&' : '?') + query
+      } else {
+        body = options.json ? JSON.stringify(options.data ?? {}) : encodeForm(options.data)
+      }
+      try {
+        const response = await fetch(url, { method: options.method, headers: options.header, body, signal: controller.signal })
+        const text = await response.text()
+        return { statusCode: response.status, header: headersOf(response), data: parseBody(text) }
+      } catch (error) {
+        throw failure(error, timedOut)
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+
+    async uploadFile(options: UploadOptions): Promise<UploadReply> {
+      const blob = picked.get(options.filePath) ?? (await (await fetch(options.filePath)).blob())
+      const form = new FormData()
+      for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value)
+      form.append(options.name, blob, (blob as File).name || 'image')
+      const controller = new AbortController()
+      let timedOut = false
+      const timer = setTimeout(() => {
+        timedOut = true
+        controller.abort()
+      }, 60000)
+      try {
+        const response = await fetch(options.url, { method: 'POST', headers: options.header, body: form, signal: controller.signal })
+        return { statusCode: response.status, data: await response.text() }
+      } catch (error) {
+        throw failure(error, timedOut)
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+
+    async downloadFile(url: string, onProgress: (percent: number) => void): Promise<DownloadReply> {
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), 60000)
+      try {
+        const response = await fetch(url, { signal: controller.signal })
+        const total = Number(response.headers.get('content-length')) || 0
+        const chunks: Uint8Array[] = []
+        let received = 0
+        const reader = response.body?.getReader()
+        while (reader) {
+          const { done, value } = await reader.read()
+          if (done) break
+          chunks.push(value)
+          received += value.length
+          if (total) onProgress(Math.min(100, Math.floor((received / total) * 100)))
+        }
+        const blob = new Blob(chunks as BlobPart[])
+        return { statusCode: response.status, tempFilePath: URL.createObjectURL(blob) }
+      } catch (error) {
+        throw failure(error, false)
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+
+    device: () => ({
+      statusBarHeight: 0,
+      versionCode: appVersionCode,
+      versionName: appVersionName,
+      windowWidth: window.innerWidth,
+    }),
+
+    async setClipboard(text: string): Promise<void> {
+      if (navigator.clipboard?.writeText) {
+        await navigator.clipboard.writeText(text)
+        return
+      }
+      const area = document.createElement('textarea')
+      area.value = text
+      document.body.appendChild(area)
+      area.select()
+      document.execCommand('copy')
+      area.remove()
+    },
+
+    openUrl: (url) => {
+      window.open(url, '_blank', 'noopener')
+    },
+
+    chooseImage(count: number): Promise<PickedFile[]> {
+      return new Promise((resolve) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        input.multiple = count > 1
+        input.addEventListener('change', () => {
+          const files = Array.from(input.files ?? []).slice(0, count)
+          resolve(
+            files.map((file) => {
+              const path = URL.createObjectURL(file)
+              picked.set(path, file)
+              return { path, file, name: file.name }
+            }),
+          )
+        })
+        input.addEventListener('cancel', () => resolve([]))
+        input.click()
+      })
+    },
+
+    async saveImageToAlbum(path: string): Promise<void> {
+      const link = document.createElement('a')
+      link.href = path
+      link.download = 'velmora.png'
+      link.click()
+    },
+
+    showLocation(route: string, query: string): void {
+      const hash = `#/${route}${query ? `?${query}` : ''}`
+      history.replaceState(history.state, '', hash)
+    },
+
+    listenBackKey(handler: () => void): void {
+      onBack = handler
+      history.replaceState({ velmora: 'base' }, '', location.href)
+      guardHistory()
+      window.addEventListener('popstate', () => {
+        if (leaving) return
+        onBack?.()
+        if (!leaving) guardHistory()
+      })
+    },
+
+    exitApp(): void {
+      leaving = true
+      history.back()
+    },
+
+    setDocumentTitle(title: string): void {
+      document.title = title
+    },
+
+    restart(): void {
+      location.reload()
+    },
+  }
+}

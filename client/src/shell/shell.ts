@@ -1,0 +1,273 @@
+import { reactive, type Component } from 'vue'
+import { createPageStack, parseUrl, type PageContext } from './pageStack'
+import type {
+  DeviceInfo,
+  LoadingOptions,
+  ModalOptions,
+  ModalResult,
+  PickedFile,
+  Platform,
+  RequestOptions,
+  RequestReply,
+  RouteDef,
+  TabBarStyle,
+  TabDef,
+  ToastOptions,
+  UploadOptions,
+  UploadReply,
+  DownloadReply,
+} from './types'
+
+export interface RouteTable {
+  entry: string
+  routes: RouteDef[]
+  tabs: TabDef[]
+  tabBarStyle: TabBarStyle
+}
+
+interface ToastState extends Required<Omit<ToastOptions, 'duration'>> {
+  kind: 'toast' | 'loading'
+  id: number
+}
+
+interface ModalState extends Required<ModalOptions> {
+  id: number
+  resolve: (result: ModalResult) => void
+}
+
+/** The default reach-bottom distance, in px. */
+export const DEFAULT_REACH_BOTTOM = 50
+const DEFAULT_TOAST_MS = 1500
+
+/**
+ * The one interface screens use for the platform: navigation over the page stack, feedback
+ * (toast, loading, modal), storage, network and device facts.
+ */
+export class Shell {
+  readonly pages = createPageStack()
+  readonly feedback = reactive({
+    toast: null as ToastState | null,
+    modals: [] as ModalState[],
+  })
+  private readonly routes = new Map<string, RouteDef>()
+  private readonly components = new Map<string, Component>()
+  private toastTimer: ReturnType<typeof setTimeout> | undefined
+  private seq = 0
+
+  constructor(
+    readonly platform: Platform,
+    readonly table: RouteTable,
+  ) {
+    for (const def of table.routes) this.routes.set(def.path, def)
+  }
+
+  /** Opens the entry page and starts following the system back key. */
+  async start(): Promise<void> {
+    this.platform.listenBackKey(() => this.pressBack())
+    await this.reLaunch(this.table.entry)
+  }
+
+  // ---- navigation ----
+
+  navigateTo(url: string): Promise<boolean> {
+    return this.go(url, 'navigateTo', (p, def, c) => {
+      if (def.tab) throw new Error(`navigateTo cannot open the tab page ${p.route}`)
+      this.pages.push(p.route, p.query, def, c)
+    })
+  }
+
+  redirectTo(url: string): Promise<boolean> {
+    return this.go(url, 'redirectTo', (p, def, c) => {
+      if (def.tab) throw new Error(`redirectTo cannot open the tab page ${p.route}`)
+      this.pages.replaceTop(p.route, p.query, def, c)
+    })
+  }
+
+  reLaunch(url: string): Promise<boolean> {
+    return this.go(url, 'reLaunch', (p, def, c) => this.pages.relaunch(p.route, p.query, def, c))
+  }
+
+  switchTab(url: string): Promise<boolean> {
+    return this.go(url, 'switchTab', (p, def, c) => {
+      if (!def.tab) throw new Error(`switchTab needs a tab page, not ${p.route}`)
+      this.pages.switchTab(p.route, def, c)
+    })
+  }
+
+  navigateBack(delta = 1): void {
+    this.pages.back(delta)
+    this.afterNavigation()
+  }
+
+  /** The system back key: the page may keep itself; an exit page leaves the app. */
+  pressBack(): void {
+    const top = this.pages.top()
+    if (!top) return
+    if (top.fire('backPress', { from: 'backbutton' })) return
+    if (top.def.exit || this.pages.stack.length <= 1) {
+      this.platform.exitApp()
+      return
+    }
+    this.navigateBack(1)
+  }
+
+  /** The live pages of the stack, bottom first, like the platform's getCurrentPages(). */
+  currentPages(): readonly PageContext[] {
+    return this.pages.stack
+  }
+
+  /** Methods exposed by the page beneath the top page (`onSetAddress`, ...). */
+  pageBeneath<T extends object>(): Partial<T> {
+    const stack = this.pages.stack
+    return (stack[stack.length - 2]?.exposed ?? {}) as Partial<T>
+  }
+
+  routeOf(path: string): RouteDef | undefined {
+    return this.routes.get(path)
+  }
+
+  private async go(
+    url: string,
+    kind: string,
+    apply: (p: ReturnType<typeof parseUrl>, def: RouteDef, c: Component) => void,
+  ): Promise<boolean> {
+    const parsed = parseUrl(url)
+    const def = this.routes.get(parsed.route)
+    try {
+      if (!def) throw new Error(`${kind}: no such page ${parsed.route}`)
+      if (!def.load) throw new Error(`${kind}: the page ${parsed.route} is not available yet`)
+      let component = this.components.get(def.path)
+      if (!component) {
+        component = (await def.load()).default
+        this.components.set(def.path, component)
+      }
+      apply(parsed, def, component)
+    } catch (error) {
+      console.error(error)
+      this.showToast({ title: '页面暂未开放', icon: 'none' })
+      return false
+    }
+    this.afterNavigation()
+    return true
+  }
+
+  private afterNavigation(): void {
+    const top = this.pages.top()
+    if (!top) return
+    const search = Object.entries(top.query)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('&')
+    this.platform.showLocation(top.route, search)
+    this.platform.setDocumentTitle(top.view.title || 'Velmora')
+  }
+
+  /** Ends the pull-down animation of the top page. */
+  stopPullDownRefresh(): void {
+    const top = this.pages.top()
+    if (top) top.view.refreshing = false
+  }
+
+  // ---- feedback ----
+
+  showToast(options: ToastOptions): void {
+    this.setToast('toast', options.title, options.icon ?? 'success', options.mask ?? false)
+    this.toastTimer = setTimeout(() => this.hideToast(), options.duration ?? DEFAULT_TOAST_MS)
+  }
+
+  hideToast(): void {
+    if (this.feedback.toast?.kind === 'toast') this.clearToast()
+  }
+
+  showLoading(options: LoadingOptions = {}): void {
+    this.setToast('loading', options.title ?? '', 'loading', options.mask ?? false)
+  }
+
+  hideLoading(): void {
+    if (this.feedback.toast?.kind === 'loading') this.clearToast()
+  }
+
+  showModal(options: ModalOptions): Promise<ModalResult> {
+    return new Promise((resolve) => {
+      this.feedback.modals.push({
+        id: ++this.seq,
+        title: options.title ?? '',
+        content: options.content ?? '',
+        showCancel: options.showCancel ?? true,
+        cancelText: options.cancelText ?? '取消',
+        confirmText: options.confirmText ?? '确定',
+        cancelColor: options.cancelColor ?? '#000000',
+        confirmColor: options.confirmColor ?? '#576B95',
+        resolve,
+      })
+    })
+  }
+
+  /** Called by the modal view when the member answers. */
+  answerModal(id: number, confirm: boolean): void {
+    const at = this.feedback.modals.findIndex((m) => m.id === id)
+    if (at < 0) return
+    const [modal] = this.feedback.modals.splice(at, 1)
+    modal.resolve({ confirm, cancel: !confirm })
+  }
+
+  private setToast(kind: ToastState['kind'], title: string, icon: ToastState['icon'], mask: boolean): void {
+    this.clearToast()
+    this.feedback.toast = { kind, title, icon, mask, id: ++this.seq }
+  }
+
+  private clearToast(): void {
+    clearTimeout(this.toastTimer)
+    this.toastTimer = undefined
+    this.feedback.toast = null
+  }
+
+  // ---- storage, network, device ----
+
+  getStorage(key: string): string {
+    return this.platform.storageGet(key)
+  }
+
+  setStorage(key: string, value: string): void {
+    this.platform.storageSet(key, value)
+  }
+
+  removeStorage(key: string): void {
+    this.platform.storageRemove(key)
+  }
+
+  request(options: RequestOptions): Promise<RequestReply> {
+    return this.platform.request(options)
+  }
+
+  uploadFile(options: UploadOptions): Promise<UploadReply> {
+    return this.platform.uploadFile(options)
+  }
+
+  downloadFile(url: string, onProgress: (percent: number) => void): Promise<DownloadReply> {
+    return this.platform.downloadFile(url, onProgress)
+  }
+
+  device(): DeviceInfo {
+    return this.platform.device()
+  }
+
+  setClipboard(text: string): Promise<void> {
+    return this.platform.setClipboard(text)
+  }
+
+  openUrl(url: string): void {
+    this.platform.openUrl(url)
+  }
+
+  chooseImage(count = 1): Promise<PickedFile[]> {
+    return this.platform.chooseImage(count)
+  }
+
+  saveImageToAlbum(path: string): Promise<void> {
+    return this.platform.saveImageToAlbum(path)
+  }
+
+  restart(): void {
+    this.platform.restart()
+  }
+}

@@ -1,0 +1,144 @@
+import type { Component } from 'vue'
+
+export type Query = Record<string, string>
+
+/** One route of the route table. */
+export interface RouteDef {
+  path: string
+  /** Title of the native title bar; shown only where the page has one. */
+  title?: string
+  /** The page draws its own header (no native title bar). */
+  noBar?: boolean
+  /** Pull-down refresh enabled. */
+  pull?: boolean
+  /** Reach-bottom distance in px; the shell's default when absent. */
+  bottom?: number
+  tab?: boolean
+  /** The system back key leaves the app here. */
+  exit?: boolean
+  /** Loads the screen; absent while the screen is not built yet. */
+  load?: () => Promise<{ default: Component }>
+}
+
+export interface TabDef {
+  path: string
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+export interface TabBarStyle {
+  color: string
+  selectedColor: string
+  backgroundColor: string
+  borderColor: string
+  height: number
+  fontSize: number
+  iconSize: number
+  spacing: number
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  duration?: number
+  mask?: boolean
+}
+
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  cancelColor?: string
+  confirmColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface RequestOptions {
+  url: string
+  method: 'GET' | 'POST'
+  header: Record<string, string>
+  data?: Record<string, unknown>
+  /** Send `data` as JSON instead of a form-encoded body. */
+  json?: boolean
+  timeout: number
+}
+
+export interface RequestReply {
+  statusCode: number
+  header: Record<string, string>
+  /** Parsed JSON, or the text when the body is not JSON. */
+  data: unknown
+}
+
+/** A failure with no reply: time-out, no network, host unreachable. */
+export interface TransportFailure {
+  errMsg: string
+}
+
+/** A picture picked by the member; `path` is what screens keep and show. */
+export interface PickedFile {
+  path: string
+  file?: Blob
+  name?: string
+}
+
+export interface UploadOptions {
+  url: string
+  filePath: string
+  name: string
+  header: Record<string, string>
+  formData?: Record<string, string>
+}
+
+export interface UploadReply {
+  statusCode: number
+  data: string
+}
+
+export interface DownloadReply {
+  statusCode: number
+  tempFilePath: string
+}
+
+export interface DeviceInfo {
+  statusBarHeight: number
+  versionCode: number
+  versionName: string
+  windowWidth: number
+}
+
+/** What differs between the browser, a native shell and the test fake. */
+export interface Platform {
+  storageGet(key: string): string
+  storageSet(key: string, value: string): void
+  storageRemove(key: string): void
+  request(options: RequestOptions): Promise<RequestReply>
+  uploadFile(options: UploadOptions): Promise<UploadReply>
+  downloadFile(url: string, onProgress: (percent: number) => void): Promise<DownloadReply>
+  device(): DeviceInfo
+  setClipboard(text: string): Promise<void>
+  openUrl(url: string): void
+  chooseImage(count: number): Promise<PickedFile[]>
+  saveImageToAlbum(path: string): Promise<void>
+  /** Reflects the top page in the address bar (web build). */
+  showLocation(route: string, query: string): void
+  /** Calls `onBack` when the system back key is pressed. */
+  listenBackKey(onBack: () => void): void
+  /** Leaves the app (the back key on an exit page). */
+  exitApp(): void
+  setDocumentTitle(title: string): void
+  /** Restarts the app from its entry page. */
+  restart(): void
+}

@@ -1,0 +1,172 @@
+import { shell } from '@/shell'
+import type { RequestReply, TransportFailure } from '@/shell'
+import { baseUrl } from './config'
+
+export { baseUrl }
+
+/** The reply envelope every call answers with. */
+export interface Reply<T = any> {
+  status: number
+  msg: string
+  data: T
+  code?: number
+}
+
+export interface RequestOptionsIn {
+  /** The call's path, appended to the base URL as written. */
+  url: string
+  /** As the screen writes it; the exact letters choose the token call's headers. */
+  method: 'GET' | 'get' | 'POST' | 'post'
+  timeout?: number
+  type?: string
+  [other: string]: unknown
+}
+
+export type RequestData = Record<string, unknown>
+
+const THROTTLE_TEXT = '请勿频繁请求,稍后重试'
+const HTTP_ERROR_TEXT = '网络连接异常,请检查网络设置！'
+const TRANSPORT_ERROR_TEXT = '网络连接异常,请检查网络设置~'
+const SUPPRESS_MS = 3000
+
+/** Throttle and network toasts: at most one per 3000 ms window. */
+let toastsAllowed = true
+
+function suppressibleToast(title: string, duration?: number, mask = false): void {
+  if (!toastsAllowed) return
+  toastsAllowed = false
+  shell().showToast({ title, icon: 'none', duration, mask })
+  setTimeout(() => {
+    toastsAllowed = true
+  }, SUPPRESS_MS)
+}
+
+const throttleToast = () => suppressibleToast(THROTTLE_TEXT, 3000, true)
+const httpErrorToast = () => suppressibleToast(HTTP_ERROR_TEXT)
+const transportToast = () => suppressibleToast(TRANSPORT_ERROR_TEXT)
+
+function contentType(options: RequestOptionsIn): string {
+  return options.type === 'json' ? 'application/json; charset=UTF-8' : 'application/x-www-form-urlencoded; charset=UTF-8'
+}
+
+async function send(options: RequestOptionsIn, data: RequestData | undefined, header: Record<string, string>): Promise<RequestReply> {
+  try {
+    return await shell().request({
+      url: baseUrl + options.url,
+      method: options.method.toUpperCase() as 'GET' | 'POST',
+      header,
+      data,
+      json: options.type === 'json',
+      timeout: options.timeout ?? 30000,
+    })
+  } catch (failure) {
+    transportToast()
+    throw failure as TransportFailure
+  }
+}
+
+function bodyMsg(body: unknown): string {
+  const msg = (body as { msg?: unknown } | null)?.msg
+  return msg === undefined || msg === null ? '' : String(msg)
+}
+
+/** A call that needs no login. */
+export async function httpRequest<T = any>(options: RequestOptionsIn, data?: RequestData): Promise<Reply<T>> {
+  const reply = await send(options, data, {
+    'X-Requested-With': 'XMLHttpRequest',
+    Accept: 'application/json',
+    'Content-Type': contentType(options),
+  })
+  const status = reply.statusCode
+  if (status === 429 || status === 503) {
+    throttleToast()
+    throw new Error(`${THROTTLE_TEXT}！`)
+  }
+  if (status === 401) throw new Error('401')
+  if (status === 200) return reply.data as Reply<T>
+  shell().showToast({ title: bodyMsg(reply.data), icon: 'none' })
+  if (status === 502) {
+    httpErrorToast()
+    throw new Error(HTTP_ERROR_TEXT)
+  }
+  throw new Error(`HTTP ${status}`)
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const wanted = name.toLowerCase()
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value
+  return undefined
+}
+
+/** Ends the login: the token goes and every page closes for the login screen. Never settles. */
+function forceRelogin(): Promise<never> {
+  shell().removeStorage('token')
+  shell().reLaunch('/pages/login/login')
+  return new Promise<never>(() => {})
+}
+
+/** A call that carries the login token. */
+export async function httpTokenRequest<T = any>(options: RequestOptionsIn, data?: RequestData): Promise<Reply<T>> {
+  const token = shell().getStorage('token')
+  const header: Record<string, string> =
+    options.method === 'get'
+      ? {
+          'Authori-zation': `Bearer ${token}`,
+          'X-Requested-With': 'XMLHttpRequest',
+          Accept: 'application/json',
+          'Content-Type': contentType(options),
+          token,
+        }
+      : {
+          'Authori-zation': `Bearer ${token}`,
+          'X-Requested-With': 'XMLHttpRequest',
+          'Content-Type': contentType(options),
+        }
+  const reply = await send(options, data, header)
+  const status = reply.statusCode
+  const body = reply.data as Partial<Reply> | null
+  if (status === 429 || status === 503) {
+    throttleToast()
+    throw new Error(`${THROTTLE_TEXT}！`)
+  }
+  if (status === 401) {
+    // The server hands over a fresh token; without one the stale token is dropped.
+    const fresh = headerValue(reply.header, 'token')
+    if (fresh) shell().setStorage('token', fresh)
+    else shell().removeStorage('token')
+    return reply.data as Reply<T>
+  }
+  if (body && typeof body === 'object' && (body.code === 9999 || body.code === 9998 || body.status === 110002)) {
+    return forceRelogin()
+  }
+  if (status === 200) return reply.data as Reply<T>
+  shell().hideLoading()
+  httpErrorToast()
+  throw new Error(HTTP_ERROR_TEXT)
+}
+
+/** The sign-out call; callers act once it has completed, whatever it answered. */
+export function logout(): Promise<Reply> {
+  return httpTokenRequest({ url: '/logout', method: 'GET' })
+}
+
+/** Uploads a picked picture; resolves with the reply's HTTP status and body text. */
+export function uploadImage(filePath: string, formData: Record<string, string>) {
+  return shell().uploadFile({
+    url: `${baseUrl}upload/image`,
+    filePath,
+    name: 'file',
+    header: { 'Authori-zation': `Bearer ${shell().getStorage('token')}` },
+    formData,
+  })
+}
+
+/** The picture address in an upload reply's text, or undefined. */
+export function uploadedUrl(text: string): string | undefined {
+  try {
+    const url = (JSON.parse(text) as { data?: { url?: unknown } })?.data?.url
+    return typeof url === 'string' && url ? url : undefined
+  } catch {
+    return undefined
+  }
+}

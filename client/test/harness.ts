@@ -1,0 +1,159 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { vi } from 'vitest'
+import App from '@/App.vue'
+import { routeTable } from '@/pages'
+import { installShell } from '@/shell'
+import { Shell } from '@/shell/shell'
+import { createApp, TAP_DELAY } from '@/shell/tapDebounce'
+import { createFakePlatform, type FakePlatformState } from '@/shell/testing/fakePlatform'
+import { baseUrl } from '@/utils/config'
+
+export { baseUrl }
+
+export interface StartOptions {
+  /** Stored keys before start (`token`, `newVersion`, ...). */
+  storage?: Record<string, string>
+  /** Scripts the fake server before anything is sent. */
+  server?: (server: ReturnType<typeof createFakePlatform>['server']) => void
+  /** Device and platform facts before start (download plan, status bar, ...). */
+  platform?: Partial<FakePlatformState>
+  /** Opens this page by relaunch instead of the start-up screen. */
+  at?: string
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await vi.dynamicImportSettled()
+    await new Promise<void>((resolve) => setImmediate(resolve))
+  }
+}
+
+function visible(el: Element): boolean {
+  for (let node: Element | null = el; node; node = node.parentElement) {
+    if ((node as HTMLElement).style?.display === 'none') return false
+  }
+  return true
+}
+
+/**
+ * Starts the whole app (shell, route table, tap debounce, store) on the fake platform with
+ * a fake clock, and drives it by what the member sees.
+ */
+export async function startApp(options: StartOptions = {}) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  const fake = createFakePlatform(baseUrl)
+  for (const [key, value] of Object.entries(options.storage ?? {})) fake.state.storage.set(key, value)
+  Object.assign(fake.state, options.platform ?? {})
+  options.server?.(fake.server)
+  const shell = installShell(new Shell(fake.platform, routeTable))
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const app = createApp(App)
+  app.use(pinia)
+  app.mount(host)
+  if (options.at) {
+    fake.platform.listenBackKey(() => shell.pressBack())
+    await shell.reLaunch(options.at)
+  } else {
+    await shell.start()
+  }
+  await flush()
+
+  /** The elements the member can see: the top page, the tab bar and the feedback layer. */
+  function visibleElements(selector: string): HTMLElement[] {
+    return Array.from(host.querySelectorAll<HTMLElement>(selector)).filter(visible)
+  }
+
+  function screenText(): string {
+    return visibleElements('.page, .tab-bar, .fb-toast, .fb-modal, .van-popup, .van-overlay')
+      .filter((el) => !el.parentElement?.closest('.page, .tab-bar, .fb-toast, .fb-modal, .van-popup'))
+      .map((el) => el.textContent ?? '')
+      .join('\n')
+  }
+
+  function find(label: string): HTMLElement {
+    const candidates = visibleElements('button, a, [role="button"], [aria-label], .van-cell, li, img, span, div')
+    const exact = candidates.find(
+      (el) => el.getAttribute('aria-label') === label || el.textContent?.trim() === label,
+    )
+    if (exact) return exact
+    throw new Error(`nothing visible reads "${label}"; the screen shows:\n${screenText()}`)
+  }
+
+  function input(label: string): HTMLInputElement | HTMLTextAreaElement {
+    const el = visibleElements('input, textarea').find(
+      (e) => e.getAttribute('placeholder') === label || e.getAttribute('aria-label') === label,
+    )
+    if (!el) throw new Error(`no visible input "${label}"`)
+    return el as HTMLInputElement
+  }
+
+  const driver = {
+    shell,
+    server: fake.server,
+    state: fake.state,
+    host,
+    flush,
+    /** Lets `ms` pass on the fake clock, then lets the app settle. */
+    async wait(ms: number) {
+      vi.advanceTimersByTime(ms)
+      await flush()
+    },
+    text: screenText,
+    sees: (text: string) => screenText().includes(text),
+    find,
+    /** Taps what reads `label` (text or accessible name) and waits out the tap debounce. */
+    async tap(label: string | HTMLElement) {
+      const el = typeof label === 'string' ? find(label) : label
+      el.click()
+      await driver.wait(TAP_DELAY)
+    },
+    /** Taps without waiting: for debounce tests. */
+    tapNow(label: string) {
+      find(label).click()
+    },
+    async type(label: string, value: string) {
+      const el = input(label)
+      el.value = value
+      el.dispatchEvent(new Event('input', { bubbles: true }))
+      await flush()
+    },
+    input,
+    /** Confirms an input from the keyboard (the search box). */
+    async submit(label: string) {
+      const el = input(label)
+      const form = el.closest('form')
+      if (form) form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+      else el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+      await flush()
+    },
+    toast: () => shell.feedback.toast?.title,
+    loading: () => (shell.feedback.toast?.kind === 'loading' ? shell.feedback.toast.title : undefined),
+    route: () => shell.pages.top()?.route,
+    query: () => shell.pages.top()?.query,
+    stack: () => shell.pages.stack.map((p) => p.route),
+    pressBack: async () => {
+      fake.pressBackKey()
+      await flush()
+    },
+    async pullDown() {
+      shell.pages.top()?.fire('pullDownRefresh')
+      await flush()
+    },
+    async reachBottom() {
+      shell.pages.top()?.fire('reachBottom')
+      await flush()
+    },
+    async stop() {
+      app.unmount()
+      host.remove()
+      vi.advanceTimersByTime(10000)
+      vi.useRealTimers()
+    },
+  }
+  return driver
+}
+
+export type AppDriver = Awaited<ReturnType<typeof startApp>>

@@ -1,0 +1,142 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Database from 'better-sqlite3'
+import Fastify, { type FastifyReply, type FastifyServerOptions } from 'fastify'
+import { appUpdateRoutes } from './appUpdate/routes.ts'
+import { authRoutes } from './auth/routes.ts'
+import { createSmsCodeRepository } from './auth/smsCodes.ts'
+import { DevSmsSender, type SmsSender, UnavailableSmsSender } from './auth/smsSender.ts'
+import { createTokenRepository } from './auth/tokens.ts'
+import { catalogueRoutes } from './catalogue/routes.ts'
+import type { AppContext } from './context.ts'
+import { migrate } from './db/migrations.ts'
+import { type SeedResult, seedIfEmpty } from './db/seed.ts'
+import { installEnvelope } from './http/envelope.ts'
+import { type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
+import { uploadRoutes } from './uploads/routes.ts'
+import { createMemberRepository } from './user/members.ts'
+import { userRoutes } from './user/routes.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the first start did to the database: seeded or not, and a generated demo password. */
+    seedResult: SeedResult
+    /** The app's database, for start-up tasks and tests. */
+    db: Database.Database
+  }
+}
+
+export interface BuildOptions {
+  /** SQLite file, or ':memory:' for a database that lives as long as the app. */
+  db: string
+  /** Folder for uploaded files (they go to `<dataDir>/uploads`). */
+  dataDir: string
+  /** Development mode: codes are printed and readable through `GET /api/dev/sms/:phone`. */
+  dev?: boolean
+  /** The built client, served at `/`; none to serve the API only. */
+  clientDist?: string
+  /** Overrides of the server's rules. */
+  rules?: Partial<Rules>
+  update?: UpdateOffer
+  /** Password of the demo members when the database is seeded; made up and reported when absent. */
+  demoPassword?: string
+  /** Where SMS codes go. Default: the development sender in development mode, none otherwise. */
+  sms?: SmsSender
+  /** The clock, in Unix milliseconds. */
+  now?: () => number
+  logger?: FastifyServerOptions['logger']
+}
+
+const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets')
+
+export async function buildApp(options: BuildOptions) {
+  const rules: Rules = { ...defaultRules, ...options.rules }
+  const now = options.now ?? Date.now
+  const dev = options.dev ?? false
+
+  const uploadsDir = path.join(options.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+
+  const db = new Database(options.db)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  const seedResult = seedIfEmpty(db, { demoPassword: options.demoPassword, now: now() })
+
+  const ctx: AppContext = {
+    db,
+    rules,
+    update: options.update ?? defaultUpdateOffer,
+    now,
+    dev,
+    uploadsDir,
+    sms: options.sms ?? (dev ? new DevSmsSender() : new UnavailableSmsSender()),
+    members: createMemberRepository(db),
+    tokens: createTokenRepository(db, { ttlMs: rules.tokenTtlMs, now }),
+    smsCodes: createSmsCodeRepository(db, { rules, now }),
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Paths written with a leading "/" reach us as "/api//userinfo"; they are the same call.
+    routerOptions: { ignoreDuplicateSlashes: true },
+    bodyLimit: 64 * 1024,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('seedResult', seedResult)
+  app.decorate('db', db)
+  app.decorateRequest('uid', 0)
+  app.decorateRequest('loginToken', '')
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  const megabytes = Math.round(rules.uploadMaxBytes / (1024 * 1024))
+  installEnvelope(app, { fileSizeMessage: `图片不能超过${megabytes}MB` })
+
+  await app.register(formbody, { bodyLimit: 64 * 1024 })
+  await app.register(multipart, {
+    limits: {
+      fileSize: rules.uploadMaxBytes,
+      files: 1,
+      fields: 10,
+      fieldSize: 4096,
+      parts: 12,
+      headerPairs: 100,
+    },
+  })
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes(ctx))
+      await api.register(userRoutes(ctx))
+      await api.register(catalogueRoutes(ctx))
+      await api.register(uploadRoutes(ctx))
+      await api.register(appUpdateRoutes(ctx))
+    },
+    { prefix: '/api' },
+  )
+
+  const noSniff = (reply: FastifyReply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+  }
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: noSniff,
+  })
+  await app.register(fastifyStatic, { root: assetsDir, prefix: '/media/', decorateReply: false, index: false })
+  if (options.clientDist && existsSync(options.clientDist)) {
+    await app.register(fastifyStatic, { root: options.clientDist, prefix: '/', decorateReply: false })
+  }
+
+  return app
+}

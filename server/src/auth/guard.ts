@@ -1,0 +1,33 @@
+import type { FastifyRequest } from 'fastify'
+import type { TokenRepository } from './tokens.ts'
+import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, Refusal } from '../http/envelope.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in member, set by the login guard on token calls. */
+    uid: number
+    /** The token the request was sent with, set by the login guard. */
+    loginToken: string
+  }
+}
+
+// The client sends the token in a header named "Authori-zation" (with the hyphen).
+const TOKEN_HEADER = 'authori-zation'
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers[TOKEN_HEADER]
+  if (typeof header !== 'string') return undefined
+  const match = /^Bearer\s+([A-Za-z0-9_-]{1,200})\s*$/i.exec(header)
+  return match?.[1]
+}
+
+/** onRequest hook of every token call: refuses before the body is read. */
+export function createLoginGuard(tokens: TokenRepository) {
+  return async function requireMember(request: FastifyRequest): Promise<void> {
+    const token = bearerToken(request)
+    const uid = token ? tokens.lookup(token) : undefined
+    if (!token || uid === undefined) throw new Refusal(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
+    request.uid = uid
+    request.loginToken = token
+  }
+}

@@ -1,0 +1,20 @@
+import type { Database } from 'better-sqlite3'
+import type { SmsSender } from './auth/smsSender.ts'
+import type { SmsCodeRepository } from './auth/smsCodes.ts'
+import type { TokenRepository } from './auth/tokens.ts'
+import type { Rules, UpdateOffer } from './settings.ts'
+import type { MemberRepository } from './user/members.ts'
+
+/** What the route areas share: the database, the rules and the repositories. */
+export interface AppContext {
+  db: Database
+  rules: Rules
+  update: UpdateOffer
+  now: () => number
+  dev: boolean
+  uploadsDir: string
+  sms: SmsSender
+  members: MemberRepository
+  tokens: TokenRepository
+  smsCodes: SmsCodeRepository
+}

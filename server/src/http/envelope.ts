@@ -1,0 +1,141 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Type, type TSchema } from 'typebox'
+
+/** Reply `status` values. Every reply is HTTP 200 except an unknown API path. */
+export const OK = 200
+export const REFUSED = 400
+export const NOT_FOUND = 404
+export const SERVER_FAULT = 500
+/** The login is missing, unknown or expired: the client signs the member in again. */
+export const LOGIN_EXPIRED = 110002
+
+export const LOGIN_EXPIRED_MSG = '登录已过期,请重新登录'
+
+/** Thrown by a handler to refuse a request with a message for the member. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number = REFUSED,
+  ) {
+    super(message)
+  }
+}
+
+export function refuse(message: string, status: number = REFUSED): never {
+  throw new Refusal(message, status)
+}
+
+/** The success reply of a route: `{status: 200, msg, data}`. */
+export function envelope<T extends TSchema>(data: T) {
+  return Type.Object({ status: Type.Literal(OK), msg: Type.String(), data })
+}
+
+export function ok<T>(data: T, msg = 'success') {
+  return { status: OK as typeof OK, msg, data }
+}
+
+// Chinese names of request fields, for validation messages.
+const fieldLabels: Record<string, string> = {
+  account: '手机号码',
+  phone: '手机号码',
+  password: '密码',
+  captcha: '验证码',
+  captchaType: '验证码类型',
+  type: '验证码类型',
+  key: '验证密钥',
+  page: '页码',
+  limit: '每页数量',
+  keyword: '搜索关键词',
+  cid: '分类',
+  version: '版本号',
+}
+
+interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+export function validationMessage(issue: ValidationIssue | undefined): string {
+  if (!issue) return '请求参数不正确'
+  const field =
+    issue.keyword === 'required'
+      ? String(issue.params.missingProperty ?? '')
+      : issue.instancePath.split('/').filter(Boolean)[0] ?? ''
+  const label = fieldLabels[field]
+  if (!label) return '请求参数不正确'
+  switch (issue.keyword) {
+    case 'required':
+    case 'minLength':
+      return `请填写${label}`
+    case 'maxLength':
+      return `${label}过长`
+    case 'minimum':
+    case 'maximum':
+      return `${label}超出范围`
+    default:
+      return `${label}格式不正确`
+  }
+}
+
+// Messages for the errors that Fastify and its plugins raise before a handler runs.
+const errorCodeMessages: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容不正确',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不正确',
+  FST_FILES_LIMIT: '一次只能上传一张图片',
+  FST_PARTS_LIMIT: '上传内容过多',
+  FST_FIELDS_LIMIT: '上传内容过多',
+  FST_PROTO_VIOLATION: '请求内容不正确',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请选择要上传的图片',
+  FST_MP_PREMATURE_CLOSE: '上传中断,请重试',
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+}
+
+function sendEnvelope(reply: FastifyReply, httpCode: number, status: number, msg: string) {
+  // Sent as text so that a route's success schema never shapes a refusal.
+  return reply
+    .code(httpCode)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ status, msg, data: {} }))
+}
+
+export function installEnvelope(app: FastifyInstance, options: { fileSizeMessage: string }) {
+  const messages: Record<string, string> = { ...errorCodeMessages, FST_REQ_FILE_TOO_LARGE: options.fileSizeMessage }
+
+  app.setErrorHandler((error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) => {
+    if (!isApiPath(request.url)) {
+      // Pictures and the client's files: plain HTTP errors, no envelope.
+      const code = error instanceof Refusal ? 400 : (error.statusCode ?? 500)
+      if (code >= 500) request.log.error({ err: error }, 'request failed')
+      return reply
+        .code(code)
+        .type('text/plain; charset=utf-8')
+        .send(code === 404 ? 'Not Found' : code < 500 ? 'Bad Request' : 'Internal Server Error')
+    }
+    if (error instanceof Refusal) return sendEnvelope(reply, 200, error.status, error.message)
+    if (error.validation) {
+      return sendEnvelope(reply, 200, REFUSED, validationMessage(error.validation[0] as ValidationIssue))
+    }
+    const known = error.code ? messages[error.code] : undefined
+    if (known) return sendEnvelope(reply, 200, REFUSED, known)
+    const httpStatus = error.statusCode ?? 500
+    if (httpStatus >= 400 && httpStatus < 500) {
+      request.log.info({ err: error }, 'request refused')
+      return sendEnvelope(reply, 200, REFUSED, '请求格式不正确')
+    }
+    request.log.error({ err: error }, 'request failed')
+    return sendEnvelope(reply, 200, SERVER_FAULT, '服务器繁忙,请稍后再试')
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url)) {
+      return sendEnvelope(reply, 404, NOT_FOUND, '接口不存在')
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+}

@@ -1,0 +1,71 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+import { buildApp } from './app.ts'
+import { demoMembers } from './db/seed.ts'
+import { SettingsError, readEnvSettings } from './settings.ts'
+
+async function main() {
+  let settings
+  try {
+    settings = readEnvSettings()
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`设置有误: ${err.message}`)
+      process.exit(1)
+    }
+    throw err
+  }
+
+  mkdirSync(settings.dataDir, { recursive: true })
+  const hasClient = existsSync(path.join(settings.clientDist, 'index.html'))
+  const app = await buildApp({
+    db: path.join(settings.dataDir, 'velmora.db'),
+    dataDir: settings.dataDir,
+    dev: settings.dev,
+    clientDist: hasClient ? settings.clientDist : undefined,
+    update: settings.update,
+    demoPassword: settings.demoPassword,
+    logger: { level: settings.logLevel },
+  })
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+    })
+  }
+
+  await app.listen({ port: settings.port, host: settings.host })
+  const { port } = app.server.address() as AddressInfo
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+  const hostPart = shownHost.includes(':') ? `[${shownHost}]` : shownHost
+
+  const lines = [
+    `Velmora 已启动: http://${hostPart}:${port}/`,
+    `数据目录: ${settings.dataDir}`,
+    hasClient ? `客户端: ${settings.clientDist}` : `客户端未构建 (${settings.clientDist} 不存在), 只提供 /api/`,
+    `演示账号: ${demoMembers.verified} (已实名), ${demoMembers.unverified} (未实名)`,
+  ]
+  const { seedResult } = app
+  if (seedResult.generatedPassword) {
+    lines.push(`演示密码: ${seedResult.generatedPassword} (只显示这一次; 可用 VELMORA_DEMO_PASSWORD 在新数据库上指定)`)
+  } else if (seedResult.seeded) {
+    lines.push('演示密码: VELMORA_DEMO_PASSWORD 的值')
+  } else {
+    lines.push('演示密码: 与第一次启动时相同')
+  }
+  lines.push(
+    settings.dev
+      ? '开发模式: 短信验证码打印在此控制台, 也可通过 GET /api/dev/sms/<手机号> 读取'
+      : '短信验证码: 未接入短信服务; 设置 VELMORA_DEV=1 以开发模式启动, 验证码会打印在控制台',
+  )
+  console.log(lines.join('\n'))
+}
+
+main().catch((err: unknown) => {
+  console.error('Velmora 启动失败:', err)
+  process.exit(1)
+})

@@ -1,0 +1,100 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/**
+ * The server's own rules. Everything a member can feel (how long a login
+ * lasts, how often a code may be sent, how large a picture may be) lives here
+ * so that it is set in one place and tests can shorten it.
+ */
+export interface Rules {
+  /** How long a login token stays valid. */
+  tokenTtlMs: number
+  /** How long an SMS code can be used after it was sent. */
+  smsCodeTtlMs: number
+  /** Minimum time between two codes sent to the same number. */
+  smsResendIntervalMs: number
+  /** Wrong guesses allowed before a code is void. */
+  smsMaxAttempts: number
+  /** How long a key from `verify_code` can be used. */
+  verifyKeyTtlMs: number
+  /** Largest picture accepted by `upload/image`. */
+  uploadMaxBytes: number
+  /** Largest page size a list call answers. */
+  pageSizeMax: number
+  /** Rewarded-video views a member may count per task and day. */
+  adViewsPerDay: number
+}
+
+export const defaultRules: Rules = {
+  tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
+  smsCodeTtlMs: 5 * 60 * 1000,
+  smsResendIntervalMs: 60 * 1000,
+  smsMaxAttempts: 5,
+  verifyKeyTtlMs: 10 * 60 * 1000,
+  uploadMaxBytes: 6 * 1024 * 1024,
+  pageSizeMax: 50,
+  adViewsPerDay: 10,
+}
+
+/** What the update check offers: 0 = no update, 1 = always install, 2 = install when newer. */
+export interface UpdateOffer {
+  is_force: 0 | 1 | 2
+  url: string
+  version: number
+}
+
+export const defaultUpdateOffer: UpdateOffer = { is_force: 0, url: '', version: 10 }
+
+/** Settings of one running server, read from the environment by the start command. */
+export interface EnvSettings {
+  port: number
+  host: string
+  dataDir: string
+  dev: boolean
+  demoPassword: string | undefined
+  clientDist: string
+  update: UpdateOffer
+  logLevel: string
+}
+
+/** The repository root: two levels above this file's folder. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export class SettingsError extends Error {}
+
+function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const value = Number(raw.trim())
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  }
+  return value
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]
+  return raw === undefined || raw === '' ? undefined : raw
+}
+
+export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettings {
+  const isForce = integerSetting(env, 'VELMORA_UPDATE_IS_FORCE', defaultUpdateOffer.is_force, 0, 2) as 0 | 1 | 2
+  const demoPassword = textSetting(env, 'VELMORA_DEMO_PASSWORD')
+  if (demoPassword !== undefined && demoPassword.length < 6) {
+    throw new SettingsError('VELMORA_DEMO_PASSWORD must be at least 6 characters long')
+  }
+  return {
+    port: integerSetting(env, 'PORT', 8080, 0, 65535),
+    host: textSetting(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(textSetting(env, 'VELMORA_DATA_DIR') ?? path.join(repoRoot, 'data')),
+    dev: env.VELMORA_DEV === '1',
+    demoPassword,
+    clientDist: path.resolve(textSetting(env, 'VELMORA_CLIENT_DIST') ?? path.join(repoRoot, 'client', 'dist')),
+    update: {
+      is_force: isForce,
+      url: textSetting(env, 'VELMORA_UPDATE_URL') ?? defaultUpdateOffer.url,
+      version: integerSetting(env, 'VELMORA_UPDATE_VERSION', defaultUpdateOffer.version, 0, 2_000_000_000),
+    },
+    logLevel: textSetting(env, 'VELMORA_LOG_LEVEL') ?? 'warn',
+  }
+}

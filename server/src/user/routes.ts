@@ -1,0 +1,64 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { createLoginGuard } from '../auth/guard.ts'
+import type { AppContext } from '../context.ts'
+import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
+import { centsToText } from '../money.ts'
+
+const UserRecord = Type.Object({
+  uid: Type.Integer(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  phone: Type.String(),
+  star_level: Type.Integer(),
+  copper: Type.String(),
+  forage: Type.String(),
+  now_money: Type.String(),
+  pay_pwd: Type.String(),
+  is_realname: Type.Integer(),
+  lookads: Type.Object({
+    task_look_num_cut: Type.Integer(),
+    task_look_num_feeding: Type.Integer(),
+    total: Type.Integer(),
+  }),
+})
+
+/** The server's local calendar day, which the daily allowances count by. */
+export function localDay(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+export function userRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
+  return async (api) => {
+    const requireMember = createLoginGuard(ctx.tokens)
+
+    api.get(
+      '/userinfo',
+      { onRequest: requireMember, schema: { response: { 200: envelope(UserRecord) } } },
+      async (request) => {
+        const member = ctx.members.findByUid(request.uid)
+        // The token outlived its member (account removed): same as a lost login.
+        if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
+        const views = ctx.members.adViewsOn(member.uid, localDay(ctx.now()))
+        return ok({
+          uid: member.uid,
+          nickname: member.nickname,
+          avatar: member.avatar,
+          phone: member.phone,
+          star_level: member.star_level,
+          copper: centsToText(member.copper_cents),
+          forage: centsToText(member.forage_cents),
+          now_money: centsToText(member.now_money_cents),
+          pay_pwd: member.pay_pwd_hash ? '1' : '0',
+          is_realname: member.is_realname,
+          lookads: {
+            task_look_num_cut: views.cut ?? 0,
+            task_look_num_feeding: views.feeding ?? 0,
+            total: ctx.rules.adViewsPerDay,
+          },
+        })
+      },
+    )
+  }
+}

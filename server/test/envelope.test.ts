@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { buildTestApp, call, login } from './helper.ts'
+
+describe('the reply envelope and paths', () => {
+  it.each([
+    ['GET', '/api/userinfo'],
+    ['GET', '/api//userinfo'],
+    ['GET', '/api//get_new_app/1'],
+    ['GET', '/api//logout'],
+    ['GET', '/api//diy/swiper'],
+  ] as const)('serves %s %s with one or two slashes after /api', async (method, url) => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const res = await call(app, method, url, {}, token)
+    expect(res.status).toBe(200)
+  })
+
+  it('answers an unknown API path with HTTP 404 and the envelope', async () => {
+    const { app } = await buildTestApp()
+    for (const [method, url] of [
+      ['GET', '/api/no/such/call'],
+      ['POST', '/api//userinfo'], // exists only as GET
+      ['GET', '/api/dev/sms/13800138000'], // development route, off here
+    ] as const) {
+      const res = await app.inject({ method, url })
+      expect(res.statusCode, url).toBe(404)
+      expect(res.json()).toEqual({ status: 404, msg: '接口不存在', data: {} })
+    }
+  })
+
+  it('refuses malformed bodies with a Chinese message, never an HTTP error', async () => {
+    const { app } = await buildTestApp()
+    const cases = [
+      { headers: { 'content-type': 'application/xml' }, payload: '<a/>', msg: '不支持的请求格式' },
+      { headers: { 'content-type': 'text/plain' }, payload: 'account=1', msg: '请求参数不正确' },
+      { headers: { 'content-type': 'application/json' }, payload: '{"account":', msg: '请求内容不正确' },
+      {
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `account=13800138000&password=${'x'.repeat(70 * 1024)}`,
+        msg: '请求内容过大',
+      },
+      {
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'account=13800138000&account=13900139000&password=x',
+        msg: '手机号码格式不正确',
+      },
+    ]
+    for (const c of cases) {
+      const res = await app.inject({ method: 'POST', url: '/api/login', headers: c.headers, payload: c.payload })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toMatchObject({ status: 400, msg: c.msg })
+    }
+  })
+
+  it('hides the details of an unexpected fault', async () => {
+    const { app } = await buildTestApp()
+    app.get('/api/boom', async () => {
+      throw new Error('secret internal detail')
+    })
+    const res = await app.inject({ method: 'GET', url: '/api/boom' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 500, msg: '服务器繁忙,请稍后再试', data: {} })
+    expect(res.body).not.toContain('secret')
+  })
+
+  it('serves the seed pictures and answers other unknown paths with a plain 404', async () => {
+    const { app } = await buildTestApp()
+    const picture = await app.inject({ method: 'GET', url: '/media/products/p1.svg' })
+    expect(picture.statusCode).toBe(200)
+    expect(picture.headers['content-type']).toContain('image/svg+xml')
+    const missing = await app.inject({ method: 'GET', url: '/media/../src/app.ts' })
+    expect(missing.statusCode).toBe(404)
+  })
+
+  it('serves the built client at / while unknown API paths keep the envelope', async () => {
+    const clientDist = mkdtempSync(path.join(tmpdir(), 'velmora-dist-'))
+    try {
+      writeFileSync(path.join(clientDist, 'index.html'), '<!doctype html><title>Velmora</title>')
+      const { app } = await buildTestApp({ clientDist })
+      const page = await app.inject({ method: 'GET', url: '/' })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('<title>Velmora</title>')
+      const api = await app.inject({ method: 'GET', url: '/api/no/such/call' })
+      expect(api.statusCode).toBe(404)
+      expect(api.json()).toMatchObject({ status: 404, msg: '接口不存在' })
+    } finally {
+      rmSync(clientDist, { recursive: true, force: true })
+    }
+  })
+
+  it('serves nothing from outside the uploads folder', async () => {
+    const { app, dataDir } = await buildTestApp()
+    writeFileSync(path.join(dataDir, 'velmora.db'), 'private')
+    for (const url of ['/uploads/../velmora.db', '/uploads/..%2fvelmora.db', '/uploads/%2e%2e/velmora.db', '/uploads/']) {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400)
+      expect(res.body, url).not.toContain('private')
+    }
+  })
+})

@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach } from 'vitest'
+import { type BuildOptions, buildApp } from '../src/app.ts'
+import { DevSmsSender } from '../src/auth/smsSender.ts'
+
+export const DEMO_PASSWORD = 'demo-pass-1'
+export const MEMBER = '13800138000'
+export const UNVERIFIED = '13900139000'
+
+type App = Awaited<ReturnType<typeof buildApp>>
+const cleanups: (() => Promise<void> | void)[] = []
+
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!()
+})
+
+/** A fresh app on an in-memory database with a clock the test moves. */
+export async function buildTestApp(options: Partial<BuildOptions> = {}) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'))
+  const clock = { now: Date.parse('2025-03-01T10:00:00+08:00') }
+  const sms = new DevSmsSender(() => {})
+  const app = await buildApp({
+    db: ':memory:',
+    dataDir,
+    demoPassword: DEMO_PASSWORD,
+    sms,
+    now: () => clock.now,
+    ...options,
+  })
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
+  cleanups.push(() => app.close())
+  return {
+    app,
+    sms,
+    clock,
+    dataDir,
+    /** Moves the clock forward. */
+    advance(ms: number) {
+      clock.now += ms
+    },
+  }
+}
+
+export interface Envelope<T = unknown> {
+  status: number
+  msg: string
+  data: T
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the assertions check the reply's shape
+export async function call<T = any>(
+  app: App,
+  method: 'GET' | 'POST',
+  url: string,
+  fields: Record<string, string> = {},
+  token?: string,
+): Promise<Envelope<T>> {
+  const headers: Record<string, string> = {}
+  if (token !== undefined) headers['authori-zation'] = `Bearer ${token}`
+  const query = new URLSearchParams(fields).toString()
+  const res =
+    method === 'GET'
+      ? await app.inject({ method, url: query ? `${url}?${query}` : url, headers })
+      : await app.inject({
+          method,
+          url,
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+          payload: query,
+        })
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${method} ${url}: ${res.body}`)
+  return res.json()
+}
+
+export async function login(app: App, account = MEMBER, password = DEMO_PASSWORD): Promise<string> {
+  const res = await call<{ token: string }>(app, 'POST', '/api/login', { account, password })
+  if (res.status !== 200) throw new Error(`login failed: ${res.msg}`)
+  return res.data.token
+}
+
+/** A multipart/form-data body like the client's file upload. */
+export function multipart(parts: { name: string; filename?: string; type?: string; content: Buffer | string }[]) {
+  const boundary = '----velmora-test-boundary'
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    const disposition = part.filename
+      ? `form-data; name="${part.name}"; filename="${part.filename}"`
+      : `form-data; name="${part.name}"`
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${
+      part.filename ? `Content-Type: ${part.type ?? 'application/octet-stream'}\r\n` : ''
+    }\r\n`
+    chunks.push(Buffer.from(head), Buffer.isBuffer(part.content) ? part.content : Buffer.from(part.content), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}

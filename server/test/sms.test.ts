@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest'
+import { UnavailableSmsSender } from '../src/auth/smsSender.ts'
+import { defaultRules } from '../src/settings.ts'
+import { MEMBER, UNVERIFIED, buildTestApp, call } from './helper.ts'
+
+const MINUTE = 60_000
+type TestApp = Awaited<ReturnType<typeof buildTestApp>>
+
+async function sendLoginCode({ app, sms }: TestApp, phone = MEMBER) {
+  const res = await call(app, 'POST', '/api/register/verify', { phone, captchaType: 'login' })
+  return { res, code: sms.latestCode(phone) }
+}
+
+async function smsLogin(app: TestApp['app'], captcha: string, phone = MEMBER) {
+  return call(app, 'POST', '/api/login/mobile', { phone, captcha })
+}
+
+describe('login by SMS code', () => {
+  it('signs a member in once with the code sent, and never again with it', async () => {
+    const t = await buildTestApp()
+    const { res, code } = await sendLoginCode(t)
+    expect(res).toMatchObject({ status: 200, msg: '验证码已发送' })
+    expect(code).toMatch(/^\d{6}$/)
+
+    const first = await smsLogin(t.app, code!)
+    expect(first.status).toBe(200)
+    expect((await call(t.app, 'GET', '/api/userinfo', {}, first.data.token)).data.phone).toBe(MEMBER)
+    expect(await smsLogin(t.app, code!)).toMatchObject({ status: 400, msg: '验证码已过期,请重新获取' })
+  })
+
+  it('refuses a code after it expires', async () => {
+    const t = await buildTestApp()
+    const { code } = await sendLoginCode(t)
+    t.advance(defaultRules.smsCodeTtlMs)
+    expect(await smsLogin(t.app, code!)).toMatchObject({ status: 400, msg: '验证码已过期,请重新获取' })
+  })
+
+  it('voids a code after too many wrong guesses', async () => {
+    const t = await buildTestApp()
+    const { code } = await sendLoginCode(t)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 1; i < defaultRules.smsMaxAttempts; i++) {
+      expect(await smsLogin(t.app, wrong)).toMatchObject({ msg: '验证码错误' })
+    }
+    expect(await smsLogin(t.app, wrong)).toMatchObject({ msg: '验证码错误次数过多,请重新获取' })
+    expect((await smsLogin(t.app, code!)).status).toBe(400)
+  })
+
+  it('accepts only the latest code sent to the number', async () => {
+    const t = await buildTestApp()
+    const { code: old } = await sendLoginCode(t)
+    t.advance(MINUTE)
+    const { code: fresh } = await sendLoginCode(t)
+    if (old !== fresh) expect((await smsLogin(t.app, old!)).status).toBe(400)
+    expect((await smsLogin(t.app, fresh!)).status).toBe(200)
+  })
+
+  it('does not let a code of another purpose sign in', async () => {
+    const t = await buildTestApp()
+    await call(t.app, 'POST', '/api/register/verify', { phone: MEMBER, captchaType: 'reset' })
+    expect((await smsLogin(t.app, t.sms.latestCode(MEMBER)!)).status).toBe(400)
+  })
+
+  it('refuses numbers that are not members', async () => {
+    const t = await buildTestApp()
+    const stranger = '13700137000'
+    expect((await sendLoginCode(t, stranger)).res).toMatchObject({ status: 400, msg: '该手机号未注册' })
+    expect(t.sms.latestCode(stranger)).toBeUndefined()
+    expect(await smsLogin(t.app, '123456', stranger)).toMatchObject({ status: 400, msg: '该手机号未注册' })
+  })
+
+  it.each([
+    [{ captcha: '123456' }, '请填写手机号码'],
+    [{ phone: MEMBER }, '请填写验证码'],
+    [{ phone: '12345', captcha: '123456' }, '手机号码格式不正确'],
+    [{ phone: MEMBER, captcha: '1234567' }, '验证码过长'],
+  ])('refuses %j with "%s"', async (fields, msg) => {
+    const { app } = await buildTestApp()
+    expect(await call(app, 'POST', '/api/login/mobile', fields as Record<string, string>)).toMatchObject({
+      status: 400,
+      msg,
+    })
+  })
+})
+
+describe('sending codes', () => {
+  it('sends at most one code a minute to a number, whatever the purpose', async () => {
+    const t = await buildTestApp()
+    expect((await sendLoginCode(t)).res.status).toBe(200)
+    t.advance(MINUTE - 1)
+    const again = await call(t.app, 'POST', '/api/register/verify', { phone: MEMBER, captchaType: 'reset' })
+    expect(again).toMatchObject({ status: 400, msg: '验证码发送过于频繁,请稍后再试' })
+    expect((await sendLoginCode(t, UNVERIFIED)).res.status).toBe(200) // another number is not held up
+    t.advance(1)
+    expect((await sendLoginCode(t)).res.status).toBe(200)
+  })
+
+  it('requires a fresh key from verify_code for the in-app purposes', async () => {
+    const t = await buildTestApp()
+    const newNumber = '13700137000'
+    const keyRes = await call(t.app, 'GET', '/api/verify_code')
+    expect(keyRes.status).toBe(200)
+    const key = keyRes.data.key as string
+
+    const noKey = await call(t.app, 'POST', '/api/register/verify', { phone: newNumber, type: 'reset' })
+    expect(noKey).toMatchObject({ status: 400, msg: '验证已失效,请重新获取验证码' })
+    const badKey = await call(t.app, 'POST', '/api/register/verify', { phone: newNumber, type: 'reset', key: 'nope' })
+    expect(badKey.status).toBe(400)
+
+    // Changing phone: the new number need not belong to a member.
+    const sent = await call(t.app, 'POST', '/api/register/verify', { phone: newNumber, type: 'reset', key })
+    expect(sent.status).toBe(200)
+    expect(t.sms.latestCode(newNumber)).toMatch(/^\d{6}$/)
+
+    t.advance(MINUTE)
+    const reused = await call(t.app, 'POST', '/api/register/verify', { phone: newNumber, type: 'reset', key })
+    expect(reused).toMatchObject({ status: 400, msg: '验证已失效,请重新获取验证码' })
+  })
+
+  it('sends the payment-password code only to members, and lets keys expire', async () => {
+    const t = await buildTestApp()
+    const key = async () => (await call(t.app, 'GET', '/api/verify_code')).data.key as string
+    const toStranger = await call(t.app, 'POST', '/api/register/verify', {
+      phone: '13700137000',
+      type: '修改密码',
+      key: await key(),
+    })
+    expect(toStranger).toMatchObject({ status: 400, msg: '该手机号未注册' })
+
+    const stale = await key()
+    t.advance(defaultRules.verifyKeyTtlMs)
+    expect((await call(t.app, 'POST', '/api/register/verify', { phone: MEMBER, type: '修改密码', key: stale })).status).toBe(400)
+    const ok = await call(t.app, 'POST', '/api/register/verify', { phone: MEMBER, type: '修改密码', key: await key() })
+    expect(ok.status).toBe(200)
+  })
+
+  it.each([
+    [{ captchaType: 'login' }, '请填写手机号码'],
+    [{ phone: MEMBER }, '验证码类型不正确'],
+    [{ phone: MEMBER, captchaType: 'register' }, '验证码类型不正确'],
+    [{ phone: MEMBER, type: 'login', key: 'k' }, '验证码类型不正确'],
+    [{ phone: MEMBER, captchaType: 'login', type: 'reset' }, '验证码类型不正确'],
+    [{ phone: MEMBER, captchaType: 'x'.repeat(30) }, '验证码类型过长'],
+    [{ phone: MEMBER, type: 'reset', key: 'k'.repeat(200) }, '验证密钥过长'],
+    [{ phone: '1380013800a', captchaType: 'login' }, '手机号码格式不正确'],
+  ])('refuses %j with "%s"', async (fields, msg) => {
+    const t = await buildTestApp()
+    const res = await call(t.app, 'POST', '/api/register/verify', fields as Record<string, string>)
+    expect(res).toMatchObject({ status: 400, msg })
+    expect(t.sms.latestCode(MEMBER)).toBeUndefined()
+  })
+
+  it('stores codes hashed', async () => {
+    const t = await buildTestApp()
+    const { code } = await sendLoginCode(t)
+    const dump = JSON.stringify(t.app.db.prepare('SELECT * FROM sms_code').all())
+    expect(dump).not.toContain(code!)
+  })
+
+  it('without an SMS service refuses to send and keeps no code that would hold up the next one', async () => {
+    const unavailable = await buildTestApp({ sms: new UnavailableSmsSender() })
+    const res = await call(unavailable.app, 'POST', '/api/register/verify', { phone: MEMBER, captchaType: 'login' })
+    expect(res).toMatchObject({ status: 400, msg: '短信服务暂未开通,请使用密码登录' })
+    expect(unavailable.app.db.prepare('SELECT COUNT(*) AS n FROM sms_code').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('the development code route', () => {
+  it('answers the latest code in development mode only', async () => {
+    const dev = await buildTestApp({ dev: true })
+    await sendLoginCode(dev)
+    expect(await call(dev.app, 'GET', `/api/dev/sms/${MEMBER}`)).toEqual({
+      status: 200,
+      msg: 'success',
+      data: { code: dev.sms.latestCode(MEMBER) },
+    })
+    expect(await call(dev.app, 'GET', `/api/dev/sms/${UNVERIFIED}`)).toMatchObject({ status: 400 })
+
+    const prod = await buildTestApp({ dev: false })
+    await sendLoginCode(prod)
+    const res = await prod.app.inject({ method: 'GET', url: `/api/dev/sms/${MEMBER}` })
+    expect(res.statusCode).toBe(404)
+  })
+})

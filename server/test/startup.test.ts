@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { migrations } from '../src/db/migrations.ts'
+import { SettingsError, readEnvSettings, repoRoot } from '../src/settings.ts'
+import { MEMBER, call, login } from './helper.ts'
+
+let dataDir: string | undefined
+afterEach(() => {
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  dataDir = undefined
+})
+
+describe('start-up', () => {
+  it('seeds a new database once, with a made-up demo password, and reuses it on the next start', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'))
+    dataDir = dir
+    const db = path.join(dir, 'velmora.db')
+
+    const first = await buildApp({ db, dataDir: dir })
+    const password = first.seedResult.generatedPassword
+    expect(first.seedResult.seeded).toBe(true)
+    expect(password).toMatch(/^(?=.*[a-z])(?=.*[0-9])[a-z0-9]{6,16}$/)
+    const token = await login(first, MEMBER, password)
+    await first.close()
+
+    const second = await buildApp({ db, dataDir: dir, demoPassword: 'ignored-now-1' })
+    expect(second.seedResult).toEqual({ seeded: false })
+    expect((await call(second, 'GET', '/api/userinfo', {}, token)).data.phone).toBe(MEMBER)
+    expect((await call(second, 'POST', '/api/login', { account: MEMBER, password: 'ignored-now-1' })).status).toBe(400)
+    expect(second.db.prepare('SELECT COUNT(*) AS n FROM product').get()).toEqual({ n: 24 })
+    expect(second.db.prepare('SELECT MAX(version) AS v FROM schema_version').get()).toEqual({
+      v: migrations.at(-1)!.version,
+    })
+    await second.close()
+  })
+})
+
+describe('environment settings', () => {
+  it('has defaults for everything', () => {
+    expect(readEnvSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(repoRoot, 'data'),
+      dev: false,
+      demoPassword: undefined,
+      clientDist: path.join(repoRoot, 'client', 'dist'),
+      update: { is_force: 0, url: '', version: 10 },
+      logLevel: 'warn',
+    })
+  })
+
+  it('reads the settings it is given', () => {
+    const settings = readEnvSettings({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      VELMORA_DATA_DIR: '/tmp/v',
+      VELMORA_DEV: '1',
+      VELMORA_DEMO_PASSWORD: 'secret-1',
+      VELMORA_UPDATE_IS_FORCE: '2',
+      VELMORA_UPDATE_URL: 'https://example.com/a.apk',
+      VELMORA_UPDATE_VERSION: '12',
+    })
+    expect(settings).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/tmp/v',
+      dev: true,
+      demoPassword: 'secret-1',
+      update: { is_force: 2, url: 'https://example.com/a.apk', version: 12 },
+    })
+  })
+
+  it.each([
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { VELMORA_UPDATE_IS_FORCE: '3' },
+    { VELMORA_UPDATE_VERSION: '1.5' },
+    { VELMORA_DEMO_PASSWORD: '123' },
+  ])('refuses %j', (env) => {
+    expect(() => readEnvSettings(env)).toThrow(SettingsError)
+  })
+})
