@@ -75,9 +75,9 @@ export async function startApp(options: StartOptions = {}) {
 
   function find(label: string): HTMLElement {
     const candidates = visibleElements('button, a, [role="button"], [aria-label], .van-cell, li, img, span, div')
-    const exact = candidates.find(
-      (el) => el.getAttribute('aria-label') === label || el.textContent?.trim() === label,
-    )
+    const matches = candidates.filter((el) => el.getAttribute('aria-label') === label || el.textContent?.trim() === label)
+    // Of nested matches the innermost is the control itself.
+    const exact = matches.find((el) => !matches.some((other) => other !== el && el.contains(other)))
     if (exact) return exact
     throw new Error(`nothing visible reads "${label}"; the screen shows:\n${screenText()}`)
   }

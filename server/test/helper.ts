@@ -49,7 +49,7 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the assertions check the reply's shape
+ 
 export async function call<T = any>(
   app: App,
   method: 'GET' | 'POST',

@@ -12,7 +12,6 @@ export function createTokenRepository(db: Database, options: { ttlMs: number; no
   )
   const remove = db.prepare('DELETE FROM login_token WHERE token_hash = ?')
   const prune = db.prepare('DELETE FROM login_token WHERE expires_at <= ?')
-  const removeForMember = db.prepare('DELETE FROM login_token WHERE uid = ?')
 
   return {
     issue(uid: number): string {
@@ -35,9 +34,6 @@ export function createTokenRepository(db: Database, options: { ttlMs: number; no
     },
     revoke(token: string): void {
       remove.run(sha256(token))
-    },
-    revokeAllOf(uid: number): void {
-      removeForMember.run(uid)
     },
   }
 }

@@ -110,7 +110,8 @@ export function installEnvelope(app: FastifyInstance, options: { fileSizeMessage
   app.setErrorHandler((error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) => {
     if (!isApiPath(request.url)) {
       // Pictures and the client's files: plain HTTP errors, no envelope.
-      const code = error instanceof Refusal ? 400 : (error.statusCode ?? 500)
+      const raw = error instanceof Refusal ? 400 : (error.statusCode ?? 500)
+      const code = raw >= 400 && raw <= 599 ? raw : 500
       if (code >= 500) request.log.error({ err: error }, 'request failed')
       return reply
         .code(code)
