@@ -11,5 +11,5 @@ import { createApp } from './shell/tapDebounce'
 const shell = installShell(new Shell(createBrowserPlatform(), routeTable))
 const app = createApp(App)
 app.use(createPinia())
-app.mount('#app')
+app.mount(document.getElementById('app')!)
 shell.start()

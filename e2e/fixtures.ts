@@ -1,0 +1,117 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { test as base, expect, type Page } from '@playwright/test'
+
+export const DEMO_PHONE = '13800138000'
+export const UNVERIFIED_PHONE = '13900139000'
+export const DEMO_PASSWORD = 'velmora-e2e-1'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface RefServer {
+  url: string
+  /** Calls the API directly, form-encoded like the client. */
+  api(pathName: string, options?: { method?: string; token?: string; form?: Record<string, string> }): Promise<any>
+  /** The latest SMS code sent to a number (development route). */
+  smsCode(phone: string): Promise<string>
+  /** Signs in through the API and returns the token. */
+  login(phone?: string): Promise<string>
+}
+
+/** Starts a fresh reference server on a free port with a fresh database. */
+async function startServer(): Promise<{ server: RefServer; stop: () => void }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_DEV: '1',
+      VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
+      VELMORA_CLIENT_DIST: path.join(root, 'client', 'dist'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[0])
+      }
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', onData)
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)))
+  })
+
+  const server: RefServer = {
+    url,
+    async api(pathName, options = {}) {
+      const method = options.method ?? (options.form ? 'POST' : 'GET')
+      const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+      if (options.token) headers['Authori-zation'] = `Bearer ${options.token}`
+      const body = options.form ? new URLSearchParams(options.form).toString() : undefined
+      const response = await fetch(`${url}api/${pathName}`, { method, headers, body })
+      return response.json()
+    },
+    async smsCode(phone) {
+      const reply = await server.api(`dev/sms/${phone}`)
+      if (reply.status !== 200) throw new Error(`no code for ${phone}: ${JSON.stringify(reply)}`)
+      return String(reply.data.code)
+    },
+    async login(phone = DEMO_PHONE) {
+      const reply = await server.api('login', { form: { account: phone, password: DEMO_PASSWORD } })
+      if (reply.status !== 200) throw new Error(`login failed: ${JSON.stringify(reply)}`)
+      return reply.data.token as string
+    },
+  }
+  return {
+    server,
+    stop: () => {
+      child.kill('SIGTERM')
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export const test = base.extend<{ server: RefServer }>({
+  server: async ({}, use) => {
+    const { server, stop } = await startServer()
+    try {
+      await use(server)
+    } finally {
+      stop()
+    }
+  },
+})
+
+export { expect }
+
+/** Where the app says it is: the route in the address (`pages/home/shoppe`). */
+export async function expectRoute(page: Page, route: string): Promise<void> {
+  await expect(page).toHaveURL(new RegExp(`#/${route.replace(/[/?]/g, '\\$&')}(\\?|$)`))
+}
+
+/** Opens the app and signs in with the demo password through the login screen. */
+export async function signIn(page: Page, server: RefServer, phone = DEMO_PHONE): Promise<void> {
+  await page.goto(server.url)
+  await expectRoute(page, 'pages/login/login')
+  await page.getByPlaceholder('请输入手机号码').fill(phone)
+  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+  await page.getByRole('button', { name: '登陆' }).tap()
+  await expectRoute(page, 'pages/home/shoppe')
+}
+
+/** The page the member sees (the top page of the stack). */
+export function topPage(page: Page) {
+  return page.locator('.page:visible')
+}

@@ -1,0 +1,76 @@
+import { DEMO_PASSWORD, DEMO_PHONE, UNVERIFIED_PHONE, expect, expectRoute, signIn, test, topPage } from './fixtures'
+
+test('start-up leads to the login screen when no one is signed in', async ({ page, server }) => {
+  await page.goto(server.url)
+  await expectRoute(page, 'pages/login/login')
+  await expect(page.getByText('欢迎登录Velmora')).toBeVisible()
+})
+
+test('a member signs in by password and lands on the shop tab', async ({ page, server }) => {
+  await signIn(page, server)
+  await expect(page.getByRole('navigation', { name: '标签栏' })).toContainText('商城')
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
+})
+
+test('a wrong password is refused with the server message', async ({ page, server }) => {
+  await page.goto(server.url)
+  await page.getByPlaceholder('请输入手机号码').fill(DEMO_PHONE)
+  await page.getByPlaceholder('请输入密码').fill(`${DEMO_PASSWORD}x`)
+  await page.getByRole('button', { name: '登陆' }).tap()
+  await expect(page.getByRole('status')).toHaveText('账号或密码错误')
+  await expectRoute(page, 'pages/login/login')
+})
+
+test('a member signs in with an SMS code', async ({ page, server }) => {
+  await page.goto(server.url)
+  await page.getByRole('button', { name: '手机验证码登录' }).tap()
+  await page.getByPlaceholder('请输入手机号码').fill(DEMO_PHONE)
+  await page.getByRole('button', { name: '获取验证码' }).tap()
+  await expect(page.getByRole('button', { name: /秒重新获取/ })).toBeVisible()
+  const code = await server.smsCode(DEMO_PHONE)
+  await page.getByPlaceholder('请输入验证码').fill(code)
+  await page.getByRole('button', { name: '登陆' }).tap()
+  await expectRoute(page, 'pages/home/shoppe')
+})
+
+test('the shop tab shows banners, categories and products, searches and pages on scroll', async ({ page, server }) => {
+  await signIn(page, server)
+  const shop = topPage(page)
+  await expect(shop.locator('.van-swipe img').first()).toBeVisible()
+  await expect(shop.getByRole('button', { name: '口罩机' })).toBeVisible()
+  await expect(shop.getByRole('button', { name: 'Torvane' })).toBeVisible()
+  const cards = shop.locator('.card')
+  await expect(cards).toHaveCount(6)
+
+  // Scrolling to the end asks for the next page of the same list.
+  await shop.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(cards).toHaveCount(12)
+
+  const firstName = (await cards.first().locator('.card__name').textContent())!.trim()
+  const search = shop.getByRole('searchbox', { name: '搜索' })
+  await search.fill(firstName)
+  await search.press('Enter')
+  await expect(cards.first().locator('.card__name')).toHaveText(firstName)
+  await expect(cards).toHaveCount(1)
+
+  // A category other than the two live ones is not open yet.
+  await shop.locator('.shoppe__cat').nth(2).tap()
+  await expect(page.getByRole('status')).toHaveText('暂未开放')
+})
+
+test('an unverified member meets the real-name prompt and can put it off', async ({ page, server }) => {
+  await signIn(page, server, UNVERIFIED_PHONE)
+  const prompt = page.getByRole('dialog', { name: '实名认证提示' })
+  await expect(prompt).toBeVisible()
+  await expect(prompt).toContainText('为了保护您的账户安全，请先完成 身份认证。')
+  await prompt.getByRole('button', { name: '以后再说' }).tap()
+  await expect(prompt).toBeHidden()
+})
+
+test('a token the server no longer knows lands on the login screen', async ({ page, server }) => {
+  await page.goto(server.url)
+  await page.evaluate(() => localStorage.setItem('token', 'expired-or-unknown'))
+  await page.reload()
+  await expectRoute(page, 'pages/login/login')
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+})

@@ -1,0 +1,77 @@
+// The whole test run: lint, type checks, client and server tests, then the browser journeys
+// against the built client. Ends with one line "N passed, N failed".
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const reports = mkdtempSync(path.join(tmpdir(), 'velmora-test-'))
+let passed = 0
+let failed = 0
+const failures = []
+
+function run(name, command, args, options = {}) {
+  console.log(`\n=== ${name}`)
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...options.env } })
+  return result.status === 0
+}
+
+/** A step that is one check (lint, type check, build): counted as one test. */
+function check(name, command, args) {
+  if (run(name, command, args)) passed += 1
+  else {
+    failed += 1
+    failures.push(name)
+  }
+}
+
+function vitest(name, workspace) {
+  const report = path.join(reports, `${workspace}.json`)
+  const ok = run(name, 'npx', ['vitest', 'run', '--root', workspace, '--reporter=default', '--reporter=json', `--outputFile=${report}`])
+  if (!existsSync(report)) {
+    failed += 1
+    failures.push(name)
+    return
+  }
+  const summary = JSON.parse(readFileSync(report, 'utf8'))
+  passed += summary.numPassedTests
+  failed += summary.numFailedTests
+  if (!ok && summary.numFailedTests === 0) {
+    failed += 1
+    failures.push(`${name} (run failed)`)
+  } else if (summary.numFailedTests > 0) failures.push(name)
+}
+
+function playwright() {
+  const report = path.join(reports, 'e2e.json')
+  const ok = run('browser journeys', 'npx', ['playwright', 'test', '--reporter=list,json'], {
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+  })
+  if (!existsSync(report)) {
+    failed += 1
+    failures.push('browser journeys')
+    return
+  }
+  const { stats } = JSON.parse(readFileSync(report, 'utf8'))
+  passed += stats.expected + (stats.flaky ?? 0)
+  failed += stats.unexpected
+  if (!ok && stats.unexpected === 0) {
+    failed += 1
+    failures.push('browser journeys (run failed)')
+  } else if (stats.unexpected > 0) failures.push('browser journeys')
+}
+
+check('lint', 'npx', ['eslint', '.'])
+check('type check: client', 'npm', ['run', 'typecheck', '-w', 'client'])
+check('type check: server', 'npm', ['run', 'typecheck', '-w', 'server'])
+vitest('client tests', 'client')
+vitest('server tests', 'server')
+check('client build', 'npm', ['run', 'build', '-w', 'client'])
+if (!failures.includes('client build')) playwright()
+
+rmSync(reports, { recursive: true, force: true })
+if (failures.length) console.log(`\nfailed: ${failures.join(', ')}`)
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(failed ? 1 : 0)
