@@ -84,6 +84,8 @@ async function startServer(): Promise<{ server: RefServer; stop: () => void }> {
 }
 
 export const test = base.extend<{ server: RefServer }>({
+  // Playwright reads a fixture's dependencies from its destructuring pattern; this one has none.
+  // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const { server, stop } = await startServer()
     try {

@@ -10,11 +10,14 @@ import { baseUrl } from '@/utils/config'
 
 export { baseUrl }
 
+export type FakeServer = ReturnType<typeof createFakePlatform>['server']
+export type ServerScript = (server: FakeServer) => void
+
 export interface StartOptions {
   /** Stored keys before start (`token`, `newVersion`, ...). */
   storage?: Record<string, string>
   /** Scripts the fake server before anything is sent. */
-  server?: (server: ReturnType<typeof createFakePlatform>['server']) => void
+  server?: ServerScript
   /** Device and platform facts before start (download plan, status bar, ...). */
   platform?: Partial<FakePlatformState>
   /** Opens this page by relaunch instead of the start-up screen. */

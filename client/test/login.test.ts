@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { startApp, type AppDriver } from './harness'
+import { startApp, type AppDriver, type ServerScript } from './harness'
 
 let app: AppDriver
 afterEach(() => app?.stop())
 
 const PHONE = '13800138000'
 
-async function openLogin(server?: Parameters<typeof startApp>[0]['server']) {
+async function openLogin(server?: ServerScript) {
   app = await startApp({
     at: 'pages/login/login',
     server: (s) => {
@@ -77,7 +77,7 @@ describe('login screen, password mode', () => {
 })
 
 describe('login screen, SMS-code mode', () => {
-  async function codeMode(server?: Parameters<typeof openLogin>[0]) {
+  async function codeMode(server?: ServerScript) {
     await openLogin(server)
     await app.tap('手机验证码登录')
     expect(app.sees('密码登录')).toBe(true)

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { startApp, type AppDriver, type FakeServer } from './harness'
+
+let app: AppDriver
+afterEach(() => app?.stop())
+
+const catalogue = (s: FakeServer) =>
+  s.ok('GET diy/swiper', { list: [] }).ok('GET category', []).ok('GET home/products', { list: [] }).ok('GET userinfo', { is_realname: 1 })
+
+describe('the shell in the running app', () => {
+  it('refuses to open a page whose screen does not exist yet, visibly and without navigating', async () => {
+    app = await startApp({ at: 'pages/login/login' })
+    const opened = await app.shell.navigateTo('pages/my/aboutUs')
+    await app.flush()
+    expect(opened).toBe(false)
+    expect(app.toast()).toBe('页面暂未开放')
+    expect(app.stack()).toEqual(['pages/login/login'])
+  })
+
+  it('shows only the top page and mirrors its route and query in the address', async () => {
+    app = await startApp({ at: 'pages/login/login', storage: { token: 't' }, server: catalogue })
+    await app.shell.switchTab('pages/home/shoppe')
+    await app.flush()
+    expect(app.state.location).toBe('#/pages/home/shoppe')
+    expect(app.sees('欢迎登录Velmora')).toBe(false)
+    expect(app.sees('商城')).toBe(true)
+  })
+
+  it('the back key on an exit page leaves the app; elsewhere it goes back', async () => {
+    app = await startApp({ at: 'pages/login/login', storage: { token: 't' }, server: catalogue })
+    await app.shell.reLaunch('pages/home/shoppe')
+    await app.flush()
+    await app.pressBack()
+    expect(app.state.exits).toBe(1)
+    expect(app.route()).toBe('pages/home/shoppe')
+  })
+
+  it('pads a page without a title bar by the status-bar height', async () => {
+    app = await startApp({ at: 'pages/login/login', platform: { statusBarHeight: 24 } })
+    const page = app.host.querySelector<HTMLElement>('.page')!
+    expect(page.style.paddingTop).toBe('24px')
+  })
+
+  it('shows the tab bar with its labels on tab pages only', async () => {
+    app = await startApp({ at: 'pages/login/login', storage: { token: 't' }, server: catalogue })
+    expect(app.host.querySelector('.tab-bar')).toBeNull()
+    await app.shell.switchTab('pages/home/shoppe')
+    await app.flush()
+    const labels = Array.from(app.host.querySelectorAll('.tab-bar__item span')).map((e) => e.textContent)
+    expect(labels).toEqual(['商城', 'Velmora', '节能工厂', '我的'])
+    expect(app.host.querySelector('.tab-bar__item img')?.getAttribute('src')).toBe('/static/img/shopping-dark.png')
+  })
+})
