@@ -69,16 +69,22 @@ export async function startApp(options: StartOptions = {}) {
     return Array.from(host.querySelectorAll<HTMLElement>(selector)).filter(visible)
   }
 
+  /** The text of what is shown: hidden pages and closed pop-ups read as nothing. */
+  function shownText(node: Node): string {
+    if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? ''
+    if (node.nodeType !== Node.ELEMENT_NODE) return ''
+    const el = node as HTMLElement
+    if (el.style?.display === 'none' || el.tagName === 'SCRIPT' || el.tagName === 'STYLE') return ''
+    return Array.from(el.childNodes).map(shownText).join('')
+  }
+
   function screenText(): string {
-    return visibleElements('.page, .tab-bar, .fb-toast, .fb-modal, .van-popup, .van-overlay')
-      .filter((el) => !el.parentElement?.closest('.page, .tab-bar, .fb-toast, .fb-modal, .van-popup'))
-      .map((el) => el.textContent ?? '')
-      .join('\n')
+    return Array.from(host.children).map(shownText).join('\n')
   }
 
   function find(label: string): HTMLElement {
     const candidates = visibleElements('button, a, [role="button"], [aria-label], .van-cell, li, img, span, div')
-    const matches = candidates.filter((el) => el.getAttribute('aria-label') === label || el.textContent?.trim() === label)
+    const matches = candidates.filter((el) => el.getAttribute('aria-label') === label || shownText(el).trim() === label)
     // Of nested matches the innermost is the control itself.
     const exact = matches.find((el) => !matches.some((other) => other !== el && el.contains(other)))
     if (exact) return exact
@@ -141,8 +147,12 @@ export async function startApp(options: StartOptions = {}) {
       fake.pressBackKey()
       await flush()
     },
+    /** Pulls the top page down, as the page frame does on routes that offer it. */
     async pullDown() {
-      shell.pages.top()?.fire('pullDownRefresh')
+      const top = shell.pages.top()
+      if (!top?.def.pull) throw new Error(`${top?.route} has no pull-down refresh`)
+      top.view.refreshing = true
+      top.fire('pullDownRefresh')
       await flush()
     },
     async reachBottom() {
