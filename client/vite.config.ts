@@ -2,8 +2,12 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 
-/** Screens go into one chunk per route group: pages/<group>/*.vue. */
+/**
+ * Screens go into one chunk per route group: pages/<group>/*.vue. The start-up screen is the
+ * entry page, needed at once, so it stays in the entry chunk rather than pulling in its group.
+ */
 function routeGroup(id: string): string | null {
+  if (id.includes('/src/pages/home/startUp.vue')) return null
   const match = /\/src\/pages\/([^/]+)\/[^/]+\.vue/.exec(id)
   return match ? `pages-${match[1]}` : null
 }
@@ -11,6 +15,12 @@ function routeGroup(id: string): string | null {
 export default defineConfig({
   // Pictures under /static/ are served as they are, never inlined or renamed.
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  define: {
+    // Screens use the Composition API only; the build leaves the Options API out.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

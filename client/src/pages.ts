@@ -1,13 +1,19 @@
 import type { RouteTable } from '@/shell/shell'
 import type { RouteDef } from '@/shell'
 
-// Screens load lazily, one chunk per route group (see manualChunks in vite.config.ts).
-const screens = import.meta.glob<{ default: import('vue').Component }>('./pages/*/*.vue')
+import StartUp from './pages/home/startUp.vue'
+
+// Screens load lazily, one chunk per route group (see vite.config.ts); the entry page comes
+// with the app itself.
+const screens: Record<string, RouteDef['load']> = {
+  ...import.meta.glob<{ default: import('vue').Component }>(['./pages/*/*.vue', '!./pages/home/startUp.vue']),
+  './pages/home/startUp.vue': async () => ({ default: StartUp }),
+}
 
 type Flags = Omit<RouteDef, 'path' | 'title' | 'load'>
 
 function page(path: string, title?: string, flags: Flags = {}): RouteDef {
-  const load = screens[`./${path}.vue`] as RouteDef['load']
+  const load = screens[`./${path}.vue`]
   return { path, title, ...flags, load }
 }
 

@@ -1,0 +1,85 @@
+// Benchmarks of the production build in Chromium, against a fresh reference server.
+// Not a test: it prints figures. `npm run bench`
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { chromium } from 'playwright-core'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+const DEMO_PASSWORD = 'velmora-bench-1'
+
+function build() {
+  const result = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' })
+  if (result.status !== 0) process.exit(result.status ?? 1)
+}
+
+async function startServer() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', VELMORA_DATA_DIR: dataDir, VELMORA_DEV: '1', VELMORA_DEMO_PASSWORD: DEMO_PASSWORD },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const url = await new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout.on('data', (chunk) => {
+      out += chunk
+      const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(out)
+      if (match) resolve(match[0])
+    })
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
+  })
+  return {
+    url,
+    stop() {
+      child.kill('SIGTERM')
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function newPhonePage(browser) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+  return context.newPage()
+}
+
+/** JavaScript and CSS the browser loads before the login screen answers taps, gzip-compressed. */
+async function startupDownload(browser, url) {
+  const page = await newPhonePage(browser)
+  const files = []
+  page.on('response', async (response) => {
+    const type = response.request().resourceType()
+    if (type !== 'script' && type !== 'stylesheet') return
+    try {
+      const body = await response.body()
+      files.push({ name: new URL(response.url()).pathname, type, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })
+    } catch {
+      // a response without a body (redirect) carries nothing
+    }
+  })
+  await page.goto(url)
+  await page.getByPlaceholder('请输入手机号码').waitFor()
+  await page.waitForLoadState('networkidle')
+  const total = files.reduce((sum, f) => sum + f.gzip, 0)
+  console.log('\nStart-up download until the login screen is interactive:')
+  for (const f of files.sort((a, b) => b.gzip - a.gzip)) {
+    console.log(`  ${f.type.padEnd(10)} ${(f.gzip / 1024).toFixed(1).padStart(6)} KB gzip  (${(f.raw / 1024).toFixed(1)} KB)  ${f.name}`)
+  }
+  console.log(`  total      ${(total / 1024).toFixed(1).padStart(6)} KB gzip (budget 80 KB)`)
+  await page.context().close()
+  return total
+}
+
+build()
+const server = await startServer()
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+try {
+  await startupDownload(browser, server.url)
+} finally {
+  await browser.close()
+  server.stop()
+}
