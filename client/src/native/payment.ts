@@ -1,0 +1,79 @@
+import { createApp } from '@/shell/tapDebounce'
+import { httpRequest } from '@/utils/https'
+import type { JsConfig } from '@/utils/order'
+import PaymentSheet from './PaymentSheet.vue'
+
+/** What the payment hand-off is given: the provider and the order information of the pay call. */
+export interface PaymentRequest {
+  provider: 'wxpay'
+  orderInfo: JsConfig
+}
+
+/** How a hand-off that did not end in a payment is reported. */
+export interface PaymentFailure {
+  errMsg: string
+}
+
+/** The hand-off to the payment app: resolves once paid, rejects with a `PaymentFailure` otherwise. */
+export interface PaymentHandOff {
+  requestPayment(request: PaymentRequest): Promise<void>
+}
+
+export const PAYMENT_CANCELLED = '支付已取消'
+const PAYMENT_FAILED = '支付失败'
+
+/** Tells the reference server's simulated provider that the prepay id was paid. */
+async function confirmSimulated(prepayid: string): Promise<void> {
+  let res
+  try {
+    res = await httpRequest({ url: 'payment/simulated/confirm', method: 'POST' }, { prepayid })
+  } catch {
+    throw { errMsg: PAYMENT_FAILED } satisfies PaymentFailure
+  }
+  if (res?.status !== 200) throw { errMsg: res?.msg || PAYMENT_FAILED } satisfies PaymentFailure
+}
+
+/**
+ * The web build's stand-in for the payment app: a sheet with "确认支付" and "取消支付".
+ * Confirming tells the simulated provider (under the API base URL) and reports success;
+ * cancelling reports "支付已取消".
+ */
+export const browserPayment: PaymentHandOff = {
+  requestPayment({ orderInfo }) {
+    return new Promise<void>((resolve, reject) => {
+      const host = document.createElement('div')
+      document.body.appendChild(host)
+      let settled = false
+      const finish = (failure?: PaymentFailure) => {
+        if (settled) return
+        settled = true
+        app.unmount()
+        host.remove()
+        if (failure) reject(failure)
+        else resolve()
+      }
+      const app = createApp(PaymentSheet, {
+        prepayid: orderInfo.prepayid,
+        onConfirm: () => confirmSimulated(orderInfo.prepayid).then(() => finish(), (failure: PaymentFailure) => finish(failure)),
+        onCancel: () => finish({ errMsg: PAYMENT_CANCELLED }),
+      })
+      app.mount(host)
+    })
+  },
+}
+
+let current: PaymentHandOff = browserPayment
+
+export function payment(): PaymentHandOff {
+  return current
+}
+
+/** Replaces the payment hand-off (a native shell, or a test). */
+export function usePayment(next: PaymentHandOff): void {
+  current = next
+}
+
+/** Hands the order to the payment app. */
+export function requestPayment(request: PaymentRequest): Promise<void> {
+  return current.requestPayment(request)
+}

@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { requestPayment, type PaymentFailure } from '@/native/payment'
+import { startApp, type AppDriver, type StartOptions } from './harness'
+
+let app: AppDriver
+afterEach(() => app?.stop())
+
+const orderInfo = {
+  appid: 'wx1',
+  noncestr: 'n',
+  package: 'Sign=WXPay',
+  partnerid: 'p',
+  prepayid: 'prepay-77',
+  timestamp: '1700000000',
+  sign: 's',
+}
+
+function sheetButton(text: string): HTMLButtonElement {
+  const button = Array.from(document.body.querySelectorAll<HTMLButtonElement>('.pay-sheet button')).find(
+    (b) => b.textContent?.trim() === text,
+  )
+  if (!button) throw new Error(`no "${text}" on the payment sheet`)
+  return button
+}
+
+async function handOff(server?: StartOptions['server']) {
+  app = await startApp({ at: 'pages/login/login', server })
+  let outcome: { paid: true } | PaymentFailure | undefined
+  requestPayment({ provider: 'wxpay', orderInfo }).then(
+    () => (outcome = { paid: true }),
+    (failure: PaymentFailure) => (outcome = failure),
+  )
+  await app.flush()
+  expect(document.body.querySelector('.pay-sheet')?.textContent).toContain('prepay-77')
+  return { outcome: () => outcome }
+}
+
+describe('payment hand-off stand-in', () => {
+  it('tells the simulated provider the prepay id was paid, then reports success', async () => {
+    const { outcome } = await handOff((s) => s.ok('POST payment/simulated/confirm', null))
+    sheetButton('确认支付').click()
+    await app.wait(500)
+    expect(app.server.sent('payment/simulated/confirm')).toHaveLength(1)
+    expect(app.server.last('payment/simulated/confirm')?.data).toEqual({ prepayid: 'prepay-77' })
+    expect(outcome()).toEqual({ paid: true })
+    expect(document.body.querySelector('.pay-sheet')).toBeNull()
+  })
+
+  it('reports "支付已取消" when cancelled, without telling the provider', async () => {
+    const { outcome } = await handOff()
+    sheetButton('取消支付').click()
+    await app.wait(500)
+    expect(outcome()).toEqual({ errMsg: '支付已取消' })
+    expect(app.server.sent('payment/simulated/confirm')).toHaveLength(0)
+    expect(document.body.querySelector('.pay-sheet')).toBeNull()
+  })
+
+  it.each([
+    ['a refusal reports its msg', { body: { status: 400, msg: '订单已支付' } }, '订单已支付'],
+    ['a failed call reports a failure', 'transport-failure' as const, '支付失败'],
+  ])('%s instead of success', async (_name, answer, errMsg) => {
+    const { outcome } = await handOff((s) => s.on('POST payment/simulated/confirm', answer))
+    sheetButton('确认支付').click()
+    await app.wait(500)
+    expect(outcome()).toEqual({ errMsg })
+  })
+})
