@@ -7,6 +7,8 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyReply, type FastifyServerOptions } from 'fastify'
+import { addressRoutes } from './addresses/routes.ts'
+import { clientRegionTable } from './addresses/regions.ts'
 import { appUpdateRoutes } from './appUpdate/routes.ts'
 import { authRoutes } from './auth/routes.ts'
 import { createSmsCodeRepository } from './auth/smsCodes.ts'
@@ -15,12 +17,16 @@ import { createTokenRepository } from './auth/tokens.ts'
 import { catalogueRoutes } from './catalogue/routes.ts'
 import type { AppContext } from './context.ts'
 import { migrate } from './db/migrations.ts'
-import { type SeedResult, seedIfEmpty } from './db/seed.ts'
+import { type SeedResult, seedIfEmpty, seedShoppingDemo } from './db/seed.ts'
 import { installEnvelope } from './http/envelope.ts'
+import { orderRoutes } from './orders/routes.ts'
 import { type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
 import { uploadRoutes } from './uploads/routes.ts'
 import { createMemberRepository } from './user/members.ts'
 import { userRoutes } from './user/routes.ts'
+import { createLedger } from './wallet/ledger.ts'
+import { createPayPasswords } from './wallet/payPassword.ts'
+import { walletRoutes } from './wallet/routes.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,6 +74,9 @@ export async function buildApp(options: BuildOptions) {
   db.pragma('busy_timeout = 5000')
   migrate(db)
   const seedResult = seedIfEmpty(db, { demoPassword: options.demoPassword, now: now() })
+  const regions = clientRegionTable()
+  seedShoppingDemo(db, { now: now(), regions, prices: rules })
+  const members = createMemberRepository(db)
 
   const ctx: AppContext = {
     db,
@@ -77,9 +86,12 @@ export async function buildApp(options: BuildOptions) {
     dev,
     uploadsDir,
     sms: options.sms ?? (dev ? new DevSmsSender() : new UnavailableSmsSender()),
-    members: createMemberRepository(db),
+    members,
     tokens: createTokenRepository(db, { ttlMs: rules.tokenTtlMs, now }),
     smsCodes: createSmsCodeRepository(db, { rules, now }),
+    ledger: createLedger(db, now),
+    payPasswords: createPayPasswords(db, members, { maxErrors: rules.payPasswordMaxErrors }),
+    regions,
   }
 
   const app = Fastify({
@@ -119,6 +131,9 @@ export async function buildApp(options: BuildOptions) {
       await api.register(catalogueRoutes(ctx))
       await api.register(uploadRoutes(ctx))
       await api.register(appUpdateRoutes(ctx))
+      await api.register(addressRoutes(ctx))
+      await api.register(orderRoutes(ctx))
+      await api.register(walletRoutes(ctx))
     },
     { prefix: '/api' },
   )

@@ -23,6 +23,22 @@ export interface Rules {
   pageSizeMax: number
   /** Rewarded-video views a member may count per task and day. */
   adViewsPerDay: number
+  /** Handling fee on energy-coin goods, in per cent of the goods' price. */
+  serviceChargePercent: number
+  /** How long a cart entry and an order preview (`orderKey`) can be turned into an order. */
+  checkoutTtlMs: number
+  /** An order still unpaid this long after it was created is closed, and its stock freed. */
+  unpaidOrderTtlMs: number
+  /** A shipped order counts as received this long after shipping. */
+  autoReceiptMs: number
+  /** Wrong payment passwords in a row that freeze payments until the password is set again. */
+  payPasswordMaxErrors: number
+  /** The join product in join mode 1: money only. */
+  joinPriceCents: number
+  /** The join product in join mode 2: this much money… */
+  joinVipPriceCents: number
+  /** …plus this many energy coins. */
+  joinCopperCents: number
 }
 
 export const defaultRules: Rules = {
@@ -34,6 +50,14 @@ export const defaultRules: Rules = {
   uploadMaxBytes: 6 * 1024 * 1024,
   pageSizeMax: 50,
   adViewsPerDay: 10,
+  serviceChargePercent: 5,
+  checkoutTtlMs: 30 * 60 * 1000,
+  unpaidOrderTtlMs: 24 * 60 * 60 * 1000,
+  autoReceiptMs: 7 * 24 * 60 * 60 * 1000,
+  payPasswordMaxErrors: 5,
+  joinPriceCents: 80_000,
+  joinVipPriceCents: 50_000,
+  joinCopperCents: 3_000,
 }
 
 /** What the update check offers: 0 = no update, 1 = always install, 2 = install when newer. */

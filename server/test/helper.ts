@@ -95,3 +95,30 @@ export function multipart(parts: { name: string; filename?: string; type?: strin
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
 }
+
+type TestApp = Awaited<ReturnType<typeof buildTestApp>>
+
+/** Sets the member's payment password the way the client does: a key, an SMS code, then the reset call. */
+export async function setPayPassword(t: TestApp, token: string, password: string, phone = MEMBER) {
+  const key = (await call(t.app, 'GET', '/api/verify_code')).data.key as string
+  const sent = await call(t.app, 'POST', '/api/register/verify', { phone, type: '修改密码', key })
+  if (sent.status !== 200) throw new Error(`code not sent: ${sent.msg}`)
+  const res = await call(t.app, 'POST', '/api/register/payPwdReset', {
+    account: phone,
+    password,
+    captcha: t.sms.latestCode(phone)!,
+  }, token)
+  if (res.status !== 200) throw new Error(`payment password not set: ${res.msg}`)
+}
+
+/** A member's balances and ledger straight from the database. */
+export function wallet(app: App, phone = MEMBER) {
+  const member = app.db.prepare('SELECT uid, copper_cents FROM member WHERE phone = ?').get(phone) as {
+    uid: number
+    copper_cents: number
+  }
+  const ledger = app.db
+    .prepare("SELECT pm, amount_cents, title, kind, link_id FROM ledger WHERE uid = ? AND asset = 'copper' ORDER BY id")
+    .all(member.uid) as { pm: number; amount_cents: number; title: string; kind: string; link_id: number | null }[]
+  return { uid: member.uid, copper: member.copper_cents, ledger }
+}

@@ -22,6 +22,28 @@ interface CardRow {
 const SHOP_FILTER = 'is_show = 1 AND store_type = 0'
 const CARD_COLUMNS = 'id, image, store_name, price_cents, sales'
 
+export interface ProductRow {
+  id: number
+  store_name: string
+  store_info: string
+  description: string
+  image: string
+  price_cents: number
+  sales: number
+  stock: number
+  store_type: number
+  is_show: number
+}
+
+export interface VariantRow {
+  id: number
+  product_id: number
+  suk: string
+  price_cents: number
+  stock: number
+  image: string
+}
+
 function toCard(row: CardRow): ProductCard {
   return { id: row.id, image: row.image, store_name: row.store_name, price: centsToText(row.price_cents), sales: row.sales }
 }
@@ -48,7 +70,42 @@ export function createCatalogueRepository(db: Database) {
     `SELECT ${CARD_COLUMNS} FROM product WHERE ${SHOP_FILTER} ORDER BY sales DESC, id LIMIT ? OFFSET ?`,
   )
 
+  const product = db.prepare<[number], ProductRow>(
+    `SELECT id, store_name, store_info, description, image, price_cents, sales, stock, store_type, is_show
+     FROM product WHERE id = ?`,
+  )
+  const attrs = db.prepare<[number], { attr_name: string; attr_values: string }>(
+    'SELECT attr_name, attr_values FROM product_attr WHERE product_id = ? ORDER BY sort, id',
+  )
+  const variants = db.prepare<[number], VariantRow>(
+    'SELECT id, product_id, suk, price_cents, stock, image FROM product_attr_value WHERE product_id = ? ORDER BY id',
+  )
+  const variant = db.prepare<[number, number], VariantRow>(
+    'SELECT id, product_id, suk, price_cents, stock, image FROM product_attr_value WHERE id = ? AND product_id = ?',
+  )
+  // Suggestions: the same category first, then the best sellers.
+  const suggestions = db.prepare<[number, number | null, number], CardRow>(
+    `SELECT ${CARD_COLUMNS} FROM product
+     WHERE ${SHOP_FILTER} AND id <> ?
+     ORDER BY (cate_id IS ?) DESC, sales DESC, id LIMIT ?`,
+  )
+  const categoryOf = db.prepare<[number], { cate_id: number | null }>('SELECT cate_id FROM product WHERE id = ?')
+
   return {
+    /** A product that is on show, or undefined. */
+    product(id: number): ProductRow | undefined {
+      const row = product.get(id)
+      return row?.is_show ? row : undefined
+    },
+    /** The product's attributes in order, each with its value texts. */
+    attributes: (productId: number) =>
+      attrs.all(productId).map((a) => ({ attr_name: a.attr_name, values: JSON.parse(a.attr_values) as string[] })),
+    variants: (productId: number) => variants.all(productId),
+    variant: (productId: number, variantId: number) => variant.get(variantId, productId),
+    suggestions(productId: number, count: number): ProductCard[] {
+      const cate = categoryOf.get(productId)?.cate_id ?? null
+      return suggestions.all(productId, cate, count).map(toCard)
+    },
     banners: () => banners.all(),
     categories: () => categories.all(),
     homeProducts: (page: number, limit: number) => home.all(limit, (page - 1) * limit).map(toCard),
@@ -64,3 +121,5 @@ export function createCatalogueRepository(db: Database) {
     hotProducts: (page: number, limit: number) => hot.all(limit, (page - 1) * limit).map(toCard),
   }
 }
+
+export type CatalogueRepository = ReturnType<typeof createCatalogueRepository>

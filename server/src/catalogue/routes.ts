@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
-import { envelope, ok } from '../http/envelope.ts'
+import { envelope, ok, refuse } from '../http/envelope.ts'
+import { centsToText } from '../money.ts'
 import { pagingFields } from '../http/fields.ts'
 import { createCatalogueRepository } from './catalogue.ts'
 
@@ -12,6 +13,46 @@ const Card = Type.Object({
   price: Type.String(),
   sales: Type.Integer(),
 })
+
+const ProductDetail = Type.Object({
+  storeInfo: Type.Object({
+    id: Type.Integer(),
+    store_name: Type.String(),
+    store_info: Type.String(),
+    price: Type.String(),
+    image: Type.String(),
+    slider_image: Type.Array(Type.String()),
+    description: Type.String(),
+    sales: Type.Integer(),
+    stock: Type.Integer(),
+    spec_type: Type.Integer(),
+    store_type: Type.Integer(),
+  }),
+  productAttr: Type.Array(
+    Type.Object({
+      product_id: Type.Integer(),
+      attr_name: Type.String(),
+      attr_value: Type.Array(Type.Object({ attr: Type.String() })),
+      attr_values: Type.Array(Type.String()),
+    }),
+  ),
+  productValue: Type.Record(
+    Type.String(),
+    Type.Object({
+      unique: Type.String(),
+      product_id: Type.Integer(),
+      suk: Type.String(),
+      price: Type.String(),
+      image: Type.String(),
+      stock: Type.Integer(),
+    }),
+  ),
+  good_list: Type.Array(Card),
+  service_charge_ratio: Type.Number(),
+})
+
+/** How many suggestions the product detail lists. */
+const SUGGESTIONS = 6
 
 export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
@@ -62,6 +103,60 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const { keyword, cid, page, limit } = request.query
         return ok(catalogue.searchProducts({ keyword: keyword.trim(), cid, page, limit }))
+      },
+    )
+
+    api.get(
+      '/product/detail/:id',
+      {
+        config: { fieldLabels: { id: '商品' } },
+        schema: {
+          params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }) }),
+          response: { 200: envelope(ProductDetail) },
+        },
+      },
+      async (request) => {
+        const product = catalogue.product(request.params.id)
+        if (!product) refuse('商品不存在或已下架')
+        const attributes = catalogue.attributes(product.id)
+        // A variant's key is its value texts in attribute order joined by ",", which is what `suk` holds.
+        const productValue = Object.fromEntries(
+          catalogue.variants(product.id).map((v) => [
+            v.suk,
+            {
+              unique: String(v.id),
+              product_id: product.id,
+              suk: v.suk,
+              price: centsToText(v.price_cents),
+              image: v.image || product.image,
+              stock: v.stock,
+            },
+          ]),
+        )
+        return ok({
+          storeInfo: {
+            id: product.id,
+            store_name: product.store_name,
+            store_info: product.store_info,
+            price: centsToText(product.price_cents),
+            image: product.image,
+            slider_image: [product.image],
+            description: product.description,
+            sales: product.sales,
+            stock: product.stock,
+            spec_type: attributes.length > 0 ? 1 : 0,
+            store_type: product.store_type,
+          },
+          productAttr: attributes.map((a) => ({
+            product_id: product.id,
+            attr_name: a.attr_name,
+            attr_value: a.values.map((attr) => ({ attr })),
+            attr_values: a.values,
+          })),
+          productValue,
+          good_list: catalogue.suggestions(product.id, SUGGESTIONS),
+          service_charge_ratio: product.store_type === 0 ? ctx.rules.serviceChargePercent : 0,
+        })
       },
     )
 

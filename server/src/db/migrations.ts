@@ -111,6 +111,133 @@ export const migrations: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- Wrong payment passwords in a row; at the limit payments are frozen until the password is set again.
+      ALTER TABLE member ADD COLUMN pay_pwd_errors INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE member ADD COLUMN pay_frozen INTEGER NOT NULL DEFAULT 0 CHECK (pay_frozen IN (0, 1));
+
+      -- Rich-text (HTML) description shown on the product detail.
+      ALTER TABLE product ADD COLUMN description TEXT NOT NULL DEFAULT '';
+
+      -- Every movement of a member's balances, booked in the transaction that moves it.
+      CREATE TABLE ledger (
+        id             INTEGER PRIMARY KEY,
+        uid            INTEGER NOT NULL REFERENCES member(uid) ON DELETE CASCADE,
+        asset          TEXT    NOT NULL CHECK (asset IN ('copper', 'forage', 'now_money')),
+        pm             INTEGER NOT NULL CHECK (pm IN (0, 1)), -- 1 = in, 0 = out
+        amount_cents   INTEGER NOT NULL CHECK (amount_cents > 0),
+        balance_cents  INTEGER NOT NULL, -- the balance after the movement
+        title          TEXT    NOT NULL,
+        kind           TEXT    NOT NULL,
+        link_id        INTEGER,          -- e.g. the order it belongs to
+        created_at     INTEGER NOT NULL
+      );
+      CREATE INDEX ledger_uid ON ledger(uid, asset, id);
+
+      CREATE TABLE address (
+        id          INTEGER PRIMARY KEY,
+        uid         INTEGER NOT NULL REFERENCES member(uid) ON DELETE CASCADE,
+        real_name   TEXT    NOT NULL,
+        phone       TEXT    NOT NULL,
+        province    TEXT    NOT NULL,
+        city        TEXT    NOT NULL,
+        district    TEXT    NOT NULL,
+        city_id     INTEGER NOT NULL,
+        detail      TEXT    NOT NULL,
+        is_default  INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
+        created_at  INTEGER NOT NULL
+      );
+      CREATE INDEX address_uid ON address(uid);
+      CREATE UNIQUE INDEX address_one_default ON address(uid) WHERE is_default = 1;
+
+      -- A product, variant and quantity picked for checkout; turned into a preview by order/confirm.
+      CREATE TABLE cart (
+        id             INTEGER PRIMARY KEY,
+        uid            INTEGER NOT NULL REFERENCES member(uid) ON DELETE CASCADE,
+        product_id     INTEGER NOT NULL REFERENCES product(id),
+        attr_value_id  INTEGER REFERENCES product_attr_value(id),
+        cart_num       INTEGER NOT NULL CHECK (cart_num >= 1),
+        created_at     INTEGER NOT NULL,
+        expires_at     INTEGER NOT NULL
+      );
+      CREATE INDEX cart_uid ON cart(uid);
+
+      -- What the member was shown on order confirmation, with its prices; used once by order/create.
+      CREATE TABLE order_preview (
+        order_key            TEXT    PRIMARY KEY,
+        uid                  INTEGER NOT NULL REFERENCES member(uid) ON DELETE CASCADE,
+        cart_id              INTEGER NOT NULL, -- one cart entry becomes at most one order
+        order_ref            INTEGER,          -- the order made from it, once there is one
+        product_id           INTEGER NOT NULL REFERENCES product(id),
+        attr_value_id        INTEGER REFERENCES product_attr_value(id),
+        cart_num             INTEGER NOT NULL CHECK (cart_num >= 1),
+        price_cents          INTEGER NOT NULL,
+        service_charge_cents INTEGER NOT NULL,
+        created_at           INTEGER NOT NULL,
+        expires_at           INTEGER NOT NULL
+      );
+
+      CREATE TABLE shop_order (
+        id                    INTEGER PRIMARY KEY,
+        order_id              TEXT    NOT NULL UNIQUE, -- the order number members see
+        uid                   INTEGER NOT NULL REFERENCES member(uid) ON DELETE CASCADE,
+        state                 TEXT    NOT NULL
+                              CHECK (state IN ('unpaid', 'paid', 'shipped', 'received', 'cancelled', 'refunded')),
+        pay_type              TEXT    NOT NULL CHECK (pay_type IN ('copper', 'weixin', 'weixin_copper')),
+        store_type            INTEGER NOT NULL,
+        throw_type            INTEGER NOT NULL CHECK (throw_type IN (0, 1)),
+        total_num             INTEGER NOT NULL,
+        goods_cents           INTEGER NOT NULL, -- energy coins for energy-coin goods, money for the join product
+        service_charge_cents  INTEGER NOT NULL,
+        pay_money_cents       INTEGER NOT NULL, -- paid through the payment provider
+        pay_copper_cents      INTEGER NOT NULL, -- paid with energy coins
+        real_name             TEXT    NOT NULL DEFAULT '',
+        user_phone            TEXT    NOT NULL DEFAULT '',
+        user_address          TEXT    NOT NULL DEFAULT '',
+        delivery_name         TEXT    NOT NULL DEFAULT '',
+        delivery_id           TEXT    NOT NULL DEFAULT '',
+        refund_reason         TEXT    NOT NULL DEFAULT '',
+        refund_explain        TEXT    NOT NULL DEFAULT '',
+        refund_images         TEXT    NOT NULL DEFAULT '', -- addresses joined by ","
+        created_at            INTEGER NOT NULL,
+        paid_at               INTEGER,
+        shipped_at            INTEGER,
+        received_at           INTEGER,
+        closed_at             INTEGER  -- cancelled or refunded
+      );
+      CREATE INDEX shop_order_uid ON shop_order(uid, state, id);
+
+      -- The goods of an order as they were when it was placed.
+      CREATE TABLE shop_order_line (
+        id                 INTEGER PRIMARY KEY,
+        order_ref          INTEGER NOT NULL REFERENCES shop_order(id) ON DELETE CASCADE,
+        product_id         INTEGER NOT NULL REFERENCES product(id),
+        attr_value_id      INTEGER REFERENCES product_attr_value(id),
+        cart_num           INTEGER NOT NULL CHECK (cart_num >= 1),
+        store_name         TEXT    NOT NULL,
+        image              TEXT    NOT NULL,
+        suk                TEXT    NOT NULL DEFAULT '',
+        price_cents        INTEGER NOT NULL,
+        vip_price_cents    INTEGER NOT NULL DEFAULT 0,
+        copper_price_cents INTEGER NOT NULL DEFAULT 0,
+        store_type         INTEGER NOT NULL
+      );
+      CREATE INDEX shop_order_line_order ON shop_order_line(order_ref);
+
+      -- Payments asked of the (simulated) payment provider; only the newest of an order can be paid.
+      CREATE TABLE payment (
+        prepay_id     TEXT    PRIMARY KEY,
+        order_ref     INTEGER NOT NULL REFERENCES shop_order(id) ON DELETE CASCADE,
+        amount_cents  INTEGER NOT NULL,
+        state         TEXT    NOT NULL CHECK (state IN ('open', 'paid', 'void', 'refunded')),
+        created_at    INTEGER NOT NULL,
+        paid_at       INTEGER
+      );
+      CREATE INDEX payment_order ON payment(order_ref);
+    `,
+  },
 ]
 
 export function migrate(db: Database): number {

@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3'
+import type { RegionTable } from '../addresses/regions.ts'
 import { hashPasswordSync, newDemoPassword } from '../auth/secrets.ts'
+import { serviceChargeCents } from '../orders/checkout.ts'
 import { createMemberRepository } from '../user/members.ts'
 
 /** The demo members every fresh database gets. */
@@ -156,4 +158,223 @@ export function seedIfEmpty(db: Database, options: { demoPassword?: string; now:
   })()
 
   return options.demoPassword ? { seeded: true } : { seeded: true, generatedPassword: password }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** The demo member's delivery address, the default one. */
+export const demoAddress = {
+  real_name: '林晓',
+  phone: demoMembers.verified,
+  province: '广东省',
+  city: '深圳市',
+  district: '南山区',
+  detail: '科技园路88号 2栋 1203',
+}
+
+interface DemoLine {
+  product: number
+  /** The variant by its value texts; none for a product without variants. */
+  suk?: string
+  num: number
+}
+
+interface DemoOrder {
+  orderId: string
+  state: 'unpaid' | 'paid' | 'shipped' | 'received'
+  payType: 'copper' | 'weixin' | 'weixin_copper'
+  throwType?: 0 | 1
+  lines: DemoLine[]
+  /** How long before the seeding it was placed. */
+  agoMs: number
+  courier?: [string, string]
+}
+
+const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
+
+/** Orders of the demo member, one or more in every state, so that every tab of the order list has something. */
+export const demoOrders: DemoOrder[] = [
+  { orderId: 'VMDEMO0001', state: 'unpaid', payType: 'copper', lines: [{ product: 4, num: 1 }], agoMs: HOUR / 6 },
+  { orderId: 'VMDEMO0002', state: 'unpaid', payType: 'weixin', lines: [{ product: JOIN_PRODUCT_ID, num: 1 }], agoMs: HOUR / 12 },
+  { orderId: 'VMDEMO0003', state: 'paid', payType: 'copper', lines: [{ product: 1, suk: '暖白,12W', num: 2 }], agoMs: DAY },
+  {
+    orderId: 'VMDEMO0004',
+    state: 'paid',
+    payType: 'weixin_copper',
+    throwType: 1,
+    lines: [{ product: JOIN_PRODUCT_ID, num: 1 }],
+    agoMs: 2 * DAY,
+  },
+  {
+    orderId: 'VMDEMO0005',
+    state: 'shipped',
+    payType: 'copper',
+    lines: [{ product: 3, suk: '樱花粉,500ml', num: 1 }],
+    agoMs: 3 * DAY,
+    courier: ['顺丰速运', 'SF1400000000001'],
+  },
+  {
+    orderId: 'VMDEMO0006',
+    state: 'received',
+    payType: 'copper',
+    lines: [
+      { product: 9, num: 1 },
+      { product: 10, num: 2 },
+    ],
+    agoMs: 10 * DAY,
+    courier: ['中通快递', 'ZT7300000000002'],
+  },
+]
+
+export interface ShoppingDemoPrices {
+  serviceChargePercent: number
+  joinPriceCents: number
+  joinVipPriceCents: number
+  joinCopperCents: number
+}
+
+/**
+ * The shop's demo data beyond the first seeding: product descriptions, the demo member's
+ * address and orders. Runs on every start and adds only what is missing, so a database
+ * seeded before these existed gets them too, and nothing is added twice.
+ */
+export function seedShoppingDemo(
+  db: Database,
+  options: { now: number; regions: RegionTable; prices: ShoppingDemoPrices },
+): void {
+  const { now, regions, prices } = options
+  const member = db.prepare('SELECT uid, copper_cents FROM member WHERE phone = ?').get(demoMembers.verified) as
+    | { uid: number; copper_cents: number }
+    | undefined
+
+  db.transaction(() => {
+    const describe = db.prepare("UPDATE product SET description = ? WHERE id = ? AND description = ''")
+    for (const p of products) {
+      const image = `/media/products/p${p.id}.svg`
+      describe.run(
+        `<p>${escapeHtml(p.info)}</p><p><img src="${image}" alt="${escapeHtml(p.name)}" style="width:100%"></p>` +
+          '<p>正品保障, 节能币兑换后72小时内发货。</p>',
+        p.id,
+      )
+    }
+    if (!member) return
+
+    const exists = db.prepare('SELECT 1 FROM shop_order WHERE order_id = ?')
+    // The address comes with the first demo orders only, so that one the member deleted stays deleted.
+    const firstRun = demoOrders.every((demo) => !exists.get(demo.orderId))
+    const cityId = regions.cityCode(demoAddress.province, demoAddress.city)
+    if (!cityId) throw new Error(`the region tree has no ${demoAddress.city}`)
+    if (firstRun && !db.prepare('SELECT 1 FROM address WHERE uid = ?').get(member.uid)) {
+      db.prepare(`
+        INSERT INTO address (uid, real_name, phone, province, city, district, city_id, detail, is_default, created_at)
+        VALUES (@uid, @real_name, @phone, @province, @city, @district, @cityId, @detail, 1, @now)`).run({
+        ...demoAddress,
+        uid: member.uid,
+        cityId,
+        now,
+      })
+    }
+
+    const product = db.prepare('SELECT id, store_name, image, price_cents, store_type FROM product WHERE id = ?')
+    const variant = db.prepare('SELECT id, suk, price_cents, image FROM product_attr_value WHERE product_id = ? AND suk = ?')
+    const insertOrder = db.prepare(`
+      INSERT INTO shop_order (order_id, uid, state, pay_type, store_type, throw_type, total_num, goods_cents,
+        service_charge_cents, pay_money_cents, pay_copper_cents, real_name, user_phone, user_address,
+        delivery_name, delivery_id, created_at, paid_at, shipped_at, received_at)
+      VALUES (@order_id, @uid, @state, @pay_type, @store_type, @throw_type, @total_num, @goods_cents,
+        @service_charge_cents, @pay_money_cents, @pay_copper_cents, @real_name, @user_phone, @user_address,
+        @delivery_name, @delivery_id, @created_at, @paid_at, @shipped_at, @received_at)`)
+    const insertLine = db.prepare(`
+      INSERT INTO shop_order_line (order_ref, product_id, attr_value_id, cart_num, store_name, image, suk, price_cents,
+        vip_price_cents, copper_price_cents, store_type)
+      VALUES (@order_ref, @product_id, @attr_value_id, @cart_num, @store_name, @image, @suk, @price_cents,
+        @vip_price_cents, @copper_price_cents, @store_type)`)
+    const takeStock = db.prepare('UPDATE product SET stock = MAX(stock - ?, 0) WHERE id = ?')
+    const takeVariantStock = db.prepare('UPDATE product_attr_value SET stock = MAX(stock - ?, 0) WHERE id = ?')
+    // The demo balance already allows for these purchases; the records keep the coin ledger complete.
+    const ledger = db.prepare(`
+      INSERT INTO ledger (uid, asset, pm, amount_cents, balance_cents, title, kind, link_id, created_at)
+      VALUES (?, 'copper', 0, ?, ?, ?, 'order_pay', ?, ?)`)
+
+    for (const demo of demoOrders) {
+      if (exists.get(demo.orderId)) continue
+      const lines = demo.lines.map((l) => {
+        const p = product.get(l.product) as
+          | { id: number; store_name: string; image: string; price_cents: number; store_type: number }
+          | undefined
+        if (!p) return undefined
+        const v = l.suk
+          ? (variant.get(p.id, l.suk) as { id: number; suk: string; price_cents: number; image: string } | undefined)
+          : undefined
+        if (l.suk && !v) return undefined
+        const isJoin = p.store_type === 1
+        return {
+          product_id: p.id,
+          attr_value_id: v?.id ?? null,
+          cart_num: l.num,
+          store_name: p.store_name,
+          image: v?.image || p.image,
+          suk: v?.suk ?? '',
+          price_cents: isJoin ? prices.joinPriceCents : (v?.price_cents ?? p.price_cents),
+          vip_price_cents: isJoin ? prices.joinVipPriceCents : 0,
+          copper_price_cents: isJoin ? prices.joinCopperCents : 0,
+          store_type: p.store_type,
+        }
+      })
+      // A demo order whose goods were taken out of the catalogue is left out.
+      if (!lines.every((l) => l !== undefined)) continue
+      const storeType = lines[0]!.store_type
+      const isJoin = storeType === 1
+      const withCopper = demo.payType === 'weixin_copper'
+      const totalNum = lines.reduce((sum, l) => sum + l.cart_num, 0)
+      const goods = lines.reduce(
+        (sum, l) => sum + (isJoin && withCopper ? l.vip_price_cents : l.price_cents) * l.cart_num,
+        0,
+      )
+      const fee = isJoin ? 0 : serviceChargeCents(goods, prices.serviceChargePercent)
+      const payCopper = isJoin ? (withCopper ? prices.joinCopperCents * totalNum : 0) : goods + fee
+      const throwType = demo.throwType ?? 0
+      const created = now - demo.agoMs
+      const paidAt = demo.state === 'unpaid' ? null : created + 60_000
+      const shippedAt = demo.state === 'shipped' || demo.state === 'received' ? created + DAY / 2 : null
+      const ref = Number(
+        insertOrder.run({
+          order_id: demo.orderId,
+          uid: member.uid,
+          state: demo.state,
+          pay_type: demo.payType,
+          store_type: storeType,
+          throw_type: throwType,
+          total_num: totalNum,
+          goods_cents: goods,
+          service_charge_cents: fee,
+          pay_money_cents: isJoin ? goods : 0,
+          pay_copper_cents: payCopper,
+          real_name: throwType === 0 ? demoAddress.real_name : '',
+          user_phone: throwType === 0 ? demoAddress.phone : '',
+          user_address:
+            throwType === 0
+              ? [demoAddress.province, demoAddress.city, demoAddress.district, demoAddress.detail].join(' ')
+              : '',
+          delivery_name: demo.courier?.[0] ?? '',
+          delivery_id: demo.courier?.[1] ?? '',
+          created_at: created,
+          paid_at: paidAt,
+          shipped_at: shippedAt,
+          received_at: demo.state === 'received' ? shippedAt! + 2 * DAY : null,
+        }).lastInsertRowid,
+      )
+      for (const line of lines) {
+        insertLine.run({ ...line, order_ref: ref })
+        takeStock.run(line.cart_num, line.product_id)
+        if (line.attr_value_id !== null) takeVariantStock.run(line.cart_num, line.attr_value_id)
+      }
+      if (paidAt !== null && payCopper > 0) {
+        ledger.run(member.uid, payCopper, member.copper_cents, isJoin ? '加盟支付' : '购买商品', ref, paidAt)
+      }
+    }
+  })()
 }

@@ -1,6 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type TSchema } from 'typebox'
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Chinese names of this route's fields where they differ from the shared ones. */
+    fieldLabels?: Record<string, string>
+  }
+}
+
 /** Reply `status` values. Every reply is HTTP 200 except an unknown API path. */
 export const OK = 200
 export const REFUSED = 400
@@ -8,6 +15,8 @@ export const NOT_FOUND = 404
 export const SERVER_FAULT = 500
 /** The login is missing, unknown or expired: the client signs the member in again. */
 export const LOGIN_EXPIRED = 110002
+/** Payments of this account are frozen: the client signs the member out. */
+export const ACCOUNT_FROZEN = 123456
 
 export const LOGIN_EXPIRED_MSG = '登录已过期,请重新登录'
 
@@ -48,6 +57,37 @@ const fieldLabels: Record<string, string> = {
   keyword: '搜索关键词',
   cid: '分类',
   version: '版本号',
+  id: '编号',
+  productId: '商品',
+  cartNum: '购买数量',
+  uniqueId: '商品规格',
+  new: '购买方式',
+  cartId: '购物车',
+  shipping_type: '配送方式',
+  orderKey: '订单',
+  addressId: '收货地址',
+  payType: '支付方式',
+  paytype: '支付方式',
+  pay_pwd: '支付密码',
+  throw_type: '配送方式',
+  joinMode: '加盟方式',
+  quitUrl: '返回地址',
+  uni: '订单号',
+  order_id: '订单号',
+  search: '搜索内容',
+  prepayid: '支付单号',
+  real_name: '收货人姓名',
+  detail: '详细地址',
+  is_default: '默认地址',
+  'address[province]': '所在地区',
+  'address[city]': '所在地区',
+  'address[district]': '所在地区',
+  'address[city_id]': '所在地区',
+  text: '退款原因',
+  refund_reason_wap_img: '退款凭证',
+  refund_reason_wap_explain: '退款说明',
+  delivery_name: '快递公司',
+  delivery_id: '快递单号',
 }
 
 interface ValidationIssue {
@@ -56,13 +96,20 @@ interface ValidationIssue {
   params: Record<string, unknown>
 }
 
-export function validationMessage(issue: ValidationIssue | undefined): string {
+export function validationMessage(
+  issue: ValidationIssue | undefined,
+  routeLabels: Record<string, string> = {},
+): string {
   if (!issue) return '请求参数不正确'
   const field =
     issue.keyword === 'required'
       ? String(issue.params.missingProperty ?? '')
       : issue.instancePath.split('/').filter(Boolean)[0] ?? ''
-  const label = fieldLabels[field]
+  const label = Object.hasOwn(routeLabels, field)
+    ? routeLabels[field]
+    : Object.hasOwn(fieldLabels, field)
+      ? fieldLabels[field]
+      : undefined
   if (!label) return '请求参数不正确'
   switch (issue.keyword) {
     case 'required':
@@ -120,7 +167,8 @@ export function installEnvelope(app: FastifyInstance, options: { fileSizeMessage
     }
     if (error instanceof Refusal) return sendEnvelope(reply, 200, error.status, error.message)
     if (error.validation) {
-      return sendEnvelope(reply, 200, REFUSED, validationMessage(error.validation[0] as ValidationIssue))
+      const labels = request.routeOptions.config.fieldLabels
+      return sendEnvelope(reply, 200, REFUSED, validationMessage(error.validation[0] as ValidationIssue, labels))
     }
     const known = error.code ? messages[error.code] : undefined
     if (known) return sendEnvelope(reply, 200, REFUSED, known)

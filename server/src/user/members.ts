@@ -13,6 +13,10 @@ export interface MemberRow {
   now_money_cents: number
   is_realname: number
   created_at: number
+  /** Wrong payment passwords in a row. */
+  pay_pwd_errors: number
+  /** 1 while payments are frozen (too many wrong payment passwords). */
+  pay_frozen: number
 }
 
 export interface NewMember {

@@ -1,0 +1,119 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { createLoginGuard } from '../auth/guard.ts'
+import type { AppContext } from '../context.ts'
+import { envelope, ok, refuse } from '../http/envelope.ts'
+import { Phone } from '../http/fields.ts'
+import { type AddressInput, createAddressRepository } from './addresses.ts'
+
+export const Address = Type.Object({
+  id: Type.Integer(),
+  real_name: Type.String(),
+  phone: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  district: Type.String(),
+  city_id: Type.Integer(),
+  detail: Type.String(),
+  is_default: Type.Integer(),
+})
+
+const AddressId = Type.Integer({ minimum: 1, maximum: 2_000_000_000 })
+const RegionName = Type.String({ maxLength: 30, default: '' })
+
+export function addressRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
+  return async (api) => {
+    const requireMember = createLoginGuard(ctx.tokens)
+    const addresses = createAddressRepository(ctx.db, ctx.now)
+
+    api.get('/address/list', { onRequest: requireMember, schema: { response: { 200: envelope(Type.Array(Address)) } } }, async (request) =>
+      ok(addresses.list(request.uid)),
+    )
+
+    api.get(
+      '/address/detail/:id',
+      {
+        onRequest: requireMember,
+        config: { fieldLabels: { id: '地址' } },
+        schema: { params: Type.Object({ id: AddressId }), response: { 200: envelope(Address) } },
+      },
+      async (request) => {
+        const address = addresses.find(request.uid, request.params.id)
+        if (!address) refuse('地址不存在')
+        return ok(address)
+      },
+    )
+
+    // No default address is an empty list, which the checkout screens show as "no address yet".
+    api.get(
+      '/address/default',
+      {
+        onRequest: requireMember,
+        schema: { response: { 200: envelope(Type.Union([Address, Type.Array(Type.Never(), { maxItems: 0 })])) } },
+      },
+      async (request) => {
+        const address = addresses.findDefault(request.uid)
+        return address ? ok(address) : ok([], '暂无默认地址')
+      },
+    )
+
+    api.post(
+      '/address/edit',
+      {
+        onRequest: requireMember,
+        config: { fieldLabels: { id: '地址', phone: '收货人手机号码' } },
+        schema: {
+          body: Type.Object({
+            'address[province]': RegionName,
+            'address[city]': RegionName,
+            'address[district]': RegionName,
+            'address[city_id]': Type.String({ maxLength: 7, pattern: '^[0-9]*$', default: '' }),
+            detail: Type.String({ maxLength: 120 }),
+            is_default: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
+            real_name: Type.String({ maxLength: 30 }),
+            phone: Phone,
+            id: Type.Integer({ minimum: 0, maximum: 2_000_000_000, default: 0 }),
+          }),
+          response: { 200: envelope(Type.Object({ id: Type.Integer() })) },
+        },
+      },
+      async (request) => {
+        const body = request.body
+        const input: AddressInput = {
+          real_name: body.real_name.trim(),
+          phone: body.phone,
+          province: body['address[province]'].trim(),
+          city: body['address[city]'].trim(),
+          district: body['address[district]'].trim(),
+          city_id: Number(body['address[city_id]'] || 0),
+          detail: body.detail.trim(),
+          is_default: body.is_default === 1 ? 1 : 0,
+        }
+        if (!input.real_name) refuse('请填写收货人姓名')
+        if (!input.province || !input.city || !input.district || !input.city_id) refuse('请选择所在地区')
+        if (!input.detail) refuse('请填写详细地址')
+        // The names must be those of the city the code stands for, and the district one of its own.
+        const city = ctx.regions.city(input.city_id)
+        if (!city || city.province !== input.province || city.city !== input.city || !city.districts.has(input.district)) {
+          refuse('所在地区不正确,请重新选择')
+        }
+        const id = addresses.save(request.uid, body.id, input)
+        if (id === undefined) refuse('地址不存在')
+        return ok({ id }, body.id === 0 ? '添加成功' : '修改成功')
+      },
+    )
+
+    api.post(
+      '/address/del',
+      {
+        onRequest: requireMember,
+        config: { fieldLabels: { id: '地址' } },
+        schema: { body: Type.Object({ id: AddressId }), response: { 200: envelope(Type.Object({})) } },
+      },
+      async (request) => {
+        if (!addresses.remove(request.uid, request.body.id)) refuse('地址不存在')
+        return ok({}, '删除成功')
+      },
+    )
+  }
+}

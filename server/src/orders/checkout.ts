@@ -1,0 +1,253 @@
+import { randomBytes } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import type { AddressRepository } from '../addresses/addresses.ts'
+import type { CatalogueRepository, ProductRow, VariantRow } from '../catalogue/catalogue.ts'
+import { refuse } from '../http/envelope.ts'
+import { centsToText } from '../money.ts'
+import type { Rules } from '../settings.ts'
+import { type NewOrder, type OrderRepository, type OrderRow, type PayType, STORE_COPPER, STORE_JOIN } from './orders.ts'
+
+interface CartRow {
+  id: number
+  uid: number
+  product_id: number
+  attr_value_id: number | null
+  cart_num: number
+  expires_at: number
+}
+
+interface PreviewRow {
+  order_key: string
+  uid: number
+  cart_id: number
+  order_ref: number | null
+  product_id: number
+  attr_value_id: number | null
+  cart_num: number
+  price_cents: number
+  service_charge_cents: number
+  expires_at: number
+}
+
+export interface OrderChoice {
+  payType: PayType
+  throwType: 0 | 1
+  addressId: number | undefined
+}
+
+/** An order checked and ready to be placed. */
+export interface OrderPlan {
+  orderKey: string
+  cartId: number
+  order: NewOrder
+}
+
+/** Handling fee in hundredths, rounded half up. */
+export function serviceChargeCents(goodsCents: number, percent: number): number {
+  return Math.round((goodsCents * percent) / 100)
+}
+
+/**
+ * The road from a product to an order: a cart entry, a preview with its prices under a
+ * random `orderKey`, and the order made once from that preview.
+ */
+export function createCheckout(
+  db: Database,
+  deps: {
+    rules: Rules
+    now: () => number
+    catalogue: CatalogueRepository
+    orders: OrderRepository
+    addresses: AddressRepository
+  },
+) {
+  const { rules, now, catalogue, orders, addresses } = deps
+
+  const insertCart = db.prepare(
+    'INSERT INTO cart (uid, product_id, attr_value_id, cart_num, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const findCart = db.prepare<[number, number], CartRow>('SELECT * FROM cart WHERE id = ? AND uid = ?')
+  const takeCart = db.prepare('DELETE FROM cart WHERE id = ? AND uid = ?')
+  // A cart entry is kept as long as a preview made from it could still be used.
+  const pruneCarts = db.prepare('DELETE FROM cart WHERE uid = ? AND expires_at <= ?')
+  const insertPreview = db.prepare(`
+    INSERT INTO order_preview (order_key, uid, cart_id, product_id, attr_value_id, cart_num, price_cents,
+      service_charge_cents, created_at, expires_at)
+    VALUES (@order_key, @uid, @cart_id, @product_id, @attr_value_id, @cart_num, @price_cents,
+      @service_charge_cents, @now, @expires_at)`)
+  const findPreview = db.prepare<[string, number], PreviewRow>('SELECT * FROM order_preview WHERE order_key = ? AND uid = ?')
+  const claimPreview = db.prepare('UPDATE order_preview SET order_ref = ? WHERE order_key = ? AND order_ref IS NULL')
+  const prunePreviews = db.prepare('DELETE FROM order_preview WHERE uid = ? AND expires_at <= ?')
+
+  function stockOf(product: ProductRow, variant: VariantRow | undefined): number {
+    return variant ? variant.stock : product.stock
+  }
+
+  function productAndVariant(productId: number, variantId: number | null) {
+    const product = catalogue.product(productId)
+    if (!product) refuse('商品不存在或已下架')
+    const variant = variantId === null ? undefined : catalogue.variant(productId, variantId)
+    if (variantId !== null && !variant) refuse('商品规格不存在')
+    return { product, variant }
+  }
+
+  /** The unit price: the variant's for goods, the join offer's (join mode 1) for the join product. */
+  function unitPrice(product: ProductRow, variant: VariantRow | undefined): number {
+    if (product.store_type === STORE_JOIN) return rules.joinPriceCents
+    return variant ? variant.price_cents : product.price_cents
+  }
+
+  return {
+    addToCart(uid: number, pick: { productId: number; cartNum: number; uniqueId: string }): number {
+      const product = catalogue.product(pick.productId)
+      if (!product) refuse('商品不存在或已下架')
+      const variants = catalogue.variants(product.id)
+      let variantId: number | null = null
+      if (variants.length > 0) {
+        if (!pick.uniqueId) refuse('请选择商品规格')
+        const variant = variants.find((v) => String(v.id) === pick.uniqueId)
+        if (!variant) refuse('商品规格不存在')
+        variantId = variant.id
+      } else if (pick.uniqueId) {
+        refuse('商品规格不存在')
+      }
+      const { variant } = productAndVariant(product.id, variantId)
+      if (pick.cartNum > stockOf(product, variant)) refuse('库存不足')
+      const t = now()
+      pruneCarts.run(uid, t - rules.checkoutTtlMs)
+      const result = insertCart.run(uid, product.id, variantId, pick.cartNum, t, t + rules.checkoutTtlMs)
+      return Number(result.lastInsertRowid)
+    },
+
+    /** Turns a cart entry into a preview: the lines, the prices and the key to order it with. */
+    confirm(uid: number, cartId: number) {
+      const t = now()
+      const cart = findCart.get(cartId, uid)
+      if (!cart || cart.expires_at <= t) refuse('购物车已失效,请重新下单')
+      const { product, variant } = productAndVariant(cart.product_id, cart.attr_value_id)
+      if (cart.cart_num > stockOf(product, variant)) refuse('库存不足')
+
+      const price = unitPrice(product, variant)
+      const goods = price * cart.cart_num
+      const serviceCharge = product.store_type === STORE_COPPER ? serviceChargeCents(goods, rules.serviceChargePercent) : 0
+      const orderKey = randomBytes(24).toString('base64url')
+      prunePreviews.run(uid, t)
+      insertPreview.run({
+        order_key: orderKey,
+        uid,
+        cart_id: cart.id,
+        product_id: product.id,
+        attr_value_id: cart.attr_value_id,
+        cart_num: cart.cart_num,
+        price_cents: price,
+        service_charge_cents: serviceCharge,
+        now: t,
+        expires_at: t + rules.checkoutTtlMs,
+      })
+      const isJoin = product.store_type === STORE_JOIN
+      return {
+        cartInfo: [
+          {
+            id: cart.id,
+            product_id: product.id,
+            cart_num: cart.cart_num,
+            productInfo: {
+              id: product.id,
+              image: variant?.image || product.image,
+              store_name: product.store_name,
+              store_type: product.store_type,
+              price: centsToText(price),
+              vip_price: centsToText(isJoin ? rules.joinVipPriceCents : 0),
+              copper_price: centsToText(isJoin ? rules.joinCopperCents : 0),
+              attrInfo: {
+                suk: variant?.suk ?? '',
+                price: centsToText(price),
+                image: variant?.image || product.image,
+                unique: variant ? String(variant.id) : '',
+                stock: stockOf(product, variant),
+              },
+            },
+          },
+        ],
+        priceGroup: { sumPrice: centsToText(goods), totalPrice: centsToText(goods + serviceCharge) },
+        service_charge: centsToText(serviceCharge),
+        orderKey,
+        valid_count: cart.cart_num,
+      }
+    },
+
+    /** Checks an order before anything is asked of the member; refuses with the reason. */
+    prepare(uid: number, orderKey: string, choice: OrderChoice): OrderPlan {
+      const preview = findPreview.get(orderKey, uid)
+      if (!preview) refuse('订单不存在,请重新下单')
+      if (preview.order_ref !== null) refuse('订单已提交,请勿重复提交')
+      if (preview.expires_at <= now()) refuse('订单已过期,请重新下单')
+      const { product, variant } = productAndVariant(preview.product_id, preview.attr_value_id)
+
+      const isJoin = product.store_type === STORE_JOIN
+      if (isJoin && choice.payType === 'copper') refuse('该商品需使用微信支付')
+      if (!isJoin && choice.payType !== 'copper') refuse('该商品只能使用节能币兑换')
+      if (!isJoin && choice.throwType === 1) refuse('该商品只能邮寄')
+
+      let delivery = { real_name: '', user_phone: '', user_address: '' }
+      if (choice.throwType === 0) {
+        if (!choice.addressId) refuse('请选择收货地址')
+        const address = addresses.find(uid, choice.addressId)
+        if (!address) refuse('收货地址不存在,请重新选择')
+        delivery = {
+          real_name: address.real_name,
+          user_phone: address.phone,
+          user_address: [address.province, address.city, address.district, address.detail].join(' '),
+        }
+      }
+
+      const num = preview.cart_num
+      const withCopper = choice.payType === 'weixin_copper'
+      const lineCents = isJoin && withCopper ? rules.joinVipPriceCents : preview.price_cents
+      const goods = lineCents * num
+      const order: NewOrder = {
+        uid,
+        pay_type: choice.payType,
+        store_type: product.store_type,
+        throw_type: choice.throwType,
+        goods_cents: goods,
+        service_charge_cents: preview.service_charge_cents,
+        pay_money_cents: isJoin ? goods : 0,
+        pay_copper_cents: isJoin ? (withCopper ? rules.joinCopperCents * num : 0) : goods + preview.service_charge_cents,
+        ...delivery,
+        lines: [
+          {
+            product_id: product.id,
+            attr_value_id: preview.attr_value_id,
+            cart_num: num,
+            store_name: product.store_name,
+            image: variant?.image || product.image,
+            suk: variant?.suk ?? '',
+            price_cents: preview.price_cents,
+            vip_price_cents: isJoin ? rules.joinVipPriceCents : 0,
+            copper_price_cents: isJoin ? rules.joinCopperCents : 0,
+            store_type: product.store_type,
+          },
+        ],
+      }
+      return { orderKey, cartId: preview.cart_id, order }
+    },
+
+    /**
+     * Places a prepared order, using up its preview and cart entry. With `payNow` the energy coins
+     * are taken in the same transaction; when they fall short the order stays, unpaid.
+     */
+    place: db.transaction(
+      (plan: OrderPlan, options: { payNow: boolean; beforePay?: () => void }): { order: OrderRow; paid: boolean } => {
+        const { uid } = plan.order
+        if (takeCart.run(plan.cartId, uid).changes !== 1) refuse('订单已提交,请勿重复提交')
+        const order = orders.insert(plan.order)
+        if (claimPreview.run(order.id, plan.orderKey).changes !== 1) refuse('订单已提交,请勿重复提交')
+        if (!options.payNow) return { order, paid: false }
+        options.beforePay?.()
+        const paid = orders.payWithCopper(order)
+        return { order: orders.byRef(order.id)!, paid }
+      },
+    ),
+  }
+}

@@ -1,0 +1,383 @@
+import { describe, expect, it } from 'vitest'
+import { clientRegionTable } from '../src/addresses/regions.ts'
+import { defaultRules } from '../src/settings.ts'
+import { MEMBER, UNVERIFIED, buildTestApp, call, login, setPayPassword, wallet } from './helper.ts'
+
+type T = Awaited<ReturnType<typeof buildTestApp>>
+type App = T['app']
+
+const PAY_PWD = '246810'
+const WRONG_PWD = '135790'
+
+async function preview(app: App, token: string, productId: number, cartNum = 1, uniqueId = '') {
+  const cart = await call(app, 'POST', '/api/cart/add', {
+    productId: String(productId),
+    cartNum: String(cartNum),
+    uniqueId,
+    new: '1',
+  }, token)
+  if (cart.status !== 200) throw new Error(cart.msg)
+  const res = await call(app, 'POST', '/api/order/confirm', { cartId: String(cart.data.cartId), shipping_type: '1', new: '1' }, token)
+  if (res.status !== 200) throw new Error(res.msg)
+  return res.data
+}
+
+async function defaultAddressId(app: App, token: string): Promise<string> {
+  const res = await call(app, 'GET', '/api/address/default', {}, token)
+  if (res.data.id) return String(res.data.id)
+  const added = await call(app, 'POST', '/api/address/edit', {
+    'address[province]': '浙江省',
+    'address[city]': '杭州市',
+    'address[district]': '西湖区',
+    'address[city_id]': String(clientRegionTable().cityCode('浙江省', '杭州市')),
+    detail: '文三路100号',
+    is_default: '1',
+    real_name: '周宁',
+    phone: '13912345678',
+    id: '0',
+  }, token)
+  return String(added.data.id)
+}
+
+function create(app: App, token: string, orderKey: string, fields: Record<string, string>) {
+  return call(app, 'POST', `/api/order/create/${orderKey}`, { payType: 'copper', throw_type: '0', ...fields }, token)
+}
+
+const orderCount = (app: App) => (app.db.prepare('SELECT COUNT(*) AS n FROM shop_order').get() as { n: number }).n
+const variantStock = (app: App, id: number) =>
+  (app.db.prepare('SELECT stock FROM product_attr_value WHERE id = ?').get(id) as { stock: number }).stock
+
+describe('product detail', () => {
+  it('gives the product, its variants keyed by their value texts, suggestions and the fee rate', async () => {
+    const { app } = await buildTestApp()
+    const res = await call(app, 'GET', '/api/product/detail/3', {}, await login(app))
+    const { storeInfo, productAttr, productValue, good_list, service_charge_ratio } = res.data
+    expect(storeInfo).toMatchObject({
+      id: 3,
+      store_name: '真空保温杯 500ml',
+      price: '59.00',
+      image: '/media/products/p3.svg',
+      slider_image: ['/media/products/p3.svg'],
+      spec_type: 1,
+      description: expect.stringContaining('<p>12小时保温</p>'),
+    })
+    expect(productAttr).toEqual([
+      {
+        product_id: 3,
+        attr_name: '颜色',
+        attr_value: [{ attr: '星空黑' }, { attr: '樱花粉' }, { attr: '薄荷绿' }],
+        attr_values: ['星空黑', '樱花粉', '薄荷绿'],
+      },
+      { product_id: 3, attr_name: '规格', attr_value: [{ attr: '350ml' }, { attr: '500ml' }], attr_values: ['350ml', '500ml'] },
+    ])
+    expect(Object.keys(productValue)).toHaveLength(6)
+    expect(productValue['樱花粉,500ml']).toEqual({
+      unique: expect.any(String),
+      product_id: 3,
+      suk: '樱花粉,500ml',
+      price: '69.00',
+      image: '/media/products/p3.svg',
+      stock: 132, // 133 seeded, one held by a demo order
+    })
+    expect(good_list).toHaveLength(6)
+    expect(good_list.map((g: { id: number }) => g.id)).not.toContain(3)
+    expect(good_list.map((g: { id: number }) => g.id)).not.toContain(16)
+    expect(service_charge_ratio).toBe(defaultRules.serviceChargePercent)
+  })
+
+  it('shows a product without variants as a single specification', async () => {
+    const { app } = await buildTestApp()
+    const res = await call(app, 'GET', '/api//product/detail/4')
+    expect(res.data).toMatchObject({ storeInfo: { id: 4, spec_type: 0, stock: 599 }, productAttr: [], productValue: {} })
+  })
+
+  it.each([
+    ['999', '商品不存在或已下架'],
+    ['abc', '商品格式不正确'],
+    ['0', '商品超出范围'],
+  ])('refuses product %s with "%s"', async (id, msg) => {
+    const { app } = await buildTestApp()
+    expect(await call(app, 'GET', `/api/product/detail/${id}`)).toMatchObject({ status: 400, msg })
+  })
+})
+
+describe('cart entries and order previews', () => {
+  it('previews a variant with its price, the handling fee and a key', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const unique = (await call(app, 'GET', '/api/product/detail/1')).data.productValue['暖白,12W'].unique
+    const data = await preview(app, token, 1, 2, unique)
+    expect(data).toEqual({
+      cartInfo: [
+        {
+          id: expect.any(Number),
+          product_id: 1,
+          cart_num: 2,
+          productInfo: {
+            id: 1,
+            image: '/media/products/p1.svg',
+            store_name: 'LED节能灯泡 9W 暖白光',
+            store_type: 0,
+            price: '22.90',
+            vip_price: '0.00',
+            copper_price: '0.00',
+            attrInfo: { suk: '暖白,12W', price: '22.90', image: '/media/products/p1.svg', unique, stock: 81 },
+          },
+        },
+      ],
+      // 5 % of 45.80 is 2.29
+      priceGroup: { sumPrice: '45.80', totalPrice: '48.09' },
+      service_charge: '2.29',
+      orderKey: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
+      valid_count: 2,
+    })
+  })
+
+  it('prices the join product by the join offer, without a handling fee', async () => {
+    const { app } = await buildTestApp()
+    const data = await preview(app, await login(app), 16)
+    expect(data.cartInfo[0].productInfo).toMatchObject({ price: '800.00', vip_price: '500.00', copper_price: '30.00', store_type: 1 })
+    expect(data).toMatchObject({ priceGroup: { sumPrice: '800.00' }, service_charge: '0.00', valid_count: 1 })
+  })
+
+  it.each([
+    [{ productId: '999', cartNum: '1' }, '商品不存在或已下架'],
+    [{ productId: '1', cartNum: '1' }, '请选择商品规格'],
+    [{ productId: '1', cartNum: '1', uniqueId: '999' }, '商品规格不存在'],
+    [{ productId: '1', cartNum: '1', uniqueId: 'OTHER' }, '商品规格不存在'], // a variant of another product
+    [{ productId: '4', cartNum: '1', uniqueId: '1' }, '商品规格不存在'],
+    [{ productId: '4', cartNum: '0' }, '购买数量超出范围'],
+    [{ productId: '4', cartNum: '1.5' }, '购买数量格式不正确'],
+    [{ productId: '4', cartNum: '601' }, '库存不足'],
+    [{ productId: '4' }, '请填写购买数量'],
+    [{ productId: '4', cartNum: '1', uniqueId: 'x'.repeat(21) }, '商品规格过长'],
+  ])('cart/add refuses %j with "%s"', async (fields: Record<string, string>, msg) => {
+    const { app } = await buildTestApp()
+    const other = (await call(app, 'GET', '/api/product/detail/3')).data.productValue['星空黑,350ml'].unique
+    const sent = { new: '1', ...fields, ...(fields.uniqueId === 'OTHER' ? { uniqueId: other } : {}) }
+    expect(await call(app, 'POST', '/api/cart/add', sent, await login(app))).toMatchObject({ status: 400, msg })
+  })
+
+  it('previews only the member’s own cart entries, while they are fresh', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    const cartId = String((await call(t.app, 'POST', '/api/cart/add', { productId: '4', cartNum: '1' }, token)).data.cartId)
+    const other = await call(t.app, 'POST', '/api/order/confirm', { cartId }, await login(t.app, UNVERIFIED))
+    expect(other).toMatchObject({ status: 400, msg: '购物车已失效,请重新下单' })
+    t.advance(defaultRules.checkoutTtlMs)
+    expect((await call(t.app, 'POST', '/api/order/confirm', { cartId }, token)).msg).toBe('购物车已失效,请重新下单')
+  })
+})
+
+describe('creating and paying an order with energy coins', () => {
+  it('asks for a payment password first and creates nothing without one', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const { orderKey } = await preview(app, token, 4)
+    const before = orderCount(app)
+    const res = await create(app, token, orderKey, { addressId: await defaultAddressId(app, token), pay_pwd: '123456' })
+    expect(res).toMatchObject({ status: 400, msg: '请先设置支付密码' })
+    expect(orderCount(app)).toBe(before)
+  })
+
+  it('creates and pays in one step: coins taken with a ledger record, stock taken, key used up', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const unique = (await call(t.app, 'GET', '/api/product/detail/1')).data.productValue['暖白,12W'].unique
+    const stock = variantStock(t.app, Number(unique))
+    const { orderKey } = await preview(t.app, token, 1, 2, unique)
+    const before = wallet(t.app)
+    const addressId = await defaultAddressId(t.app, token)
+
+    const res = await create(t.app, token, orderKey, { addressId, pay_pwd: PAY_PWD })
+    expect(res).toEqual({ status: 200, msg: '支付成功', data: { result: { orderId: expect.stringMatching(/^VM\d{18}$/) } } })
+    const after = wallet(t.app)
+    expect(before.copper - after.copper).toBe(4809)
+    expect(after.ledger.slice(before.ledger.length)).toEqual([
+      { pm: 0, amount_cents: 4809, title: '购买商品', kind: 'order_pay', link_id: expect.any(Number) },
+    ])
+    expect(variantStock(t.app, Number(unique))).toBe(stock - 2)
+
+    const detail = await call(t.app, 'GET', `/api/order/detail/${res.data.result.orderId}`, {}, token)
+    expect(detail.data).toMatchObject({
+      status: 0,
+      paid: 1,
+      pay_type_post: 'copper',
+      total_price: '48.09',
+      service_charge: '2.29',
+      real_name: '林晓',
+      user_address: '广东省 深圳市 南山区 科技园路88号 2栋 1203',
+      _status: { _title: '待发货', _payType: '节能币支付' },
+    })
+
+    expect(await create(t.app, token, orderKey, { addressId, pay_pwd: PAY_PWD })).toMatchObject({
+      status: 400,
+      msg: '订单已提交,请勿重复提交',
+    })
+    expect(wallet(t.app).copper).toBe(after.copper)
+  })
+
+  it('leaves nothing behind on a wrong password, and counts down the tries', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const { orderKey } = await preview(t.app, token, 4)
+    const addressId = await defaultAddressId(t.app, token)
+    const before = { orders: orderCount(t.app), copper: wallet(t.app).copper }
+
+    const res = await create(t.app, token, orderKey, { addressId, pay_pwd: WRONG_PWD })
+    expect(res).toMatchObject({ status: 400, msg: `支付密码错误,还可尝试${defaultRules.payPasswordMaxErrors - 1}次` })
+    expect({ orders: orderCount(t.app), copper: wallet(t.app).copper }).toEqual(before)
+    // The same preview still works with the right password, which also resets the count.
+    expect((await create(t.app, token, orderKey, { addressId, pay_pwd: PAY_PWD })).status).toBe(200)
+    const { orderKey: next } = await preview(t.app, token, 4)
+    expect((await create(t.app, token, next, { addressId, pay_pwd: WRONG_PWD })).msg).toBe(
+      `支付密码错误,还可尝试${defaultRules.payPasswordMaxErrors - 1}次`,
+    )
+  })
+
+  it('creates the order unpaid, taking no coins, when the balance is short', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app, UNVERIFIED) // no energy coins
+    await setPayPassword(t, token, PAY_PWD, UNVERIFIED)
+    const { orderKey } = await preview(t.app, token, 4)
+    const res = await create(t.app, token, orderKey, { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD })
+    expect(res).toEqual({ status: 400, msg: '余额支付失败', data: {} })
+    const unpaid = await call(t.app, 'GET', '/api/order/list', { type: '0' }, token)
+    expect(unpaid.data).toHaveLength(1)
+    expect(unpaid.data[0]).toMatchObject({ paid: 0, total_price: '36.75', _status: { _title: '待付款', _payType: '' } })
+    expect(wallet(t.app, UNVERIFIED)).toMatchObject({ copper: 0, ledger: [] })
+  })
+
+  it.each([
+    [{ payType: 'weixin' }, '该商品只能使用节能币兑换'],
+    [{ throw_type: '1' }, '该商品只能邮寄'],
+    [{ addressId: '' }, '收货地址格式不正确'],
+    [{ addressId: '0' }, '请选择收货地址'],
+    [{ addressId: '999' }, '收货地址不存在,请重新选择'],
+    [{ payType: 'alipay' }, '支付方式格式不正确'],
+    [{ pay_pwd: '' }, '请输入支付密码'],
+    [{ pay_pwd: '12345' }, '支付密码为6位数字'],
+    [{ pay_pwd: '1'.repeat(21) }, '支付密码过长'],
+    [{ throw_type: '2' }, '配送方式超出范围'],
+  ])('refuses %j with "%s" and creates nothing', async (fields, msg) => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const { orderKey } = await preview(t.app, token, 4)
+    const before = orderCount(t.app)
+    const sent = { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD, ...fields }
+    expect(await create(t.app, token, orderKey, sent)).toMatchObject({ status: 400, msg })
+    expect(orderCount(t.app)).toBe(before)
+  })
+
+  it('refuses a key that is unknown, another member’s or expired', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const addressId = await defaultAddressId(t.app, token)
+    const { orderKey } = await preview(t.app, token, 4)
+    const other = await login(t.app, UNVERIFIED)
+    await setPayPassword(t, other, PAY_PWD, UNVERIFIED)
+
+    expect((await create(t.app, token, 'nope', { addressId, pay_pwd: PAY_PWD })).msg).toBe('订单不存在,请重新下单')
+    expect((await create(t.app, token, 'a%20b', { addressId, pay_pwd: PAY_PWD })).msg).toBe('订单格式不正确')
+    expect((await create(t.app, other, orderKey, { addressId, pay_pwd: PAY_PWD })).msg).toBe('订单不存在,请重新下单')
+    t.advance(defaultRules.checkoutTtlMs)
+    expect((await create(t.app, token, orderKey, { addressId, pay_pwd: PAY_PWD })).msg).toBe('订单已过期,请重新下单')
+  })
+
+  it('makes one order of two creations of the same preview sent at once', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const { orderKey } = await preview(t.app, token, 4)
+    const addressId = await defaultAddressId(t.app, token)
+    const before = { orders: orderCount(t.app), copper: wallet(t.app).copper }
+    const replies = await Promise.all([1, 2, 3].map(() => create(t.app, token, orderKey, { addressId, pay_pwd: PAY_PWD })))
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 400, 400])
+    expect(orderCount(t.app)).toBe(before.orders + 1)
+    expect(before.copper - wallet(t.app).copper).toBe(3675)
+  })
+})
+
+describe('paying an existing order', () => {
+  it('takes the coins once when two payments of the same order are sent at once', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const before = wallet(t.app)
+    const pay = () =>
+      call(t.app, 'POST', '/api//order/pay', { uni: 'VMDEMO0001', paytype: 'copper', quitUrl: '', pay_pwd: PAY_PWD }, token)
+    const replies = await Promise.all([pay(), pay()])
+    expect(replies.map((r) => [r.status, r.msg]).sort()).toEqual([
+      [200, '支付成功'],
+      [400, '该订单已支付'],
+    ])
+    const after = wallet(t.app)
+    expect(before.copper - after.copper).toBe(3675)
+    expect(after.ledger.length - before.ledger.length).toBe(1)
+    expect((await call(t.app, 'GET', '/api/order/detail/VMDEMO0001', {}, token)).data).toMatchObject({ paid: 1 })
+  })
+
+  it.each([
+    [{ paytype: 'weixin' }, '支付方式与订单不符'],
+    [{ pay_pwd: WRONG_PWD }, `支付密码错误,还可尝试${defaultRules.payPasswordMaxErrors - 1}次`],
+    [{ uni: 'VMDEMO0003' }, '该订单已支付'],
+    [{ uni: 'VM00000000000000000000' }, '订单不存在'],
+    [{ uni: '' }, '请填写订单号'],
+    [{ joinMode: '3' }, '加盟方式超出范围'],
+  ])('refuses %j with "%s"', async (fields, msg) => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const before = wallet(t.app).copper
+    const res = await call(t.app, 'POST', '/api/order/pay', {
+      uni: 'VMDEMO0001',
+      paytype: 'copper',
+      quitUrl: '',
+      pay_pwd: PAY_PWD,
+      ...fields,
+    }, token)
+    expect(res).toMatchObject({ status: 400, msg })
+    expect(wallet(t.app).copper).toBe(before)
+  })
+
+  it('refuses coins it does not have and leaves the order unpaid', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    t.app.db.prepare('UPDATE member SET copper_cents = 100 WHERE phone = ?').run(MEMBER)
+    const res = await call(t.app, 'POST', '/api/order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: PAY_PWD }, token)
+    expect(res).toMatchObject({ status: 400, msg: '节能币余额不足' })
+    expect(wallet(t.app).copper).toBe(100)
+    expect((await call(t.app, 'GET', '/api/order/detail/VMDEMO0001', {}, token)).data.paid).toBe(0)
+  })
+})
+
+describe('too many wrong payment passwords', () => {
+  it('freezes payments with 123456 until the payment password is set again', async () => {
+    const t = await buildTestApp({ rules: { payPasswordMaxErrors: 3 } })
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const pay = (pwd: string) =>
+      call(t.app, 'POST', '/api/order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: pwd }, token)
+
+    expect((await pay(WRONG_PWD)).msg).toBe('支付密码错误,还可尝试2次')
+    expect((await pay(WRONG_PWD)).msg).toBe('支付密码错误,还可尝试1次')
+    const frozen = { status: 123456, msg: '支付密码错误次数过多,账户已冻结,请重新设置支付密码' }
+    expect(await pay(WRONG_PWD)).toMatchObject(frozen)
+    expect(await pay(PAY_PWD)).toMatchObject(frozen)
+    const { orderKey } = await preview(t.app, token, 4)
+    const before = orderCount(t.app)
+    expect(await create(t.app, token, orderKey, { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD })).toMatchObject(
+      frozen,
+    )
+    expect(orderCount(t.app)).toBe(before)
+
+    t.advance(60_000) // the next SMS code may be sent
+    await setPayPassword(t, token, '112233')
+    expect(await pay('112233')).toMatchObject({ status: 200, msg: '支付成功' })
+  })
+})

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import { UNVERIFIED, buildTestApp, call, login, wallet } from './helper.ts'
+
+type App = Awaited<ReturnType<typeof buildTestApp>>['app']
+
+/** The mask tab's road: the join product into a cart entry, a preview, an order deployed on site. */
+async function joinOrder(app: App, token: string, payType: 'weixin' | 'weixin_copper') {
+  const cart = await call(app, 'POST', '/api/cart/add', { productId: '16', cartNum: '1', uniqueId: '', new: '1' }, token)
+  const { orderKey } = (await call(app, 'POST', '/api/order/confirm', { cartId: String(cart.data.cartId), shipping_type: '1', new: '1' }, token)).data
+  const created = await call(app, 'POST', `/api//order/create/${orderKey}`, { payType, throw_type: '1' }, token)
+  expect(created).toMatchObject({ status: 200, msg: '订单创建成功' })
+  return created.data.result.orderId as string
+}
+
+function pay(app: App, token: string, uni: string, paytype: string, extra: Record<string, string> = {}) {
+  return call(app, 'POST', '/api//order/pay', { uni, paytype, quitUrl: '', ...extra }, token)
+}
+
+const confirm = (app: App, prepayid: string) => call(app, 'POST', '/api/payment/simulated/confirm', { prepayid })
+
+describe('paying with money through the simulated provider', () => {
+  it('hands out the payment parameters and marks the order paid once, however often it is told', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const orderId = await joinOrder(app, token, 'weixin')
+    const res = await pay(app, token, orderId, 'weixin', { joinMode: '1' })
+    expect(res).toMatchObject({ status: 200, data: { result: { orderId } } })
+    const jsConfig = res.data.result.jsConfig
+    expect(Object.keys(jsConfig).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(Object.values(jsConfig).every((v) => typeof v === 'string' && v !== '')).toBe(true)
+
+    const before = wallet(app)
+    expect(await confirm(app, jsConfig.prepayid)).toMatchObject({ status: 200, msg: '支付成功', data: { order_id: orderId } })
+    expect((await confirm(app, jsConfig.prepayid)).status).toBe(200)
+    const detail = (await call(app, 'GET', `/api/order/detail/${orderId}`, {}, token)).data
+    expect(detail).toMatchObject({ paid: 1, pay_type_post: 'weixin', total_price: '800.00', _status: { _payType: '微信支付' } })
+    expect(wallet(app)).toEqual(before) // no coins in join mode 1
+    const sales = app.db.prepare('SELECT sales FROM product WHERE id = 16').get() as { sales: number }
+    expect(sales.sales).toBe(327) // 326 seeded, counted once
+    expect(await pay(app, token, orderId, 'weixin')).toMatchObject({ status: 400, msg: '该订单已支付' })
+  })
+
+  it('takes the 30 energy coins of join mode 2 once, when the payment is confirmed', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const orderId = await joinOrder(app, token, 'weixin_copper')
+    const before = wallet(app)
+    const { prepayid } = (await pay(app, token, orderId, 'weixin_copper', { joinMode: '2' })).data.result.jsConfig
+    expect(wallet(app).copper).toBe(before.copper) // nothing moves before the money is paid
+    await Promise.all([confirm(app, prepayid), confirm(app, prepayid)])
+    const after = wallet(app)
+    expect(before.copper - after.copper).toBe(3000)
+    expect(after.ledger.slice(before.ledger.length)).toEqual([
+      { pm: 0, amount_cents: 3000, title: '加盟支付', kind: 'order_pay', link_id: expect.any(Number) },
+    ])
+    expect((await call(app, 'GET', `/api/order/detail/${orderId}`, {}, token)).data).toMatchObject({
+      total_price: '500.00',
+      pay_copper: '30.00',
+      throw_type: 1,
+      real_name: '',
+    })
+  })
+
+  it('accepts only the newest payment of an order, and no unknown one', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const orderId = await joinOrder(app, token, 'weixin')
+    const first = (await pay(app, token, orderId, 'weixin')).data.result.jsConfig.prepayid
+    const second = (await pay(app, token, orderId, 'weixin')).data.result.jsConfig.prepayid
+    expect(first).not.toBe(second)
+    expect(await confirm(app, first)).toMatchObject({ status: 400, msg: '支付单已失效' })
+    expect(await confirm(app, 'wx-unknown')).toMatchObject({ status: 400, msg: '支付单不存在' })
+    expect(await call(app, 'POST', '/api/payment/simulated/confirm', {})).toMatchObject({ status: 400, msg: '请填写支付单号' })
+    expect((await confirm(app, second)).status).toBe(200)
+  })
+
+  it('refuses a payment that does not fit the order', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const orderId = await joinOrder(app, token, 'weixin')
+    expect(await pay(app, token, orderId, 'copper', { pay_pwd: '123456' })).toMatchObject({ msg: '支付方式与订单不符' })
+    expect(await pay(app, token, orderId, 'weixin', { joinMode: '2' })).toMatchObject({ msg: '加盟方式与支付方式不符' })
+    expect(await pay(app, await login(app, UNVERIFIED), orderId, 'weixin')).toMatchObject({ msg: '订单不存在' })
+  })
+
+  it('refuses join mode 2 to a member without 30 energy coins, before any payment is asked', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app, UNVERIFIED)
+    const orderId = await joinOrder(app, token, 'weixin_copper')
+    expect(await pay(app, token, orderId, 'weixin_copper')).toMatchObject({ status: 400, msg: '节能币余额不足' })
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM payment').get()).toEqual({ n: 0 })
+  })
+
+  it('cannot be paid once the unpaid order was closed, and a cancelled paid order gives everything back', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    const lateId = await joinOrder(t.app, token, 'weixin')
+    const late = (await pay(t.app, token, lateId, 'weixin')).data.result.jsConfig.prepayid
+    t.advance(24 * 60 * 60 * 1000)
+    expect(await confirm(t.app, late)).toMatchObject({ status: 400, msg: '支付单已失效' })
+    expect((await call(t.app, 'GET', `/api/order/detail/${lateId}`, {}, token)).data).toMatchObject({ paid: 0, status: -1 })
+
+    const orderId = await joinOrder(t.app, token, 'weixin_copper')
+    const before = wallet(t.app)
+    await confirm(t.app, (await pay(t.app, token, orderId, 'weixin_copper')).data.result.jsConfig.prepayid)
+    expect(await call(t.app, 'POST', '/api/order/cancel', { id: orderId }, token)).toMatchObject({ status: 200 })
+    expect(wallet(t.app).copper).toBe(before.copper)
+    const payment = t.app.db.prepare('SELECT p.state FROM payment p JOIN shop_order o ON o.id = p.order_ref WHERE o.order_id = ?')
+    expect(payment.all(orderId)).toEqual([{ state: 'refunded' }])
+  })
+})
