@@ -74,11 +74,78 @@ async function startupDownload(browser, url) {
   return total
 }
 
+/** Opens the app signed in as the demo member, on the shop tab. */
+async function signedInPage(browser, url) {
+  const page = await newPhonePage(browser)
+  const reply = await fetch(`${url}api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account: '13800138000', password: DEMO_PASSWORD }),
+  }).then((r) => r.json())
+  await page.goto(url)
+  await page.evaluate((token) => localStorage.setItem('token', token), reply.data.token)
+  await page.reload()
+  await page.locator('.card').first().waitFor()
+  return page
+}
+
+/**
+ * Milliseconds from a tap on `target` to the first frame in which `shown` is visible. The app
+ * debounces every tap by 500 ms, so the figure is also given from the moment the handler ran.
+ */
+async function tapToFrame(page, target, shown) {
+  return page.evaluate(
+    ([targetSel, shownSel]) =>
+      new Promise((resolve) => {
+        const el = document.querySelector(targetSel)
+        const start = performance.now()
+        el.click()
+        const poll = (now) => {
+          const node = [...document.querySelectorAll(shownSel)].find((n) => n.getBoundingClientRect().height > 0 && n.offsetParent)
+          if (node) resolve(now - start)
+          else requestAnimationFrame(poll)
+        }
+        requestAnimationFrame(poll)
+      }),
+    [target, shown],
+  )
+}
+
+/** The region picker of the new-address form, first and later openings, with the CPU slowed 4x. */
+async function regionPicker(browser, url) {
+  const page = await signedInPage(browser, url)
+  const top = page.locator('.page:visible')
+  await top.locator('.card').first().tap()
+  await top.getByRole('button', { name: '立即兑换' }).tap()
+  await page.getByRole('dialog', { name: '选择规格' }).getByRole('button', { name: '确定' }).tap()
+  await top.locator('button.addr').tap()
+  await top.getByRole('button', { name: '添加新地址' }).tap()
+  await top.locator('.addr-form__region').waitFor()
+  await page.waitForLoadState('networkidle')
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const figures = []
+  for (let i = 0; i < 4; i++) {
+    figures.push(await tapToFrame(page, '.page:not([style*="display: none"]) .addr-form__region', '.van-picker'))
+    await page.locator('.van-picker__cancel:visible').click()
+    await page.locator('.van-picker').first().waitFor({ state: 'hidden' })
+    await page.waitForTimeout(800)
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const [first, ...later] = figures
+  const worstLater = Math.max(...later)
+  console.log('\nRegion picker, CPU slowed 4x (tap → first frame showing it; the app debounces taps by 500 ms):')
+  console.log(`  first opening  ${first.toFixed(0)} ms after the tap, ${(first - 500).toFixed(0)} ms after the handler ran (budget 150 ms)`)
+  console.log(`  later openings ${later.map((f) => f.toFixed(0)).join(', ')} ms; worst ${(worstLater - 500).toFixed(0)} ms after the handler ran (budget 60 ms)`)
+  await page.context().close()
+}
+
 build()
 const server = await startServer()
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 try {
   await startupDownload(browser, server.url)
+  await regionPicker(browser, server.url)
 } finally {
   await browser.close()
   server.stop()
