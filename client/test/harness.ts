@@ -48,6 +48,13 @@ export async function startApp(options: StartOptions = {}) {
   for (const [key, value] of Object.entries(options.storage ?? {})) fake.state.storage.set(key, value)
   Object.assign(fake.state, options.platform ?? {})
   options.server?.(fake.server)
+  const heldUploads: Array<() => void> = []
+  let holdingUploads = false
+  const sendUpload = fake.platform.uploadFile
+  fake.platform.uploadFile = async (upload) => {
+    if (holdingUploads) await new Promise<void>((resolve) => heldUploads.push(resolve))
+    return sendUpload(upload)
+  }
   const shell = installShell(new Shell(fake.platform, routeTable))
   const host = document.createElement('div')
   document.body.appendChild(host)
@@ -154,6 +161,44 @@ export async function startApp(options: StartOptions = {}) {
       top.view.refreshing = true
       top.fire('pullDownRefresh')
       await flush()
+    },
+    /**
+     * Scrolls an inner scroll area (a list inside a pager) to its end and tells its listeners.
+     * The fake has no layout: every area reads as scrolled to its end.
+     */
+    async scrollToEnd(area: HTMLElement) {
+      area.scrollTop = area.scrollHeight
+      area.dispatchEvent(new Event('scroll'))
+      await flush()
+    },
+    /** Drags one finger over `target` by `dx`, `dy` px, in small steps (pull-to-refresh, swipes). */
+    async drag(target: HTMLElement, dx: number, dy: number) {
+      const at = (x: number, y: number) => ({ identifier: 0, target, clientX: x, clientY: y, pageX: x, pageY: y }) as unknown as Touch
+      const send = (type: string, touch: Touch) =>
+        target.dispatchEvent(
+          new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch], changedTouches: [touch] }),
+        )
+      const steps = 8
+      const [x0, y0] = [100, 100]
+      send('touchstart', at(x0, y0))
+      for (let i = 1; i <= steps; i++) {
+        send('touchmove', at(x0 + (dx * i) / steps, y0 + (dy * i) / steps))
+        await flush()
+      }
+      send('touchend', at(x0 + dx, y0 + dy))
+      await flush()
+    },
+    /** Picture uploads: while held they wait, the picture uploading, until let through one by one. */
+    uploads: {
+      hold() {
+        holdingUploads = true
+      },
+      /** Lets the oldest waiting upload reach the fake server and its answer come back. */
+      async releaseOne() {
+        heldUploads.shift()?.()
+        await flush()
+      },
+      waiting: () => heldUploads.length,
     },
     async reachBottom() {
       shell.pages.top()?.fire('reachBottom')
