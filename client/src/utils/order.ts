@@ -68,6 +68,16 @@ export interface PayOrderFields {
   joinMode?: number
 }
 
+function cents(value: unknown): number {
+  const n = Number(value ?? 0)
+  return Number.isFinite(n) ? Math.round(n * 100) : 0
+}
+
+/** Decimal amounts added in cents, written with two decimals (12 and 0.5 give "12.50"). */
+export function addAmounts(...values: unknown[]): string {
+  return (values.reduce<number>((sum, v) => sum + cents(v), 0) / 100).toFixed(2)
+}
+
 /** Turns a cart entry into an order preview with its `orderKey`. */
 export function confirmOrder(cartId: string | number): Promise<Reply<OrderPreview>> {
   return httpTokenRequest({ url: 'order/confirm', method: 'POST' }, { cartId, shipping_type: '1', new: '1' })

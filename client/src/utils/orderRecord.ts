@@ -77,15 +77,6 @@ export function paidWithMoney(order: OrderRecord): boolean {
   return order.pay_type_post === PAY_WEIXIN || order.pay_type_post === PAY_WEIXIN_COPPER
 }
 
-function cents(value: unknown): number {
-  const n = Number(value ?? 0)
-  return Number.isFinite(n) ? Math.round(n * 100) : 0
-}
-
-/** Decimal amounts added in cents, written with two decimals (12 and 0.5 give "12.50"). */
-export function addAmounts(...values: unknown[]): string {
-  return (values.reduce<number>((sum, v) => sum + cents(v), 0) / 100).toFixed(2)
-}
 
 /** Unix seconds as local "YYYY-MM-DD hh:mm:ss"; nothing for a time that is not set (0 or missing). */
 export function timeText(seconds: number | string | undefined): string {
