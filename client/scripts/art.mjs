@@ -48,6 +48,22 @@ const promotion = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 700 200"
   <path d="M590 70l36 30-36 30" fill="none" stroke="#fff" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/>
 </svg>`
 
+const paidSuccess = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240" width="240" height="240">
+  <defs><linearGradient id="ok" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#E520EF"/><stop offset="1" stop-color="#FEE3C0"/></linearGradient></defs>
+  <circle cx="120" cy="120" r="110" fill="url(#ok)"/>
+  <circle cx="120" cy="120" r="86" fill="#fff" opacity="0.25"/>
+  <path d="M72 124l32 32 64-70" fill="none" stroke="#fff" stroke-width="20" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`
+
+const paidAd = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 700 200" width="700" height="200">
+  <defs><linearGradient id="ad" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#E520EF"/><stop offset="1" stop-color="#FFB26B"/></linearGradient></defs>
+  <rect width="700" height="200" rx="24" fill="url(#ad)"/>
+  <text x="40" y="92" font-family="WenQuanYi Micro Hei, sans-serif" font-size="44" font-weight="bold" fill="#fff">邀请好友 一起节能</text>
+  <text x="40" y="146" font-family="WenQuanYi Micro Hei, sans-serif" font-size="28" fill="#FFF1D6">分享邀请码，赚取更多节能币</text>
+  <circle cx="600" cy="100" r="60" fill="#fff" opacity="0.22"/>
+  <path d="M578 100h44M600 78v44" stroke="#fff" stroke-width="10" stroke-linecap="round"/>
+</svg>`
+
 /** Output path under public/static/img → SVG source. */
 export const art = {
   'shopping.png': shopping(GREY),
@@ -63,4 +79,6 @@ export const art = {
   'shopping/shoppe-bg.png': shoppeBg,
   'shopping/promotion.png': promotion,
   'realName/tips.png': tips,
+  'shopping/paid-success.png': paidSuccess,
+  'shopping/paid-ad.png': paidAd,
 }
