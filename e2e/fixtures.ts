@@ -113,6 +113,38 @@ export async function signIn(page: Page, server: RefServer, phone = DEMO_PHONE):
   await expectRoute(page, 'pages/home/shoppe')
 }
 
+/** Sets the demo member's payment password through the API (code from the development route). */
+export async function setPayPassword(server: RefServer, token: string, password = PAY_PASSWORD): Promise<void> {
+  const { data } = await server.api('verify_code')
+  const sent = await server.api('register/verify', { form: { phone: DEMO_PHONE, type: '修改密码', key: data.key } })
+  if (sent.status !== 200) throw new Error(`code not sent: ${JSON.stringify(sent)}`)
+  const reply = await server.api('register/payPwdReset', {
+    token,
+    form: { account: DEMO_PHONE, password, captcha: await server.smsCode(DEMO_PHONE) },
+  })
+  if (reply.status !== 200) throw new Error(`payment password not set: ${JSON.stringify(reply)}`)
+}
+
+export const PAY_PASSWORD = '135790'
+
+/**
+ * Signs in with a payment password already set, redeems a single-specification product and
+ * pays it; the app then shows the order list at "待发货". Returns the login token.
+ */
+export async function purchase(page: Page, server: RefServer, product = /加厚纯棉毛巾三条装/): Promise<string> {
+  await signIn(page, server)
+  const token = (await page.evaluate(() => localStorage.getItem('token')))!
+  await setPayPassword(server, token)
+  await topPage(page).getByRole('button', { name: product }).tap()
+  await topPage(page).getByRole('button', { name: '立即兑换' }).tap()
+  await page.getByRole('dialog', { name: '选择规格' }).getByRole('button', { name: '确定' }).tap()
+  await expectRoute(page, 'pages/shopping/confirmOrder')
+  await topPage(page).getByRole('button', { name: '立即购买' }).tap()
+  await page.getByLabel('支付密码').pressSequentially(PAY_PASSWORD)
+  await expectRoute(page, 'pages/my/order?numBer=1')
+  return token
+}
+
 /** The page the member sees (the top page of the stack). */
 export function topPage(page: Page) {
   return page.locator('.page:visible')
