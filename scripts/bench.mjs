@@ -140,12 +140,100 @@ async function regionPicker(browser, url) {
   await page.context().close()
 }
 
+async function api(url, pathName, form, token) {
+  const headers = { 'Content-Type': 'application/x-www-form-urlencoded' }
+  if (token) headers['Authori-zation'] = `Bearer ${token}`
+  const response = await fetch(`${url}api/${pathName}`, { method: form ? 'POST' : 'GET', headers, body: form && new URLSearchParams(form) })
+  return response.json()
+}
+
+/** A made-up order card of the list, numbered `n`. */
+function fakeOrder(n) {
+  return {
+    id: n,
+    order_id: `BENCH${String(n).padStart(6, '0')}`,
+    cartInfo: [{ cart_num: 1, productInfo: { id: 4, image: '/media/products/p4.svg', store_name: `测试商品 ${n}`, store_type: 0, attrInfo: { suk: '默认', price: '19.90' } } }],
+    pay_type: 'copper',
+    pay_type_post: 'copper',
+    paid: 1,
+    status: 0,
+    throw_type: 0,
+    total_num: 1,
+    total_price: '19.90',
+    pay_price: '19.90',
+    service_charge: '1.00',
+    add_time: 1700000000 + n,
+  }
+}
+
+/**
+ * The order list grown to 1,000 cards by paging, then the script time of appending one more
+ * page, with the CPU slowed 4x. The list's server answers are made up in the page.
+ */
+async function orderListAppend(browser, url) {
+  const page = await signedInPage(browser, url)
+  const token = await page.evaluate(() => localStorage.getItem('token'))
+  const { data } = await api(url, 'verify_code')
+  await api(url, 'register/verify', { phone: '13800138000', type: '修改密码', key: data.key })
+  const { data: sms } = await api(url, 'dev/sms/13800138000')
+  await api(url, 'register/payPwdReset', { account: '13800138000', password: '135790', captcha: String(sms.code) }, token)
+
+  let served = 0
+  await page.route('**/order/list*', (route) => {
+    const pageNo = Number(new URL(route.request().url()).searchParams.get('page'))
+    const list = Array.from({ length: 10 }, (_, i) => fakeOrder((pageNo - 1) * 10 + i + 1))
+    served = pageNo
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 200, msg: '', data: list }) })
+  })
+  const top = page.locator('.page:visible')
+  await top.getByRole('button', { name: /加厚纯棉毛巾三条装/ }).tap()
+  await top.getByRole('button', { name: '立即兑换' }).tap()
+  await page.getByRole('dialog', { name: '选择规格' }).getByRole('button', { name: '确定' }).tap()
+  await top.getByRole('button', { name: '立即购买' }).tap()
+  await page.getByLabel('支付密码').pressSequentially('135790')
+  await page.waitForURL(/pages\/my\/order/)
+  const list = '[role="tabpanel"][aria-hidden="false"] .orders'
+  const cards = `${list} .card`
+  await page.locator(cards).first().waitFor()
+
+  async function nextPage() {
+    const want = served + 1
+    await page.evaluate((sel) => {
+      const el = document.querySelector(sel)
+      el.scrollTop = el.scrollHeight
+      el.dispatchEvent(new Event('scroll'))
+    }, list)
+    while (served < want) await page.waitForTimeout(5)
+    await page.waitForTimeout(30)
+  }
+  while ((await page.locator(cards).count()) < 1000) await nextPage()
+
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const samples = []
+  for (let i = 0; i < 5; i++) {
+    await page.waitForTimeout(300)
+    const before = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
+    await nextPage()
+    await page.waitForTimeout(300)
+    const after = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
+    samples.push((after - before) * 1000)
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const count = await page.locator(cards).count()
+  console.log(`\nOrder list, CPU slowed 4x: script time of appending a page of 10 to a list of 1,000+ cards (now ${count}):`)
+  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${samples.sort((a, b) => a - b)[2].toFixed(1)} ms (budget 10 ms)`)
+  await page.context().close()
+}
+
 build()
 const server = await startServer()
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 try {
   await startupDownload(browser, server.url)
   await regionPicker(browser, server.url)
+  await orderListAppend(browser, server.url)
 } finally {
   await browser.close()
   server.stop()
