@@ -72,3 +72,18 @@ test('a member adds an address with the region picker and picks it in the addres
   await expect(topPage(page)).toContainText('王小明')
   await expect(topPage(page)).toContainText('长安街1号')
 })
+
+test('the back key closes the spec sheet first, then the product detail', async ({ page, server }) => {
+  await signIn(page, server)
+  await topPage(page).getByRole('button', { name: /LED节能灯泡/ }).tap()
+  await expectRoute(page, 'pages/shopping/shoppeDetail')
+  await topPage(page).getByRole('button', { name: '立即兑换' }).tap()
+  const sheet = page.getByRole('dialog', { name: '选择规格' })
+  await expect(sheet).toBeVisible()
+  await page.goBack()
+  await expect(sheet).toBeHidden()
+  await expectRoute(page, 'pages/shopping/shoppeDetail')
+  await page.goBack()
+  await expectRoute(page, 'pages/home/shoppe')
+  await expect(page.locator('.page')).toHaveCount(1)
+})

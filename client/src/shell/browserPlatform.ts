@@ -37,9 +37,12 @@ const picked = new Map<string, Blob>()
 export function createBrowserPlatform(): Platform {
   let onBack: (() => void) | undefined
   let leaving = false
+  let shownHash = ''
 
+  // The back key is caught with one extra history entry above the app's own: going back pops
+  // it, the app handles the key, and the entry is put back showing the page now on top.
   function guardHistory(): void {
-    history.pushState({ velmora: 'top' }, '', location.href)
+    history.pushState({ velmora: 'top' }, '', shownHash || location.href)
   }
 
   return {
@@ -172,8 +175,8 @@ export function createBrowserPlatform(): Platform {
     },
 
     showLocation(route: string, query: string): void {
-      const hash = `#/${route}${query ? `?${query}` : ''}`
-      history.replaceState(history.state, '', hash)
+      shownHash = `#/${route}${query ? `?${query}` : ''}`
+      history.replaceState(history.state, '', shownHash)
     },
 
     listenBackKey(handler: () => void): void {
