@@ -163,10 +163,13 @@ export async function startApp(options: StartOptions = {}) {
       await flush()
     },
     /**
-     * Scrolls an inner scroll area (a list inside a pager) to its end and tells its listeners.
-     * The fake has no layout: every area reads as scrolled to its end.
+     * Scrolls an inner scroll area (a list inside a pager) from its middle to its end, telling
+     * its listeners at each step. The fake has no layout, so the area's height is made up.
      */
     async scrollToEnd(area: HTMLElement) {
+      Object.defineProperty(area, 'scrollHeight', { value: 10000, configurable: true })
+      area.dispatchEvent(new Event('scroll'))
+      delete (area as { scrollHeight?: number }).scrollHeight
       area.scrollTop = area.scrollHeight
       area.dispatchEvent(new Event('scroll'))
       await flush()

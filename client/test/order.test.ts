@@ -107,6 +107,9 @@ describe('order list screen', () => {
     app.shell.navigateBack(1)
     await app.flush()
     expect(listCalls().slice(-2)).toEqual(['3:1', '3:1'])
+    // A tap on the tab already selected reloads it too.
+    await app.tap('交易完成')
+    expect(listCalls().slice(-3)).toEqual(['3:1', '3:1', '3:1'])
   })
 
   it('pages by 10: a full page asks for the next at the end, a short one ends the paging', async () => {
@@ -339,7 +342,7 @@ describe('order card', () => {
 
     it.each([
       ['a refusal', { status: 400, msg: '节能币不足' }],
-      ['a wrong password answered with status 200', { status: 200, msg: '支付密码错误' }],
+      ['a frozen account', { status: 123456, msg: '账户已冻结' }],
     ])('after %s the pop-up stays open and empty for another try', async (_case, body) => {
       await coins((s) => s.on('POST /order/pay', { body }))
       await app.tap(button('继续付款'))
@@ -348,18 +351,16 @@ describe('order card', () => {
       expect(app.sees('请输入支付密码')).toBe(true)
       expect(app.input('支付密码').value).toBe('')
       expect(listCalls()).toEqual(['0:1'])
+      expect(app.stack()).toEqual(['pages/my/order'])
     })
 
-    it('signs a frozen account out', async () => {
-      await coins((s) => {
-        s.on('POST /order/pay', { body: { status: 123456, msg: '账户已冻结' } })
-        s.ok('GET /logout', null)
-      })
+    it('any answer with status 200 closes the pop-up and reloads, a wrong-password message included', async () => {
+      await coins((s) => s.on('POST /order/pay', { body: { status: 200, msg: '支付密码错误' } }))
       await app.tap(button('继续付款'))
-      await app.type('支付密码', '111111')
-      expect(app.server.sent('/logout')).toHaveLength(1)
-      expect(app.state.storage.has('token')).toBe(false)
-      expect(app.stack()).toEqual(['pages/login/login'])
+      await app.type('支付密码', '654321')
+      expect(app.toast()).toBe('支付密码错误')
+      expect(app.sees('请输入支付密码')).toBe(false)
+      expect(listCalls()).toEqual(['0:1', '0:1'])
     })
   })
 
