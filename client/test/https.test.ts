@@ -136,6 +136,7 @@ describe('token call replies', () => {
   ])('%s removes the token and relaunches at login; the caller hears nothing', async (_n, status, body) => {
     fake.state.storage.set('token', 't')
     fake.server.on('x', { status, body })
+    shell.showLoading({ title: '加载中', mask: true })
     const done = vi.fn()
     httpTokenRequest({ url: 'x', method: 'GET' }).then(done, done)
     await vi.dynamicImportSettled()
@@ -143,6 +144,7 @@ describe('token call replies', () => {
     expect(fake.state.storage.has('token')).toBe(false)
     expect(shell.pages.stack.map((p) => p.route)).toEqual(['pages/login/login'])
     expect(done).not.toHaveBeenCalled()
+    expect(shell.feedback.toast).toBeNull()
   })
 
   it('another HTTP status hides the loading, shows the network toast and fails', async () => {

@@ -50,4 +50,12 @@ describe('the shell in the running app', () => {
     expect(labels).toEqual(['商城', 'Velmora', '节能工厂', '我的'])
     expect(app.host.querySelector('.tab-bar__item img')?.getAttribute('src')).toBe('/static/img/shopping-dark.png')
   })
+
+  it('applies navigations in the order they were asked for, so a relaunch closes a page still loading', async () => {
+    app = await startApp({ at: 'pages/login/login', storage: { token: 't' }, server: catalogue })
+    app.shell.navigateTo('pages/shopping/shoppeDetail?id=1')
+    app.shell.reLaunch('pages/login/login')
+    await app.flush()
+    expect(app.stack()).toEqual(['pages/login/login'])
+  })
 })

@@ -79,6 +79,15 @@ describe('shop tab', () => {
     expect(app.shell.pages.top()?.view.refreshing).toBe(false)
   })
 
+  it('stops its own pull-down animation even when another page is on top by then', async () => {
+    await openShop()
+    const shop = app.shell.pages.top()!
+    await app.pullDown()
+    await app.shell.navigateTo('pages/shopping/shoppeDetail?id=1')
+    await app.wait(600)
+    expect(shop.view.refreshing).toBe(false)
+  })
+
   it.each([
     ['口罩机', 'switch'],
     ['Torvane', 'browser'],
@@ -121,7 +130,7 @@ describe('real-name prompt on the shop tab', () => {
   it('shows for an unverified member and sets the shared flag; 以后再说 hides it, the flag stays 0', async () => {
     await openShop({ realName: 0 })
     expect(app.sees('完成认证后将会获得以下奖励：')).toBe(true)
-    expect(app.sees('节能币✖ 10')).toBe(true)
+    expect(app.sees('节能币 ✖ 10')).toBe(true)
     await app.tap('以后再说')
     expect(app.sees('完成认证后将会获得以下奖励：')).toBe(false)
     const { useMainStore } = await import('@/store')

@@ -76,4 +76,22 @@ describe('tap debounce', () => {
     vi.advanceTimersByTime(TAP_DELAY)
     expect(outer).toHaveBeenCalledTimes(1)
   })
+
+  it('drops a pending tap when its control is hidden or removed before the timer fires', async () => {
+    const onTap = vi.fn()
+    const shown = ref(true)
+    mount(() => h('div', { style: { display: shown.value ? '' : 'none' } }, [h('button', { id: 'b', onClick: onTap })]))
+    ;(host.querySelector('#b') as HTMLElement).click()
+    shown.value = false
+    await Promise.resolve()
+    vi.advanceTimersByTime(TAP_DELAY)
+    expect(onTap).not.toHaveBeenCalled()
+  })
+
+  it('lets a control marked data-tap-now answer at once', () => {
+    const onTap = vi.fn()
+    mount(() => h('button', { id: 'b', 'data-tap-now': '', onClick: onTap }))
+    ;(host.querySelector('#b') as HTMLElement).click()
+    expect(onTap).toHaveBeenCalledTimes(1)
+  })
 })

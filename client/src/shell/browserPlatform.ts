@@ -193,6 +193,11 @@ export function createBrowserPlatform(): Platform {
     exitApp(): void {
       leaving = true
       history.back()
+      // Opened in a fresh tab there is nothing to go back to: the app stays and keeps its key.
+      setTimeout(() => {
+        leaving = false
+        guardHistory()
+      }, 500)
     },
 
     setDocumentTitle(title: string): void {

@@ -53,6 +53,8 @@ export class Shell {
   private readonly components = new Map<string, Component>()
   private toastTimer: ReturnType<typeof setTimeout> | undefined
   private seq = 0
+  /** Navigations apply one after another, in the order they were asked for. */
+  private navigation: Promise<unknown> = Promise.resolve()
 
   constructor(
     readonly platform: Platform,
@@ -95,8 +97,10 @@ export class Shell {
   }
 
   navigateBack(delta = 1): void {
-    this.pages.back(delta)
-    this.afterNavigation()
+    this.enqueue(async () => {
+      this.pages.back(delta)
+      this.afterNavigation()
+    })
   }
 
   /** The system back key: the page may keep itself; an exit page leaves the app. */
@@ -126,7 +130,21 @@ export class Shell {
     return this.routes.get(path)
   }
 
-  private async go(
+  private enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.navigation.then(step, step)
+    this.navigation = run.catch(() => undefined)
+    return run
+  }
+
+  private go(
+    url: string,
+    kind: string,
+    apply: (p: ReturnType<typeof parseUrl>, def: RouteDef, c: Component) => void,
+  ): Promise<boolean> {
+    return this.enqueue(() => this.apply(url, kind, apply))
+  }
+
+  private async apply(
     url: string,
     kind: string,
     apply: (p: ReturnType<typeof parseUrl>, def: RouteDef, c: Component) => void,
@@ -161,10 +179,9 @@ export class Shell {
     this.platform.setDocumentTitle(top.view.title || 'Velmora')
   }
 
-  /** Ends the pull-down animation of the top page. */
-  stopPullDownRefresh(): void {
-    const top = this.pages.top()
-    if (top) top.view.refreshing = false
+  /** Ends the pull-down animation of a page, the top page unless one is named. */
+  stopPullDownRefresh(page: PageContext | undefined = this.pages.top()): void {
+    if (page) page.view.refreshing = false
   }
 
   // ---- feedback ----

@@ -6,6 +6,7 @@ export const TAP_DELAY = 500
 type Handler = ((event: Event) => unknown) | Handler[] | null | undefined
 
 interface Attachment {
+  el: Element
   handler: Handler
   listener: (event: Event) => void
   timer?: ReturnType<typeof setTimeout>
@@ -29,11 +30,20 @@ function call(handler: Handler, event: Event): void {
   }
 }
 
+/** Whether the member can still see the control: a closed or covered page takes no taps. */
+function shown(el: Element): boolean {
+  if (!el.isConnected) return false
+  for (let node: Element | null = el; node; node = node.parentElement) {
+    if ((node as HTMLElement).style?.display === 'none') return false
+  }
+  return true
+}
+
 function fire(attachment: Attachment): void {
   const event = attachment.event
   attachment.timer = undefined
   attachment.event = undefined
-  if (!event) return
+  if (!event || !shown(attachment.el)) return
   call(attachment.handler, event)
   if (!event.cancelBubble) return
   // The handler stopped the tap: the ancestors waiting on the same tap do not run.
@@ -51,8 +61,11 @@ function attach(el: Element, handler: Handler): (event: Event) => void {
   let attachment = attachments.get(el)
   if (!attachment) {
     const created: Attachment = {
+      el,
       handler,
       listener: (event: Event) => {
+        // The shell's own controls (tab bar, title bar, dialogs) answer at once.
+        if (el.hasAttribute('data-tap-now')) return call(created.handler, event)
         clearTimeout(created.timer)
         created.event = event
         const waiting = waitingOnEvent.get(event) ?? []
@@ -69,9 +82,10 @@ function attach(el: Element, handler: Handler): (event: Event) => void {
 }
 
 /**
- * Every click handler attached to an element is debounced, per element: a tap cancels the
- * pending run and starts a new 500 ms timer, and when it fires the handler runs once with the
- * last tap's event. Screens therefore need no double-tap guard of their own.
+ * Every click handler a screen attaches to an element is debounced, per element: a tap cancels
+ * the pending run and starts a new 500 ms timer, and when it fires the handler runs once with
+ * the last tap's event, unless the control has been hidden or removed meanwhile. Screens
+ * therefore need no double-tap guard of their own.
  */
 const debouncedPatchProp: RendererOptions<Node, Element>['patchProp'] = (
   el,

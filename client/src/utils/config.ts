@@ -21,7 +21,7 @@ export const ardeCode: string = (env.VITE_SITE_ROOT || pageOrigin()).replace(/\/
 export const version: boolean = env.VITE_UPDATE_CHECK !== '0' && env.VITE_UPDATE_CHECK !== 'false'
 
 /** The three rewarded-video ad placement ids, comma separated in the setting. */
-export const adPlacements: string[] = (env.VITE_AD_PLACEMENTS || '1507000689,1507000611,1507000690')
+export const adPlacements: string[] = (env.VITE_AD_PLACEMENTS || '')
   .split(',')
   .map((id) => id.trim())
   .filter(Boolean)

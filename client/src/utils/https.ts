@@ -100,6 +100,8 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 
 /** Ends the login: the token goes and every page closes for the login screen. Never settles. */
 function forceRelogin(): Promise<never> {
+  // The caller hears nothing more, so a loading indicator it showed would stay over login.
+  shell().hideLoading()
   shell().removeStorage('token')
   shell().reLaunch('/pages/login/login')
   return new Promise<never>(() => {})
