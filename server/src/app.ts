@@ -18,7 +18,7 @@ import { catalogueRoutes } from './catalogue/routes.ts'
 import type { AppContext } from './context.ts'
 import { migrate } from './db/migrations.ts'
 import { type SeedResult, seedIfEmpty, seedShoppingDemo } from './db/seed.ts'
-import { installEnvelope } from './http/envelope.ts'
+import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
 import { uploadRoutes } from './uploads/routes.ts'
@@ -99,6 +99,8 @@ export async function buildApp(options: BuildOptions) {
     // Paths written with a leading "/" reach us as "/api//userinfo"; they are the same call.
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 64 * 1024,
+    // A path Fastify cannot even route, such as "/api/order/detail/%ZZ".
+    frameworkErrors: answerFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('seedResult', seedResult)

@@ -1,3 +1,4 @@
+import { BlockList, isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -101,7 +102,28 @@ function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw
 }
 
+const loopback = new BlockList()
+loopback.addSubnet('127.0.0.0', 8, 'ipv4')
+loopback.addAddress('::1', 'ipv6')
+
+/** A host name or address that only this machine can reach: 127.0.0.0/8, ::1, localhost. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.trim().toLowerCase()
+  if (name === 'localhost') return true
+  const family = isIP(name)
+  return family !== 0 && loopback.check(name, family === 4 ? 'ipv4' : 'ipv6')
+}
+
 export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettings {
+  const host = textSetting(env, 'HOST') ?? '127.0.0.1'
+  const dev = env.VELMORA_DEV === '1'
+  // Development mode hands out every member's login code through GET /api/dev/sms/:phone.
+  if (dev && !isLoopbackHost(host) && env.VELMORA_DEV_ALLOW_REMOTE !== '1') {
+    throw new SettingsError(
+      `VELMORA_DEV=1 exposes every login code, so it listens only on loopback (127.0.0.1, ::1, localhost); ` +
+        `HOST is "${host}". Set VELMORA_DEV_ALLOW_REMOTE=1 to allow it anyway`,
+    )
+  }
   const isForce = integerSetting(env, 'VELMORA_UPDATE_IS_FORCE', defaultUpdateOffer.is_force, 0, 2) as 0 | 1 | 2
   const demoPassword = textSetting(env, 'VELMORA_DEMO_PASSWORD')
   if (demoPassword !== undefined && demoPassword.length < 6) {
@@ -109,9 +131,9 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
   }
   return {
     port: integerSetting(env, 'PORT', 8080, 0, 65535),
-    host: textSetting(env, 'HOST') ?? '127.0.0.1',
+    host,
     dataDir: path.resolve(textSetting(env, 'VELMORA_DATA_DIR') ?? path.join(repoRoot, 'data')),
-    dev: env.VELMORA_DEV === '1',
+    dev,
     demoPassword,
     clientDist: path.resolve(textSetting(env, 'VELMORA_CLIENT_DIST') ?? path.join(repoRoot, 'client', 'dist')),
     update: {

@@ -55,6 +55,18 @@ describe('the reply envelope and paths', () => {
     }
   })
 
+  it('answers a path with a bad percent-escape with the envelope under /api, a plain 400 elsewhere', async () => {
+    const { app } = await buildTestApp()
+    for (const url of ['/api/order/detail/%ZZ', '/api/%ZZ', '/api//user%E0%A4%A']) {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.json(), url).toEqual({ status: 400, msg: '请求格式不正确', data: {} })
+    }
+    const picture = await app.inject({ method: 'GET', url: '/uploads/%ZZ.png' })
+    expect(picture.statusCode).toBe(400)
+    expect(picture.body).toBe('Bad Request')
+  })
+
   it('hides the details of an unexpected fault', async () => {
     const { app } = await buildTestApp()
     app.get('/api/boom', async () => {

@@ -272,6 +272,18 @@ describe('the development shipping route', () => {
 })
 
 describe('the demo seeding step', () => {
+  it('books the demo purchases with the balance each one left', async () => {
+    const { app } = await buildTestApp()
+    const { uid, copper } = wallet(app)
+    const rows = app.db
+      .prepare("SELECT amount_cents, balance_cents FROM ledger WHERE uid = ? AND asset = 'copper' ORDER BY created_at, id")
+      .all(uid) as { amount_cents: number; balance_cents: number }[]
+    expect(rows.length).toBeGreaterThan(1)
+    // After each purchase: the present balance plus whatever was bought later.
+    const left = rows.map((_, i) => copper + rows.slice(i + 1).reduce((sum, r) => sum + r.amount_cents, 0))
+    expect(rows.map((r) => r.balance_cents)).toEqual(left)
+  })
+
   let dir: string | undefined
   afterEach(() => {
     if (dir) rmSync(dir, { recursive: true, force: true })

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { UNVERIFIED, buildTestApp, call, login, wallet } from './helper.ts'
 
-type App = Awaited<ReturnType<typeof buildTestApp>>['app']
+type TestApp = Awaited<ReturnType<typeof buildTestApp>>
+type App = TestApp['app']
 
 /** The mask tab's road: the join product into a cart entry, a preview, an order deployed on site. */
 async function joinOrder(app: App, token: string, payType: 'weixin' | 'weixin_copper') {
@@ -17,6 +18,9 @@ function pay(app: App, token: string, uni: string, paytype: string, extra: Recor
 }
 
 const confirm = (app: App, prepayid: string) => call(app, 'POST', '/api/payment/simulated/confirm', { prepayid })
+
+const paymentStates = (app: App, ...prepayIds: string[]) =>
+  prepayIds.map((id) => (app.db.prepare('SELECT state FROM payment WHERE prepay_id = ?').get(id) as { state: string }).state)
 
 describe('paying with money through the simulated provider', () => {
   it('hands out the payment parameters and marks the order paid once, however often it is told', async () => {
@@ -68,7 +72,7 @@ describe('paying with money through the simulated provider', () => {
     const first = (await pay(app, token, orderId, 'weixin')).data.result.jsConfig.prepayid
     const second = (await pay(app, token, orderId, 'weixin')).data.result.jsConfig.prepayid
     expect(first).not.toBe(second)
-    expect(await confirm(app, first)).toMatchObject({ status: 400, msg: '支付单已失效' })
+    expect(await confirm(app, first)).toMatchObject({ status: 400, msg: '支付单已失效,款项已原路退回' })
     expect(await confirm(app, 'wx-unknown')).toMatchObject({ status: 400, msg: '支付单不存在' })
     expect(await call(app, 'POST', '/api/payment/simulated/confirm', {})).toMatchObject({ status: 400, msg: '请填写支付单号' })
     expect((await confirm(app, second)).status).toBe(200)
@@ -97,7 +101,7 @@ describe('paying with money through the simulated provider', () => {
     const lateId = await joinOrder(t.app, token, 'weixin')
     const late = (await pay(t.app, token, lateId, 'weixin')).data.result.jsConfig.prepayid
     t.advance(24 * 60 * 60 * 1000)
-    expect(await confirm(t.app, late)).toMatchObject({ status: 400, msg: '支付单已失效' })
+    expect(await confirm(t.app, late)).toMatchObject({ status: 400, msg: '支付单已失效,款项已原路退回' })
     expect((await call(t.app, 'GET', `/api/order/detail/${lateId}`, {}, token)).data).toMatchObject({ paid: 0, status: -1 })
 
     const orderId = await joinOrder(t.app, token, 'weixin_copper')
@@ -107,5 +111,40 @@ describe('paying with money through the simulated provider', () => {
     expect(wallet(t.app).copper).toBe(before.copper)
     const payment = t.app.db.prepare('SELECT p.state FROM payment p JOIN shop_order o ON o.id = p.order_ref WHERE o.order_id = ?')
     expect(payment.all(orderId)).toEqual([{ state: 'refunded' }])
+  })
+
+  it('refunds a paid payment whose coins are gone by the confirmation, and takes no coin twice', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const [firstId, secondId] = [await joinOrder(app, token, 'weixin_copper'), await joinOrder(app, token, 'weixin_copper')]
+    app.db.prepare('UPDATE member SET copper_cents = 4000 WHERE uid = ?').run(wallet(app).uid) // enough for one
+    const first = (await pay(app, token, firstId, 'weixin_copper')).data.result.jsConfig.prepayid
+    const second = (await pay(app, token, secondId, 'weixin_copper')).data.result.jsConfig.prepayid
+
+    expect(await confirm(app, first)).toMatchObject({ status: 200, data: { order_id: firstId } })
+    const refused = { status: 400, msg: '节能币余额不足,支付失败,款项已原路退回' }
+    expect(await confirm(app, second)).toMatchObject(refused)
+    expect(await confirm(app, second)).toMatchObject({ status: 400, msg: '该支付单已退款' }) // told again: nothing more
+    expect(paymentStates(app, first, second)).toEqual(['paid', 'refunded'])
+    expect(wallet(app).copper).toBe(1000)
+    expect((await call(app, 'GET', `/api/order/detail/${secondId}`, {}, token)).data).toMatchObject({ paid: 0, status: 0 })
+  })
+
+  it.each([
+    ['cancelled by the member', async (t: TestApp, token: string, orderId: string) => {
+      expect((await call(t.app, 'POST', '/api/order/cancel', { id: orderId }, token)).status).toBe(200)
+    }],
+    ['closed for lack of payment', async (t: TestApp) => t.advance(24 * 60 * 60 * 1000)],
+  ])('refunds a payment confirmed after its order was %s', async (_, close) => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    const orderId = await joinOrder(t.app, token, 'weixin_copper')
+    const before = wallet(t.app)
+    const prepayid = (await pay(t.app, token, orderId, 'weixin_copper')).data.result.jsConfig.prepayid
+    await close(t, token, orderId)
+    expect(await confirm(t.app, prepayid)).toMatchObject({ status: 400, msg: '支付单已失效,款项已原路退回' })
+    expect(paymentStates(t.app, prepayid)).toEqual(['refunded'])
+    expect(wallet(t.app)).toEqual(before)
+    expect((await call(t.app, 'GET', `/api/order/detail/${orderId}`, {}, token)).data).toMatchObject({ paid: 0, status: -1 })
   })
 })

@@ -58,6 +58,7 @@ describe('environment settings', () => {
       HOST: '0.0.0.0',
       VELMORA_DATA_DIR: '/tmp/v',
       VELMORA_DEV: '1',
+      VELMORA_DEV_ALLOW_REMOTE: '1',
       VELMORA_DEMO_PASSWORD: 'secret-1',
       VELMORA_UPDATE_IS_FORCE: '2',
       VELMORA_UPDATE_URL: 'https://example.com/a.apk',
@@ -71,6 +72,25 @@ describe('environment settings', () => {
       demoPassword: 'secret-1',
       update: { is_force: 2, url: 'https://example.com/a.apk', version: 12 },
     })
+  })
+
+  it.each([
+    ['127.0.0.1', undefined, true],
+    ['127.8.9.10', undefined, true],
+    ['::1', undefined, true],
+    ['localhost', undefined, true],
+    ['0.0.0.0', undefined, false],
+    ['::', undefined, false],
+    ['192.168.1.20', undefined, false],
+    ['localhost.example.com', undefined, false],
+    ['0.0.0.0', '1', true],
+    ['0.0.0.0', 'yes', false],
+  ])('development mode on HOST %s with VELMORA_DEV_ALLOW_REMOTE=%s starts: %s', (HOST, allow, starts) => {
+    const env = { VELMORA_DEV: '1', HOST, VELMORA_DEV_ALLOW_REMOTE: allow }
+    if (starts) expect(readEnvSettings(env)).toMatchObject({ dev: true, host: HOST })
+    else expect(() => readEnvSettings(env)).toThrow(/VELMORA_DEV_ALLOW_REMOTE=1/)
+    // Outside development mode any host will do.
+    expect(readEnvSettings({ HOST })).toMatchObject({ dev: false, host: HOST })
   })
 
   it.each([

@@ -67,6 +67,25 @@ describe('upload/image', () => {
   })
 
   it.each([
+    ['a truncated body', (body: Buffer) => body.subarray(0, body.length - 30), undefined],
+    ['a body cut inside the part headers', (body: Buffer) => body.subarray(0, 40), undefined],
+    ['a wrong boundary', (body: Buffer) => body, 'multipart/form-data; boundary=not-the-one'],
+    ['no boundary', (body: Buffer) => body, 'multipart/form-data'],
+  ])('refuses a broken multipart body: %s', async (_, cut, contentType) => {
+    const t = await buildTestApp()
+    const body = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', content: PNG }])
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/upload/image',
+      headers: { 'content-type': contentType ?? body.contentType, 'authori-zation': `Bearer ${await login(t.app)}` },
+      payload: cut(body.payload),
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 400, msg: '上传内容不正确,请重试', data: {} })
+    expect(uploaded(t.dataDir)).toEqual([])
+  })
+
+  it.each([
     ['png', PNG],
     ['jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])],
     ['gif', Buffer.from('GIF89a....')],

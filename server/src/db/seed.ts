@@ -298,6 +298,7 @@ export function seedShoppingDemo(
     const ledger = db.prepare(`
       INSERT INTO ledger (uid, asset, pm, amount_cents, balance_cents, title, kind, link_id, created_at)
       VALUES (?, 'copper', 0, ?, ?, ?, 'order_pay', ?, ?)`)
+    const purchases: { amount: number; title: string; ref: number; at: number }[] = []
 
     for (const demo of demoOrders) {
       if (exists.get(demo.orderId)) continue
@@ -373,8 +374,15 @@ export function seedShoppingDemo(
         if (line.attr_value_id !== null) takeVariantStock.run(line.cart_num, line.attr_value_id)
       }
       if (paidAt !== null && payCopper > 0) {
-        ledger.run(member.uid, payCopper, member.copper_cents, isJoin ? '加盟支付' : '购买商品', ref, paidAt)
+        purchases.push({ amount: payCopper, title: isJoin ? '加盟支付' : '购买商品', ref, at: paidAt })
       }
+    }
+    // Booked oldest first, the newest leaving the member's present balance, each earlier one what it left then.
+    purchases.sort((a, b) => a.at - b.at)
+    let balance = member.copper_cents + purchases.reduce((sum, p) => sum + p.amount, 0)
+    for (const p of purchases) {
+      balance -= p.amount
+      ledger.run(member.uid, p.amount, balance, p.title, p.ref, p.at)
     }
   })()
 }

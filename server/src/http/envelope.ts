@@ -138,6 +138,15 @@ const errorCodeMessages: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请选择要上传的图片',
   FST_MP_PREMATURE_CLOSE: '上传中断,请重试',
 }
+// Its message tells the route's own size limit, so it is set when the envelope is installed.
+const FILE_TOO_LARGE = 'FST_REQ_FILE_TOO_LARGE'
+
+/** Whether the error handler answers this error with a message of its own: a refusal or an error of a known code. */
+export function hasOwnMessage(error: unknown): boolean {
+  if (error instanceof Refusal) return true
+  const code = (error as { code?: unknown } | null | undefined)?.code
+  return typeof code === 'string' && (Object.hasOwn(errorCodeMessages, code) || code === FILE_TOO_LARGE)
+}
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
@@ -151,8 +160,28 @@ function sendEnvelope(reply: FastifyReply, httpCode: number, status: number, msg
     .send(JSON.stringify({ status, msg, data: {} }))
 }
 
+/**
+ * Fastify's `frameworkErrors`: the answer to a request refused before routing, such as a path
+ * with a bad percent-escape. API paths get the envelope, other paths a plain HTTP error.
+ */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const raw = error.statusCode ?? 500
+  const code = raw >= 400 && raw <= 599 ? raw : 500
+  if (code >= 500) request.log.error({ err: error }, 'request failed')
+  else request.log.info({ err: error }, 'request refused')
+  if (isApiPath(request.url)) {
+    return code < 500
+      ? sendEnvelope(reply, 200, REFUSED, '请求格式不正确')
+      : sendEnvelope(reply, 200, SERVER_FAULT, '服务器繁忙,请稍后再试')
+  }
+  return reply
+    .code(code)
+    .type('text/plain; charset=utf-8')
+    .send(code < 500 ? 'Bad Request' : 'Internal Server Error')
+}
+
 export function installEnvelope(app: FastifyInstance, options: { fileSizeMessage: string }) {
-  const messages: Record<string, string> = { ...errorCodeMessages, FST_REQ_FILE_TOO_LARGE: options.fileSizeMessage }
+  const messages: Record<string, string> = { ...errorCodeMessages, [FILE_TOO_LARGE]: options.fileSizeMessage }
 
   app.setErrorHandler((error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) => {
     if (!isApiPath(request.url)) {

@@ -38,6 +38,9 @@ export function createSimulatedProvider(db: Database, now: () => number) {
   )
   const find = db.prepare<[string], PaymentRow>('SELECT * FROM payment WHERE prepay_id = ?')
   const markPaid = db.prepare("UPDATE payment SET state = 'paid', paid_at = ? WHERE prepay_id = ? AND state = 'open'")
+  const markRefunded = db.prepare(
+    "UPDATE payment SET state = 'refunded', paid_at = ? WHERE prepay_id = ? AND state IN ('open', 'void')",
+  )
 
   function sign(fields: Omit<JsConfig, 'sign'>): string {
     const text = (Object.keys(fields) as (keyof typeof fields)[])
@@ -69,5 +72,8 @@ export function createSimulatedProvider(db: Database, now: () => number) {
 
     /** Records that the payer paid; true only the first time. */
     markPaid: (prepayId: string): boolean => markPaid.run(now(), prepayId).changes === 1,
+
+    /** Records that the payer paid a payment that cannot be used and got the money back; true only the first time. */
+    markRefunded: (prepayId: string): boolean => markRefunded.run(now(), prepayId).changes === 1,
   }
 }

@@ -243,13 +243,26 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     // The simulated provider's notice that a prepay id was paid; the browser's payment stand-in sends it.
     // It carries no login, as a provider's notice would not: the prepay id is the proof.
-    const confirmPayment = ctx.db.transaction((prepayId: string): string => {
+    // A paid payment that cannot pay its order (superseded, order closed, coins gone) is refunded at once,
+    // in the same transaction, and the notice refused; so no money is kept for an order left unpaid.
+    const confirmPayment = ctx.db.transaction((prepayId: string): { orderId: string } | { refusal: string } => {
       const payment = provider.find(prepayId)
       if (!payment) refuse('支付单不存在')
       const order = orders.byRef(payment.order_ref)!
-      if (payment.state === 'paid') return order.order_id // told twice: paid once
-      if (payment.state !== 'open') refuse('支付单已失效')
-      if (order.state !== 'unpaid') refuse(notUnpaid[order.state])
+      if (payment.state === 'paid') return { orderId: order.order_id } // told twice: paid once
+      if (payment.state === 'refunded') return { refusal: '该支付单已退款' }
+      const problem = applyPayment(prepayId, payment.state, order)
+      if (problem) {
+        provider.markRefunded(prepayId)
+        return { refusal: `${problem},款项已原路退回` }
+      }
+      return { orderId: order.order_id }
+    })
+
+    /** Pays the order with a paid payment and the order's coins; tells why it cannot, having moved nothing. */
+    function applyPayment(prepayId: string, state: 'open' | 'void', order: OrderRow): string | undefined {
+      if (state !== 'open') return '支付单已失效'
+      if (order.state !== 'unpaid') return notUnpaid[order.state]
       if (order.store_type === STORE_JOIN && order.pay_copper_cents > 0) {
         const taken = ctx.ledger.take({
           uid: order.uid,
@@ -259,12 +272,12 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           kind: 'order_pay',
           linkId: order.id,
         })
-        if (!taken) refuse('节能币余额不足,支付失败')
+        if (!taken) return '节能币余额不足,支付失败'
       }
       provider.markPaid(prepayId)
       orders.markPaid(order)
-      return order.order_id
-    })
+      return undefined
+    }
 
     api.post(
       '/payment/simulated/confirm',
@@ -279,7 +292,9 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         if (!payment) refuse('支付单不存在')
         // An order closed for lack of payment cannot be paid any more.
         orders.settleDue(orders.byRef(payment.order_ref)!.uid)
-        return ok({ order_id: confirmPayment(request.body.prepayid) }, '支付成功')
+        const outcome = confirmPayment(request.body.prepayid)
+        if ('refusal' in outcome) refuse(outcome.refusal)
+        return ok({ order_id: outcome.orderId }, '支付成功')
       },
     )
 

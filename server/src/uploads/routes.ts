@@ -5,7 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { createLoginGuard } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
-import { envelope, ok, refuse } from '../http/envelope.ts'
+import { envelope, hasOwnMessage, ok, refuse } from '../http/envelope.ts'
 
 /** The picture kind of a file, told by its first bytes; undefined for anything else. */
 export function pictureExtension(bytes: Buffer): string | undefined {
@@ -30,11 +30,17 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         if (!request.isMultipart()) refuse('请选择要上传的图片')
         let picture: Buffer | undefined
         // Other fields (dir, pic) are sent by some screens and carry nothing the server needs.
-        for await (const part of request.parts()) {
-          if (part.type === 'file') {
-            const bytes = await part.toBuffer()
-            if (part.fieldname === 'file' && picture === undefined) picture = bytes
+        try {
+          for await (const part of request.parts()) {
+            if (part.type === 'file') {
+              const bytes = await part.toBuffer()
+              if (part.fieldname === 'file' && picture === undefined) picture = bytes
+            }
           }
+        } catch (error) {
+          // Limits and the like have their own messages; anything else is a body the parser could not read.
+          if (hasOwnMessage(error)) throw error
+          refuse('上传内容不正确,请重试')
         }
         if (!picture || picture.length === 0) refuse('请选择要上传的图片')
         const extension = pictureExtension(picture)
