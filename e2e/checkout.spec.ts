@@ -73,7 +73,7 @@ test('a member adds an address with the region picker and picks it in the addres
   await expect(topPage(page)).toContainText('长安街1号')
 })
 
-test('the back key closes the spec sheet first, then the product detail', async ({ page, server }) => {
+test('the back key closes the variant sheet first, then the product detail', async ({ page, server }) => {
   await signIn(page, server)
   await topPage(page).getByRole('button', { name: /LED节能灯泡/ }).tap()
   await expectRoute(page, 'pages/shopping/shoppeDetail')

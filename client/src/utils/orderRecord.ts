@@ -109,6 +109,18 @@ export function cancelOrder(orderId: string): Promise<Reply> {
   return httpTokenRequest({ url: '/order/cancel', method: 'POST' }, { id: orderId })
 }
 
+/** A detail screen's cancel: "取消成功" and then `leave`, or the server's refusal. */
+export async function cancelFromDetail(order: OrderRecord | undefined, leave: () => void): Promise<void> {
+  const res = await cancelOrder(order?.order_id ?? '').catch(() => undefined)
+  if (!res) return
+  if (res.status !== 200) {
+    shell().showToast({ title: res.msg, icon: 'none' })
+    return
+  }
+  shell().showToast({ title: '取消成功', icon: 'none' })
+  leave()
+}
+
 export function takeOrder(orderId: string): Promise<Reply> {
   return httpTokenRequest({ url: '/order/take', method: 'POST' }, { uni: orderId })
 }
