@@ -36,7 +36,8 @@ async function addPictures(...names: string[]) {
   await app.tap('添加图片')
 }
 
-const marks = () => Array.from(app.host.querySelectorAll('.van-uploader__mask-message')).map((m) => m.textContent)
+const marks = () =>
+  Array.from(app.host.querySelectorAll('.van-uploader__mask-message, .refund__uploading')).map((m) => m.textContent)
 const previews = () => app.host.querySelectorAll('.van-uploader__preview')
 const deleteMarks = () => Array.from(app.host.querySelectorAll<HTMLElement>('[aria-label="删除"]'))
 const applied = () => app.server.last('order/refund/apply/31')?.data
@@ -157,6 +158,22 @@ describe('refund pictures', () => {
     await chooseReason('不喜欢')
     await app.tap('确定')
     expect(applied()?.refund_reason_wap_img).toBe('/uploads/b.png')
+  })
+
+  it('a picture still uploading has its delete mark; removed, it is left out of the application', async () => {
+    await openForm()
+    app.uploads.hold()
+    await addPictures('a', 'b')
+    expect(marks()).toEqual(['上传中', '上传中'])
+    expect(deleteMarks()).toHaveLength(2)
+    await app.tap(deleteMarks()[1])
+    expect(previews()).toHaveLength(1)
+    await app.uploads.releaseOne()
+    expect(app.uploads.waiting()).toBe(0)
+    expect(app.server.uploads.map((u) => u.filePath)).toEqual(['fake://a.png'])
+    await chooseReason('不喜欢')
+    await app.tap('确定')
+    expect(applied()?.refund_reason_wap_img).toBe('/uploads/a.png')
   })
 
   it('waits for pictures still uploading before it applies', async () => {
