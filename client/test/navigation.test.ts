@@ -35,10 +35,11 @@ describe('the shell in the running app', () => {
     expect(app.route()).toBe('pages/home/shoppe')
   })
 
-  it('pads a page without a title bar by the status-bar height', async () => {
+  it('starts a page without a title bar below a white status-bar strip', async () => {
     app = await startApp({ at: 'pages/login/login', platform: { statusBarHeight: 24 } })
-    const page = app.host.querySelector<HTMLElement>('.page')!
-    expect(page.style.paddingTop).toBe('24px')
+    const strip = app.host.querySelector<HTMLElement>('.page > .page__status')
+    expect(strip?.style.height).toBe('24px')
+    expect(strip?.nextElementSibling?.textContent).toContain('欢迎登录Velmora')
   })
 
   it('shows the tab bar with its labels on tab pages only', async () => {
