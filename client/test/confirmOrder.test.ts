@@ -1,21 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startApp, type AppDriver, type StartOptions } from './harness'
+import { home, office } from './addresses.fixture'
 
 let app: AppDriver
 afterEach(() => app?.stop())
-
-const home = {
-  id: 7,
-  real_name: '张三',
-  phone: '13800138000',
-  province: '广东省',
-  city: '深圳市',
-  district: '南山区',
-  city_id: 2001,
-  detail: '科技园1号',
-  is_default: 1,
-}
-const office = { ...home, id: 8, real_name: '李四', city: '广州市', district: '天河区', detail: '体育西路2号', is_default: 0 }
 
 const preview = {
   cartInfo: [{ cart_num: 2, productInfo: { image: '/p/3.png', store_name: '节能台灯', attrInfo: { suk: '白色,5W', price: '6.00' } } }],

@@ -12,16 +12,7 @@ export interface AddressRecord {
   is_default: number
 }
 
-export interface AddressInput {
-  real_name: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  city_id: number
-  detail: string
-  is_default: 0 | 1
-}
+export type AddressInput = Omit<AddressRecord, 'id' | 'is_default'> & { is_default: 0 | 1 }
 
 const COLUMNS = 'id, real_name, phone, province, city, district, city_id, detail, is_default'
 
