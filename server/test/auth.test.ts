@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { sha256 } from '../src/auth/secrets.ts'
 import { defaultRules } from '../src/settings.ts'
-import { DEMO_PASSWORD, MEMBER, UNVERIFIED, buildTestApp, call, login } from './helper.ts'
+import { DEMO_PASSWORD, MEMBER, UNVERIFIED, buildTestApp, call, login, query } from './helper.ts'
 
 
 describe('password login', () => {
@@ -77,7 +77,7 @@ describe('token rules', () => {
   it('keeps only a hash of each token in the database', async () => {
     const { app } = await buildTestApp()
     const token = await login(app)
-    const rows = app.db.prepare('SELECT token_hash FROM login_token').all() as { token_hash: string }[]
+    const rows = await query<{ token_hash: string }>(app, 'SELECT token_hash FROM login_token')
     expect(rows).toEqual([{ token_hash: sha256(token) }])
   })
 })

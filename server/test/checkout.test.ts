@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { clientRegionTable } from '../src/addresses/regions.ts'
 import { defaultRules } from '../src/settings.ts'
-import { MEMBER, UNVERIFIED, buildTestApp, call, login, setPayPassword, wallet } from './helper.ts'
+import { MEMBER, UNVERIFIED, buildTestApp, call, login, setPayPassword, wallet, query, queryOne } from './helper.ts'
 
 type T = Awaited<ReturnType<typeof buildTestApp>>
 type App = T['app']
@@ -43,9 +43,9 @@ function create(app: App, token: string, orderKey: string, fields: Record<string
   return call(app, 'POST', `/api/order/create/${orderKey}`, { payType: 'copper', throw_type: '0', ...fields }, token)
 }
 
-const orderCount = (app: App) => (app.db.prepare('SELECT COUNT(*) AS n FROM shop_order').get() as { n: number }).n
-const variantStock = (app: App, id: number) =>
-  (app.db.prepare('SELECT stock FROM product_attr_value WHERE id = ?').get(id) as { stock: number }).stock
+const orderCount = async (app: App) => (await queryOne<{ n: number }>(app, 'SELECT COUNT(*) AS n FROM shop_order')).n
+const variantStock = async (app: App, id: number) =>
+  (await queryOne<{ stock: number }>(app, 'SELECT stock FROM product_attr_value WHERE id = ?', id)).stock
 
 describe('product detail', () => {
   it('gives the product, its variants keyed by their value texts, suggestions and the fee rate', async () => {
@@ -174,10 +174,10 @@ describe('creating and paying an order with energy coins', () => {
     const { app } = await buildTestApp()
     const token = await login(app)
     const { orderKey } = await preview(app, token, 4)
-    const before = orderCount(app)
+    const before = await orderCount(app)
     const res = await create(app, token, orderKey, { addressId: await defaultAddressId(app, token), pay_pwd: '123456' })
     expect(res).toMatchObject({ status: 400, msg: '请先设置支付密码' })
-    expect(orderCount(app)).toBe(before)
+    expect(await orderCount(app)).toBe(before)
   })
 
   it('creates and pays in one step: coins taken with a ledger record, stock taken, key used up', async () => {
@@ -185,19 +185,19 @@ describe('creating and paying an order with energy coins', () => {
     const token = await login(t.app)
     await setPayPassword(t, token, PAY_PWD)
     const unique = (await call(t.app, 'GET', '/api/product/detail/1')).data.productValue['暖白,12W'].unique
-    const stock = variantStock(t.app, Number(unique))
+    const stock = await variantStock(t.app, Number(unique))
     const { orderKey } = await preview(t.app, token, 1, 2, unique)
-    const before = wallet(t.app)
+    const before = await wallet(t.app)
     const addressId = await defaultAddressId(t.app, token)
 
     const res = await create(t.app, token, orderKey, { addressId, pay_pwd: PAY_PWD })
     expect(res).toEqual({ status: 200, msg: '支付成功', data: { result: { orderId: expect.stringMatching(/^VM\d{18}$/) } } })
-    const after = wallet(t.app)
+    const after = await wallet(t.app)
     expect(before.copper - after.copper).toBe(4809)
     expect(after.ledger.slice(before.ledger.length)).toEqual([
       { pm: 0, amount_cents: 4809, title: '购买商品', kind: 'order_pay', link_id: expect.any(Number) },
     ])
-    expect(variantStock(t.app, Number(unique))).toBe(stock - 2)
+    expect(await variantStock(t.app, Number(unique))).toBe(stock - 2)
 
     const detail = await call(t.app, 'GET', `/api/order/detail/${res.data.result.orderId}`, {}, token)
     expect(detail.data).toMatchObject({
@@ -215,7 +215,7 @@ describe('creating and paying an order with energy coins', () => {
       status: 400,
       msg: '订单已提交,请勿重复提交',
     })
-    expect(wallet(t.app).copper).toBe(after.copper)
+    expect((await wallet(t.app)).copper).toBe(after.copper)
   })
 
   it('leaves nothing behind on a wrong password, and counts down the tries', async () => {
@@ -224,11 +224,11 @@ describe('creating and paying an order with energy coins', () => {
     await setPayPassword(t, token, PAY_PWD)
     const { orderKey } = await preview(t.app, token, 4)
     const addressId = await defaultAddressId(t.app, token)
-    const before = { orders: orderCount(t.app), copper: wallet(t.app).copper }
+    const before = { orders: await orderCount(t.app), copper: (await wallet(t.app)).copper }
 
     const res = await create(t.app, token, orderKey, { addressId, pay_pwd: WRONG_PWD })
     expect(res).toMatchObject({ status: 400, msg: `支付密码错误,还可尝试${defaultRules.payPasswordMaxErrors - 1}次` })
-    expect({ orders: orderCount(t.app), copper: wallet(t.app).copper }).toEqual(before)
+    expect({ orders: await orderCount(t.app), copper: (await wallet(t.app)).copper }).toEqual(before)
     // The same preview still works with the right password, which also resets the count.
     expect((await create(t.app, token, orderKey, { addressId, pay_pwd: PAY_PWD })).status).toBe(200)
     const { orderKey: next } = await preview(t.app, token, 4)
@@ -247,7 +247,7 @@ describe('creating and paying an order with energy coins', () => {
     const unpaid = await call(t.app, 'GET', '/api/order/list', { type: '0' }, token)
     expect(unpaid.data).toHaveLength(1)
     expect(unpaid.data[0]).toMatchObject({ paid: 0, total_price: '36.75', _status: { _title: '待付款', _payType: '' } })
-    expect(wallet(t.app, UNVERIFIED)).toMatchObject({ copper: 0, ledger: [] })
+    expect(await wallet(t.app, UNVERIFIED)).toMatchObject({ copper: 0, ledger: [] })
   })
 
   it.each([
@@ -266,10 +266,10 @@ describe('creating and paying an order with energy coins', () => {
     const token = await login(t.app)
     await setPayPassword(t, token, PAY_PWD)
     const { orderKey } = await preview(t.app, token, 4)
-    const before = orderCount(t.app)
+    const before = await orderCount(t.app)
     const sent = { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD, ...fields }
     expect(await create(t.app, token, orderKey, sent)).toMatchObject({ status: 400, msg })
-    expect(orderCount(t.app)).toBe(before)
+    expect(await orderCount(t.app)).toBe(before)
   })
 
   it('refuses a key that is unknown, another member’s or expired', async () => {
@@ -294,11 +294,11 @@ describe('creating and paying an order with energy coins', () => {
     await setPayPassword(t, token, PAY_PWD)
     const { orderKey } = await preview(t.app, token, 4)
     const addressId = await defaultAddressId(t.app, token)
-    const before = { orders: orderCount(t.app), copper: wallet(t.app).copper }
+    const before = { orders: await orderCount(t.app), copper: (await wallet(t.app)).copper }
     const replies = await Promise.all([1, 2, 3].map(() => create(t.app, token, orderKey, { addressId, pay_pwd: PAY_PWD })))
     expect(replies.map((r) => r.status).sort()).toEqual([200, 400, 400])
-    expect(orderCount(t.app)).toBe(before.orders + 1)
-    expect(before.copper - wallet(t.app).copper).toBe(3675)
+    expect(await orderCount(t.app)).toBe(before.orders + 1)
+    expect(before.copper - (await wallet(t.app)).copper).toBe(3675)
   })
 })
 
@@ -307,7 +307,7 @@ describe('paying an existing order', () => {
     const t = await buildTestApp()
     const token = await login(t.app)
     await setPayPassword(t, token, PAY_PWD)
-    const before = wallet(t.app)
+    const before = await wallet(t.app)
     const pay = () =>
       call(t.app, 'POST', '/api//order/pay', { uni: 'VMDEMO0001', paytype: 'copper', quitUrl: '', pay_pwd: PAY_PWD }, token)
     const replies = await Promise.all([pay(), pay()])
@@ -315,7 +315,7 @@ describe('paying an existing order', () => {
       [200, '支付成功'],
       [400, '该订单已支付'],
     ])
-    const after = wallet(t.app)
+    const after = await wallet(t.app)
     expect(before.copper - after.copper).toBe(3675)
     expect(after.ledger.length - before.ledger.length).toBe(1)
     expect((await call(t.app, 'GET', '/api/order/detail/VMDEMO0001', {}, token)).data).toMatchObject({ paid: 1 })
@@ -332,7 +332,7 @@ describe('paying an existing order', () => {
     const t = await buildTestApp()
     const token = await login(t.app)
     await setPayPassword(t, token, PAY_PWD)
-    const before = wallet(t.app).copper
+    const before = (await wallet(t.app)).copper
     const res = await call(t.app, 'POST', '/api/order/pay', {
       uni: 'VMDEMO0001',
       paytype: 'copper',
@@ -341,17 +341,17 @@ describe('paying an existing order', () => {
       ...fields,
     }, token)
     expect(res).toMatchObject({ status: 400, msg })
-    expect(wallet(t.app).copper).toBe(before)
+    expect((await wallet(t.app)).copper).toBe(before)
   })
 
   it('refuses coins it does not have and leaves the order unpaid', async () => {
     const t = await buildTestApp()
     const token = await login(t.app)
     await setPayPassword(t, token, PAY_PWD)
-    t.app.db.prepare('UPDATE member SET copper_cents = 100 WHERE phone = ?').run(MEMBER)
+    await query(t.app, 'UPDATE member SET copper_cents = 100 WHERE phone = ?', MEMBER)
     const res = await call(t.app, 'POST', '/api/order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: PAY_PWD }, token)
     expect(res).toMatchObject({ status: 400, msg: '节能币余额不足' })
-    expect(wallet(t.app).copper).toBe(100)
+    expect((await wallet(t.app)).copper).toBe(100)
     expect((await call(t.app, 'GET', '/api/order/detail/VMDEMO0001', {}, token)).data.paid).toBe(0)
   })
 })
@@ -370,11 +370,11 @@ describe('too many wrong payment passwords', () => {
     expect(await pay(WRONG_PWD)).toMatchObject(frozen)
     expect(await pay(PAY_PWD)).toMatchObject(frozen)
     const { orderKey } = await preview(t.app, token, 4)
-    const before = orderCount(t.app)
+    const before = await orderCount(t.app)
     expect(await create(t.app, token, orderKey, { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD })).toMatchObject(
       frozen,
     )
-    expect(orderCount(t.app)).toBe(before)
+    expect(await orderCount(t.app)).toBe(before)
 
     t.advance(60_000) // the next SMS code may be sent
     await setPayPassword(t, token, '112233')

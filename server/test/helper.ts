@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterEach } from 'vitest'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { afterAll, afterEach } from 'vitest'
 import { type BuildOptions, buildApp } from '../src/app.ts'
 import { DevSmsSender } from '../src/auth/smsSender.ts'
 
@@ -16,13 +19,56 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!()
 })
 
+/**
+ * The server tests run once on SQLite and, in the `postgres` project of the Vitest config, once on
+ * the PostgreSQL database of VELMORA_TEST_DATABASE_URL, where every app gets a schema of its own.
+ */
+export const onPostgres = process.env.VELMORA_TEST_DIALECT === 'postgres'
+const postgresUrl = process.env.VELMORA_TEST_DATABASE_URL
+if (onPostgres && !postgresUrl) throw new Error('the postgres tests need VELMORA_TEST_DATABASE_URL')
+
+let admin: pg.Pool | undefined
+afterAll(async () => {
+  await admin?.end()
+  admin = undefined
+})
+
+/** A new, empty schema of the test database, dropped after the test; its URL selects it. */
+export async function postgresSchema(): Promise<string> {
+  admin ??= new pg.Pool({ connectionString: postgresUrl, max: 2 })
+  const schema = `t_${randomBytes(8).toString('hex')}`
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  cleanups.unshift(async () => {
+    await admin!.query(`DROP SCHEMA ${schema} CASCADE`)
+  })
+  const url = new URL(postgresUrl!)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return url.toString()
+}
+
+/** Where a test's app keeps its data: an SQLite file (or memory), or a fresh PostgreSQL schema. */
+export async function testDatabase(sqliteFile = ':memory:'): Promise<Pick<BuildOptions, 'db' | 'databaseUrl'>> {
+  return onPostgres ? { db: sqliteFile, databaseUrl: await postgresSchema() } : { db: sqliteFile }
+}
+
+/** Runs SQL written with `?` for its parameters on the app's database; the rows it answers. */
+export async function query<T = Record<string, unknown>>(app: App, text: string, ...params: unknown[]): Promise<T[]> {
+  const [first, ...rest] = text.split('?')
+  const statement = rest.reduce((acc, part, i) => sql`${acc}${params[i]}${sql.raw(part)}`, sql.raw(first!))
+  return (await statement.execute(app.db)).rows as T[]
+}
+
+export async function queryOne<T = Record<string, unknown>>(app: App, text: string, ...params: unknown[]): Promise<T> {
+  return (await query<T>(app, text, ...params))[0]!
+}
+
 /** A fresh app on an in-memory database with a clock the test moves. */
 export async function buildTestApp(options: Partial<BuildOptions> = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'))
   const clock = { now: Date.parse('2025-03-01T10:00:00+08:00') }
   const sms = new DevSmsSender(() => {})
   const app = await buildApp({
-    db: ':memory:',
+    ...(await testDatabase()),
     dataDir,
     demoPassword: DEMO_PASSWORD,
     sms,
@@ -112,13 +158,16 @@ export async function setPayPassword(t: TestApp, token: string, password: string
 }
 
 /** A member's balances and ledger straight from the database. */
-export function wallet(app: App, phone = MEMBER) {
-  const member = app.db.prepare('SELECT uid, copper_cents FROM member WHERE phone = ?').get(phone) as {
-    uid: number
-    copper_cents: number
-  }
-  const ledger = app.db
-    .prepare("SELECT pm, amount_cents, title, kind, link_id FROM ledger WHERE uid = ? AND asset = 'copper' ORDER BY id")
-    .all(member.uid) as { pm: number; amount_cents: number; title: string; kind: string; link_id: number | null }[]
+export async function wallet(app: App, phone = MEMBER) {
+  const member = await queryOne<{ uid: number; copper_cents: number }>(
+    app,
+    'SELECT uid, copper_cents FROM member WHERE phone = ?',
+    phone,
+  )
+  const ledger = await query<{ pm: number; amount_cents: number; title: string; kind: string; link_id: number | null }>(
+    app,
+    "SELECT pm, amount_cents, title, kind, link_id FROM ledger WHERE uid = ? AND asset = 'copper' ORDER BY id",
+    member.uid,
+  )
   return { uid: member.uid, copper: member.copper_cents, ledger }
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { SettingsError, readEnvSettings, repoRoot } from '../src/settings.ts'
-import { MEMBER, call, login } from './helper.ts'
+import { MEMBER, call, login, queryOne, testDatabase } from './helper.ts'
 
 let dataDir: string | undefined
 afterEach(() => {
@@ -17,21 +17,21 @@ describe('start-up', () => {
   it('seeds a new database once, with a made-up demo password, and reuses it on the next start', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'))
     dataDir = dir
-    const db = path.join(dir, 'velmora.db')
+    const db = await testDatabase(path.join(dir, 'velmora.db'))
 
-    const first = await buildApp({ db, dataDir: dir })
+    const first = await buildApp({ ...db, dataDir: dir })
     const password = first.seedResult.generatedPassword
     expect(first.seedResult.seeded).toBe(true)
     expect(password).toMatch(/^(?=.*[a-z])(?=.*[0-9])[a-z0-9]{6,16}$/)
     const token = await login(first, MEMBER, password)
     await first.close()
 
-    const second = await buildApp({ db, dataDir: dir, demoPassword: 'ignored-now-1' })
+    const second = await buildApp({ ...db, dataDir: dir, demoPassword: 'ignored-now-1' })
     expect(second.seedResult).toEqual({ seeded: false })
     expect((await call(second, 'GET', '/api/userinfo', {}, token)).data.phone).toBe(MEMBER)
     expect((await call(second, 'POST', '/api/login', { account: MEMBER, password: 'ignored-now-1' })).status).toBe(400)
-    expect(second.db.prepare('SELECT COUNT(*) AS n FROM product').get()).toEqual({ n: 24 })
-    expect(second.db.prepare('SELECT MAX(version) AS v FROM schema_version').get()).toEqual({
+    expect(await queryOne(second, 'SELECT COUNT(*) AS n FROM product')).toEqual({ n: 24 })
+    expect(await queryOne(second, 'SELECT MAX(version) AS v FROM schema_version')).toEqual({
       v: migrations.at(-1)!.version,
     })
     await second.close()

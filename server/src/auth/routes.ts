@@ -3,7 +3,6 @@ import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { Phone } from '../http/fields.ts'
-import { createLoginGuard } from './guard.ts'
 import { burnPasswordCheck, verifyPassword } from './secrets.ts'
 import { checkResultMessages, type CodePurpose } from './smsCodes.ts'
 import { DevSmsSender } from './smsSender.ts'
@@ -20,8 +19,6 @@ const typePurposes: Record<string, CodePurpose> = { reset: 'new_phone', 修改�
 
 export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
-    const requireMember = createLoginGuard(ctx.tokens)
-
     api.post(
       '/login',
       {
@@ -35,13 +32,13 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { account, password } = request.body
-        const member = ctx.members.findByPhone(account)
+        const member = await ctx.members.findByPhone(account)
         if (!member) {
           await burnPasswordCheck(password)
           refuse(WRONG_LOGIN)
         }
         if (!(await verifyPassword(password, member.password_hash))) refuse(WRONG_LOGIN)
-        return ok({ token: ctx.tokens.issue(member.uid) }, '登录成功')
+        return ok({ token: await ctx.tokens.issue(member.uid) }, '登录成功')
       },
     )
 
@@ -58,18 +55,18 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { phone, captcha } = request.body
-        const member = ctx.members.findByPhone(phone)
+        const member = await ctx.members.findByPhone(phone)
         if (!member) refuse(UNKNOWN_PHONE)
-        const result = ctx.smsCodes.check(phone, 'login', captcha)
+        const result = await ctx.smsCodes.check(phone, 'login', captcha)
         if (result !== 'ok') refuse(checkResultMessages[result])
-        return ok({ token: ctx.tokens.issue(member.uid) }, '登录成功')
+        return ok({ token: await ctx.tokens.issue(member.uid) }, '登录成功')
       },
     )
 
     api.get(
       '/verify_code',
       { schema: { response: { 200: envelope(Type.Object({ key: Type.String() })) } } },
-      async () => ok({ key: ctx.smsCodes.issueKey() }),
+      async () => ok({ key: await ctx.smsCodes.issueKey() }),
     )
 
     api.post(
@@ -92,7 +89,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           purpose = Object.hasOwn(typePurposes, type) ? typePurposes[type] : undefined
           if (!purpose) refuse('验证码类型不正确')
           if (!key) refuse('验证已失效,请重新获取验证码')
-          if (!ctx.smsCodes.takeKey(key)) refuse('验证已失效,请重新获取验证码')
+          if (!(await ctx.smsCodes.takeKey(key))) refuse('验证已失效,请重新获取验证码')
         } else if (captchaType !== undefined && type === undefined) {
           purpose = Object.hasOwn(captchaTypePurposes, captchaType) ? captchaTypePurposes[captchaType] : undefined
           if (!purpose) refuse('验证码类型不正确')
@@ -101,28 +98,27 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         }
 
         // A new number (change phone) need not belong to anyone; every other code is for a member.
-        if (purpose !== 'new_phone' && !ctx.members.findByPhone(phone)) refuse(UNKNOWN_PHONE)
+        if (purpose !== 'new_phone' && !(await ctx.members.findByPhone(phone))) refuse(UNKNOWN_PHONE)
 
-        const issued = ctx.smsCodes.issue(phone, purpose)
+        const issued = await ctx.smsCodes.issue(phone, purpose)
         if (!issued.ok) refuse('验证码发送过于频繁,请稍后再试')
         try {
           await ctx.sms.send(phone, issued.code)
         } catch (err) {
-          ctx.smsCodes.discard(issued.id)
+          await ctx.smsCodes.discard(issued.id)
           throw err
         }
         return ok({}, '验证码已发送')
       },
     )
 
-    api.get(
-      '/logout',
-      { onRequest: requireMember, schema: { response: { 200: EmptyReply } } },
-      async (request) => {
-        ctx.tokens.revoke(request.loginToken)
+    await api.register(async (member) => {
+      member.addHook('onRequest', ctx.requireMember)
+      member.get('/logout', { schema: { response: { 200: EmptyReply } } }, async (request) => {
+        await ctx.tokens.revoke(request.loginToken)
         return ok({}, '退出成功')
-      },
-    )
+      })
+    })
 
     // Development only: the latest code sent to a number, for people and browser tests.
     const sender = ctx.sms

@@ -4,7 +4,6 @@ import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import { pagingFields } from '../http/fields.ts'
-import { createCatalogueRepository } from './catalogue.ts'
 
 const Card = Type.Object({
   id: Type.Integer(),
@@ -56,13 +55,13 @@ const SUGGESTIONS = 6
 
 export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
-    const catalogue = createCatalogueRepository(ctx.db)
+    const { catalogue } = ctx
     const paging = pagingFields(ctx.rules.pageSizeMax)
 
     api.get(
       '/diy/swiper',
       { schema: { response: { 200: envelope(Type.Object({ list: Type.Array(Type.Object({ img: Type.String() })) })) } } },
-      async () => ok({ list: catalogue.banners() }),
+      async () => ok({ list: await catalogue.banners() }),
     )
 
     api.get(
@@ -74,7 +73,7 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           },
         },
       },
-      async () => ok(catalogue.categories()),
+      async () => ok(await catalogue.categories()),
     )
 
     api.get(
@@ -85,7 +84,7 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           response: { 200: envelope(Type.Object({ list: Type.Array(Card) })) },
         },
       },
-      async (request) => ok({ list: catalogue.homeProducts(request.query.page, request.query.limit) }),
+      async (request) => ok({ list: await catalogue.homeProducts(request.query.page, request.query.limit) }),
     )
 
     api.get(
@@ -102,7 +101,7 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { keyword, cid, page, limit } = request.query
-        return ok(catalogue.searchProducts({ keyword: keyword.trim(), cid, page, limit }))
+        return ok(await catalogue.searchProducts({ keyword: keyword.trim(), cid, page, limit }))
       },
     )
 
@@ -116,12 +115,12 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         },
       },
       async (request) => {
-        const product = catalogue.product(request.params.id)
+        const product = await catalogue.product(request.params.id)
         if (!product) refuse('商品不存在或已下架')
-        const attributes = catalogue.attributes(product.id)
+        const attributes = await catalogue.attributes(product.id)
         // A variant's key is its value texts in attribute order joined by ",", which is what `suk` holds.
         const productValue = Object.fromEntries(
-          catalogue.variants(product.id).map((v) => [
+          (await catalogue.variants(product.id)).map((v) => [
             v.suk,
             {
               unique: String(v.id),
@@ -154,7 +153,7 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
             attr_values: a.values,
           })),
           productValue,
-          good_list: catalogue.suggestions(product.id, SUGGESTIONS),
+          good_list: await catalogue.suggestions(product.id, SUGGESTIONS),
           service_charge_ratio: product.store_type === 0 ? ctx.rules.serviceChargePercent : 0,
         })
       },
@@ -163,7 +162,7 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     api.get(
       '/product/hot',
       { schema: { querystring: Type.Object(paging), response: { 200: envelope(Type.Array(Card)) } } },
-      async (request) => ok(catalogue.hotProducts(request.query.page, request.query.limit)),
+      async (request) => ok(await catalogue.hotProducts(request.query.page, request.query.limit)),
     )
   }
 }

@@ -1,14 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { createAddressRepository } from '../addresses/addresses.ts'
-import { createLoginGuard } from '../auth/guard.ts'
-import { createCatalogueRepository } from '../catalogue/catalogue.ts'
 import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { pagingFields } from '../http/fields.ts'
-import { createCheckout } from './checkout.ts'
-import { type OrderRow, type OrderState, STORE_JOIN, createOrderRepository } from './orders.ts'
-import { createSimulatedProvider } from './payments.ts'
+import type { OrderRow } from './orders.ts'
+import { notUnpaid } from './payments.ts'
 
 const Money = Type.String()
 const PayTypeField = Type.Union([Type.Literal('copper'), Type.Literal('weixin'), Type.Literal('weixin_copper')])
@@ -99,36 +95,24 @@ const PayReply = envelope(
 const UPLOADED_PICTURE = /^(https?:\/\/[^/\s]+)?\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 const REFUND_PICTURES_MAX = 10
 
-const notUnpaid: Record<Exclude<OrderState, 'unpaid'>, string> = {
-  paid: '该订单已支付',
-  shipped: '该订单已支付',
-  received: '该订单已支付',
-  cancelled: '订单已关闭',
-  refunded: '订单已退款',
-}
-
 export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
-  return async (api) => {
-    const requireMember = createLoginGuard(ctx.tokens)
-    const catalogue = createCatalogueRepository(ctx.db)
-    const addresses = createAddressRepository(ctx.db, ctx.now)
-    const orders = createOrderRepository(ctx.db, { rules: ctx.rules, now: ctx.now, ledger: ctx.ledger })
-    const checkout = createCheckout(ctx.db, { rules: ctx.rules, now: ctx.now, catalogue, orders, addresses })
-    const provider = createSimulatedProvider(ctx.db, ctx.now)
-    const paging = pagingFields(ctx.rules.pageSizeMax)
+  const { orders, checkout, payments, payPasswords } = ctx
+  const paging = pagingFields(ctx.rules.pageSizeMax)
 
-    /** The member's order by number, after the time rules have moved it; refuses another member's. */
-    function memberOrder(uid: number, orderNumber: string): OrderRow {
-      orders.settleDue(uid)
-      const order = orders.find(uid, orderNumber)
-      if (!order) refuse('订单不存在')
-      return order
-    }
+  /** The member's order by number, after the time rules have moved it; refuses another member's. */
+  async function memberOrder(uid: number, orderNumber: string): Promise<OrderRow> {
+    await orders.settleDue(uid)
+    const order = await orders.find(uid, orderNumber)
+    if (!order) refuse('订单不存在')
+    return order
+  }
+
+  const memberCalls: FastifyPluginAsyncTypebox = async (api) => {
+    api.addHook('onRequest', ctx.requireMember)
 
     api.post(
       '/cart/add',
       {
-        onRequest: requireMember,
         schema: {
           body: Type.Object({
             productId: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }),
@@ -141,14 +125,13 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { productId, cartNum, uniqueId } = request.body
-        return ok({ cartId: checkout.addToCart(request.uid, { productId, cartNum, uniqueId: uniqueId.trim() }) })
+        return ok({ cartId: await checkout.addToCart(request.uid, { productId, cartNum, uniqueId: uniqueId.trim() }) })
       },
     )
 
     api.post(
       '/order/confirm',
       {
-        onRequest: requireMember,
         schema: {
           body: Type.Object({
             cartId: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }),
@@ -158,13 +141,12 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           response: { 200: envelope(Preview) },
         },
       },
-      async (request) => ok(checkout.confirm(request.uid, request.body.cartId)),
+      async (request) => ok(await checkout.confirm(request.uid, request.body.cartId)),
     )
 
     api.post(
       '/order/create/:orderKey',
       {
-        onRequest: requireMember,
         schema: {
           params: Type.Object({ orderKey: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) }),
           body: Type.Object({
@@ -180,17 +162,17 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const { uid } = request
         const { addressId, payType, pay_pwd: payPassword, throw_type: throwType } = request.body
         const payNow = payType === 'copper'
-        if (payNow) ctx.payPasswords.refuseIfFrozen(uid)
-        const plan = checkout.prepare(uid, request.params.orderKey, {
+        if (payNow) await payPasswords.refuseIfFrozen(uid)
+        const plan = await checkout.prepare(uid, request.params.orderKey, {
           payType,
           throwType: throwType === 1 ? 1 : 0,
           addressId,
         })
         // A wrong password stops here, before anything is written.
-        if (payNow) await ctx.payPasswords.check(uid, payPassword)
-        const { order, paid } = checkout.place(plan, {
+        if (payNow) await payPasswords.check(uid, payPassword)
+        const { order, paid } = await checkout.place(plan, {
           payNow,
-          beforePay: () => ctx.payPasswords.refuseIfFrozen(uid),
+          beforePay: () => payPasswords.refuseIfFrozen(uid),
         })
         const result = { result: { orderId: order.order_id } }
         if (!payNow) return ok(result, '订单创建成功')
@@ -203,7 +185,6 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     api.post(
       '/order/pay',
       {
-        onRequest: requireMember,
         schema: {
           body: Type.Object({
             uni: OrderNumber,
@@ -218,90 +199,32 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const { uid } = request
         const { uni, paytype, pay_pwd: payPassword, joinMode } = request.body
-        const order = memberOrder(uid, uni)
+        const order = await memberOrder(uid, uni)
         if (order.state !== 'unpaid') refuse(notUnpaid[order.state])
         if (paytype !== order.pay_type) refuse('支付方式与订单不符')
         if (joinMode !== undefined && joinMode !== (paytype === 'weixin' ? 1 : 2)) refuse('加盟方式与支付方式不符')
-        ctx.payPasswords.refuseIfFrozen(uid)
+        await payPasswords.refuseIfFrozen(uid)
         const result = { orderId: order.order_id }
 
         if (paytype === 'copper') {
-          await ctx.payPasswords.check(uid, payPassword)
-          const paid = ctx.db.transaction(() => {
-            ctx.payPasswords.refuseIfFrozen(uid)
+          await payPasswords.check(uid, payPassword)
+          const paid = await ctx.store.transaction(async () => {
+            await payPasswords.refuseIfFrozen(uid)
             return orders.payWithCopper(order)
-          })()
+          })
           if (!paid) refuse('节能币余额不足')
           return ok({ result }, '支付成功')
         }
 
-        if (order.pay_copper_cents > (ctx.members.findByUid(uid)?.copper_cents ?? 0)) refuse('节能币余额不足')
-        const jsConfig = provider.prepay(order.id, order.pay_money_cents)
+        if (order.pay_copper_cents > ((await ctx.members.findByUid(uid))?.copper_cents ?? 0)) refuse('节能币余额不足')
+        const jsConfig = await payments.startPayment(order)
         return ok({ result: { ...result, jsConfig } }, '请完成支付')
-      },
-    )
-
-    // The simulated provider's notice that a prepay id was paid; the browser's payment stand-in sends it.
-    // It carries no login, as a provider's notice would not: the prepay id is the proof.
-    // A paid payment that cannot pay its order (superseded, order closed, coins gone) is refunded at once,
-    // in the same transaction, and the notice refused; so no money is kept for an order left unpaid.
-    const confirmPayment = ctx.db.transaction((prepayId: string): { orderId: string } | { refusal: string } => {
-      const payment = provider.find(prepayId)
-      if (!payment) refuse('支付单不存在')
-      const order = orders.byRef(payment.order_ref)!
-      if (payment.state === 'paid') return { orderId: order.order_id } // told twice: paid once
-      if (payment.state === 'refunded') return { refusal: '该支付单已退款' }
-      const problem = applyPayment(prepayId, payment.state, order)
-      if (problem) {
-        provider.markRefunded(prepayId)
-        return { refusal: `${problem},款项已原路退回` }
-      }
-      return { orderId: order.order_id }
-    })
-
-    /** Pays the order with a paid payment and the order's coins; tells why it cannot, having moved nothing. */
-    function applyPayment(prepayId: string, state: 'open' | 'void', order: OrderRow): string | undefined {
-      if (state !== 'open') return '支付单已失效'
-      if (order.state !== 'unpaid') return notUnpaid[order.state]
-      if (order.store_type === STORE_JOIN && order.pay_copper_cents > 0) {
-        const taken = ctx.ledger.take({
-          uid: order.uid,
-          asset: 'copper',
-          amountCents: order.pay_copper_cents,
-          title: '加盟支付',
-          kind: 'order_pay',
-          linkId: order.id,
-        })
-        if (!taken) return '节能币余额不足,支付失败'
-      }
-      provider.markPaid(prepayId)
-      orders.markPaid(order)
-      return undefined
-    }
-
-    api.post(
-      '/payment/simulated/confirm',
-      {
-        schema: {
-          body: Type.Object({ prepayid: Type.String({ minLength: 1, maxLength: 64 }) }),
-          response: { 200: envelope(Type.Object({ order_id: Type.String() })) },
-        },
-      },
-      async (request) => {
-        const payment = provider.find(request.body.prepayid)
-        if (!payment) refuse('支付单不存在')
-        // An order closed for lack of payment cannot be paid any more.
-        orders.settleDue(orders.byRef(payment.order_ref)!.uid)
-        const outcome = confirmPayment(request.body.prepayid)
-        if ('refusal' in outcome) refuse(outcome.refusal)
-        return ok({ order_id: outcome.orderId }, '支付成功')
       },
     )
 
     api.get(
       '/order/list',
       {
-        onRequest: requireMember,
         config: { fieldLabels: { type: '订单状态' } },
         schema: {
           querystring: Type.Object({
@@ -314,30 +237,28 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { page, limit, type, search } = request.query
-        orders.settleDue(request.uid)
-        return ok(orders.list(request.uid, { tab: type, page, limit, search }).map(orders.record))
+        await orders.settleDue(request.uid)
+        return ok(await orders.records(await orders.list(request.uid, { tab: type, page, limit, search })))
       },
     )
 
     api.get(
       '/order/detail/:orderId',
       {
-        onRequest: requireMember,
         config: { fieldLabels: { orderId: '订单号' } },
         schema: { params: Type.Object({ orderId: OrderNumber }), response: { 200: envelope(OrderRecord) } },
       },
-      async (request) => ok(orders.record(memberOrder(request.uid, request.params.orderId))),
+      async (request) => ok(await orders.record(await memberOrder(request.uid, request.params.orderId))),
     )
 
     api.post(
       '/order/cancel',
       {
-        onRequest: requireMember,
         config: { fieldLabels: { id: '订单号' } },
         schema: { body: Type.Object({ id: OrderNumber }), response: { 200: EmptyReply } },
       },
       async (request) => {
-        orders.cancel(memberOrder(request.uid, request.body.id))
+        await orders.cancel(await memberOrder(request.uid, request.body.id))
         return ok({}, '取消成功')
       },
     )
@@ -345,11 +266,10 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     api.post(
       '/order/take',
       {
-        onRequest: requireMember,
         schema: { body: Type.Object({ uni: OrderNumber }), response: { 200: EmptyReply } },
       },
       async (request) => {
-        orders.take(memberOrder(request.uid, request.body.uni))
+        await orders.take(await memberOrder(request.uid, request.body.uni))
         return ok({}, '收货成功')
       },
     )
@@ -358,7 +278,6 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     api.post(
       '/order/refund/apply/:id',
       {
-        onRequest: requireMember,
         config: { fieldLabels: { id: '订单' } },
         schema: {
           params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }) }),
@@ -373,15 +292,40 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { text, uni, refund_reason_wap_img: images, refund_reason_wap_explain: explain } = request.body
-        const order = memberOrder(request.uid, uni)
+        const order = await memberOrder(request.uid, uni)
         if (order.id !== request.params.id) refuse('订单不存在')
         const reason = text.trim()
         if (!reason) refuse('请选择退款原因')
         const pictures = images.split(',').map((p) => p.trim()).filter(Boolean)
         if (pictures.length > REFUND_PICTURES_MAX) refuse(`退款凭证最多${REFUND_PICTURES_MAX}张`)
         if (!pictures.every((p) => UPLOADED_PICTURE.test(p))) refuse('退款凭证图片不正确,请重新上传')
-        orders.refund(order, { reason, explain: explain.trim(), images: pictures.join(',') })
+        await orders.refund(order, { reason, explain: explain.trim(), images: pictures.join(',') })
         return ok({}, '退款成功')
+      },
+    )
+  }
+
+  return async (api) => {
+    await api.register(memberCalls)
+
+    // The simulated provider's notice that a prepay id was paid; the browser's payment stand-in sends it.
+    // It carries no login, as a provider's notice would not: the prepay id is the proof.
+    api.post(
+      '/payment/simulated/confirm',
+      {
+        schema: {
+          body: Type.Object({ prepayid: Type.String({ minLength: 1, maxLength: 64 }) }),
+          response: { 200: envelope(Type.Object({ order_id: Type.String() })) },
+        },
+      },
+      async (request) => {
+        const payment = await ctx.provider.find(request.body.prepayid)
+        if (!payment) refuse('支付单不存在')
+        // An order closed for lack of payment cannot be paid any more.
+        await orders.settleDue((await orders.byRef(payment.order_ref))!.uid)
+        const outcome = await payments.confirmPayment(request.body.prepayid)
+        if ('refusal' in outcome) refuse(outcome.refusal)
+        return ok({ order_id: outcome.orderId }, '支付成功')
       },
     )
 
@@ -401,10 +345,10 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         },
         async (request) => {
           const { order_id: orderNumber, delivery_name: name, delivery_id: number } = request.body
-          const order = orders.findAnyones(orderNumber)
+          const order = await orders.findAnyones(orderNumber)
           if (!order) refuse('订单不存在')
-          orders.settleDue(order.uid)
-          orders.ship(order, { name: name.trim(), number: number.trim() })
+          await orders.settleDue(order.uid)
+          await orders.ship(order, { name: name.trim(), number: number.trim() })
           return ok({}, '发货成功')
         },
       )

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { createLoginGuard } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
@@ -31,16 +30,16 @@ export function localDay(ms: number): string {
 
 export function userRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
-    const requireMember = createLoginGuard(ctx.tokens)
+    api.addHook('onRequest', ctx.requireMember)
 
     api.get(
       '/userinfo',
-      { onRequest: requireMember, schema: { response: { 200: envelope(UserRecord) } } },
+      { schema: { response: { 200: envelope(UserRecord) } } },
       async (request) => {
-        const member = ctx.members.findByUid(request.uid)
+        const member = await ctx.members.findByUid(request.uid)
         // The token outlived its member (account removed): same as a lost login.
         if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
-        const views = ctx.members.adViewsOn(member.uid, localDay(ctx.now()))
+        const views = await ctx.members.adViewsOn(member.uid, localDay(ctx.now()))
         return ok({
           uid: member.uid,
           nickname: member.nickname,

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3'
 import { hashPassword, verifyPassword } from '../auth/secrets.ts'
+import type { Store } from '../db/database.ts'
 import { ACCOUNT_FROZEN, LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, refuse } from '../http/envelope.ts'
 import type { MemberRepository } from '../user/members.ts'
 
@@ -14,42 +14,60 @@ export const NO_PAY_PASSWORD_MSG = '请先设置支付密码'
  * any payment. Wrong guesses in a row are counted; at the limit the account's
  * payments freeze until the member sets the password again.
  */
-export function createPayPasswords(db: Database, members: MemberRepository, options: { maxErrors: number }) {
-  const store = db.prepare('UPDATE member SET pay_pwd_hash = ?, pay_pwd_errors = 0, pay_frozen = 0 WHERE uid = ?')
-  const countError = db.prepare<[number, number], { pay_pwd_errors: number; pay_frozen: number }>(`
-    UPDATE member SET pay_pwd_errors = pay_pwd_errors + 1, pay_frozen = (pay_pwd_errors + 1 >= ?)
-    WHERE uid = ? RETURNING pay_pwd_errors, pay_frozen`)
-  const clearErrors = db.prepare('UPDATE member SET pay_pwd_errors = 0 WHERE uid = ? AND pay_pwd_errors > 0')
-  const frozen = db.prepare<[number], { pay_frozen: number }>('SELECT pay_frozen FROM member WHERE uid = ?')
+export function createPayPasswords(store: Store, members: MemberRepository, options: { maxErrors: number }) {
+  const { maxErrors } = options
+
+  async function isFrozen(uid: number): Promise<boolean> {
+    const row = await store.q.selectFrom('member').select('pay_frozen').where('uid', '=', uid).executeTakeFirst()
+    return row?.pay_frozen === 1
+  }
 
   return {
     async set(uid: number, password: string): Promise<void> {
-      store.run(await hashPassword(password), uid)
+      const hash = await hashPassword(password)
+      await store.q
+        .updateTable('member')
+        .set({ pay_pwd_hash: hash, pay_pwd_errors: 0, pay_frozen: 0 })
+        .where('uid', '=', uid)
+        .execute()
     },
 
     /** Refuses with 123456 while the member's payments are frozen. */
-    refuseIfFrozen(uid: number): void {
-      if (frozen.get(uid)?.pay_frozen) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
+    async refuseIfFrozen(uid: number): Promise<void> {
+      if (await isFrozen(uid)) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
     },
 
     /**
      * Checks a payment password typed for a payment; returns only when it is right.
-     * A malformed entry is refused without counting as a guess.
+     * A malformed entry is refused without counting as a guess. Each guess takes its place in
+     * the count before the password is compared, so guesses sent at once to any number of
+     * processes are compared at most `maxErrors` times before the account freezes.
      */
     async check(uid: number, password: string | undefined): Promise<void> {
-      const member = members.findByUid(uid)
+      const member = await members.findByUid(uid)
       if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
       if (member.pay_frozen) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
       if (!member.pay_pwd_hash) refuse(NO_PAY_PASSWORD_MSG)
       if (!password) refuse('请输入支付密码')
       if (!PAY_PASSWORD_PATTERN.test(password)) refuse('支付密码为6位数字')
+      const claimed = await store.q
+        .updateTable('member')
+        .set((eb) => ({ pay_pwd_errors: eb('pay_pwd_errors', '+', 1) }))
+        .where('uid', '=', uid)
+        .where('pay_frozen', '=', 0)
+        .where('pay_pwd_errors', '<', maxErrors)
+        .returning('pay_pwd_errors')
+        .executeTakeFirst()
+      if (!claimed) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
       if (await verifyPassword(password, member.pay_pwd_hash)) {
-        clearErrors.run(uid)
+        await store.q.updateTable('member').set({ pay_pwd_errors: 0 }).where('uid', '=', uid).execute()
         return
       }
-      const after = countError.get(options.maxErrors, uid)
-      if (!after || after.pay_frozen) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
-      refuse(`支付密码错误,还可尝试${options.maxErrors - after.pay_pwd_errors}次`)
+      if (claimed.pay_pwd_errors >= maxErrors) {
+        await store.q.updateTable('member').set({ pay_frozen: 1 }).where('uid', '=', uid).execute()
+        refuse(FROZEN_MSG, ACCOUNT_FROZEN)
+      }
+      refuse(`支付密码错误,还可尝试${maxErrors - claimed.pay_pwd_errors}次`)
     },
   }
 }
