@@ -48,8 +48,9 @@ export interface BuildOptions {
   db: string
   /** `postgres://…`: PostgreSQL instead of the SQLite file. */
   databaseUrl?: string
-  /** Folder for uploaded files (they go to `<dataDir>/uploads`). */
+  /** The data folder: uploaded files go to `<dataDir>/uploads` unless `uploadsDir` says otherwise. */
   dataDir: string
+  uploadsDir?: string
   /** Development mode: codes are printed and readable through `GET /api/dev/sms/:phone`. */
   dev?: boolean
   /** The built client, served at `/`; none to serve the API only. */
@@ -73,7 +74,7 @@ export async function buildApp(options: BuildOptions) {
   const now = options.now ?? Date.now
   const dev = options.dev ?? false
 
-  const uploadsDir = path.join(options.dataDir, 'uploads')
+  const uploadsDir = options.uploadsDir ?? path.join(options.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
 
   const store = openDatabase({ url: options.databaseUrl, sqliteFile: options.db })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { migrations } from '../src/db/migrations.ts'
-import { SettingsError, readEnvSettings, repoRoot } from '../src/settings.ts'
+import { SettingsError, describeDatabaseUrl, readEnvSettings, repoRoot } from '../src/settings.ts'
 import { MEMBER, call, login, queryOne, testDatabase } from './helper.ts'
 
 let dataDir: string | undefined
@@ -36,6 +36,10 @@ describe('start-up', () => {
     })
     await second.close()
   })
+
+  it('names the database in the start-up lines without its password', () => {
+    expect(describeDatabaseUrl('postgres://velmora:s3cret@db.internal:5433/shop')).toBe('PostgreSQL db.internal:5433/shop')
+  })
 })
 
 describe('environment settings', () => {
@@ -44,6 +48,8 @@ describe('environment settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: path.join(repoRoot, 'data'),
+      databaseUrl: undefined,
+      uploadsDir: path.join(repoRoot, 'data', 'uploads'),
       dev: false,
       demoPassword: undefined,
       clientDist: path.join(repoRoot, 'client', 'dist'),
@@ -63,11 +69,15 @@ describe('environment settings', () => {
       VELMORA_UPDATE_IS_FORCE: '2',
       VELMORA_UPDATE_URL: 'https://example.com/a.apk',
       VELMORA_UPDATE_VERSION: '12',
+      VELMORA_DATABASE_URL: 'postgres://velmora:secret@db.internal:5432/velmora',
+      VELMORA_UPLOADS_DIR: '/mnt/shared/uploads',
     })
     expect(settings).toMatchObject({
       port: 0,
       host: '0.0.0.0',
       dataDir: '/tmp/v',
+      databaseUrl: 'postgres://velmora:secret@db.internal:5432/velmora',
+      uploadsDir: '/mnt/shared/uploads',
       dev: true,
       demoPassword: 'secret-1',
       update: { is_force: 2, url: 'https://example.com/a.apk', version: 12 },
@@ -99,6 +109,8 @@ describe('environment settings', () => {
     { VELMORA_UPDATE_IS_FORCE: '3' },
     { VELMORA_UPDATE_VERSION: '1.5' },
     { VELMORA_DEMO_PASSWORD: '123' },
+    { VELMORA_DATABASE_URL: 'mysql://db/velmora' },
+    { VELMORA_DATABASE_URL: '/var/lib/velmora.db' },
   ])('refuses %j', (env) => {
     expect(() => readEnvSettings(env)).toThrow(SettingsError)
   })
