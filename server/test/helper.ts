@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
-import pg from 'pg'
-import { afterAll, afterEach } from 'vitest'
+import { afterEach } from 'vitest'
+import { createSchema } from '../../scripts/ref-server.mjs'
 import { type BuildOptions, buildApp } from '../src/app.ts'
 import { DevSmsSender } from '../src/auth/smsSender.ts'
 
@@ -27,23 +26,11 @@ export const onPostgres = process.env.VELMORA_TEST_DIALECT === 'postgres'
 const postgresUrl = process.env.VELMORA_TEST_DATABASE_URL
 if (onPostgres && !postgresUrl) throw new Error('the postgres tests need VELMORA_TEST_DATABASE_URL')
 
-let admin: pg.Pool | undefined
-afterAll(async () => {
-  await admin?.end()
-  admin = undefined
-})
-
-/** A new, empty schema of the test database, dropped after the test; its URL selects it. */
+/** A new, empty schema of the test database, dropped after the test (after its apps closed); its URL selects it. */
 export async function postgresSchema(): Promise<string> {
-  admin ??= new pg.Pool({ connectionString: postgresUrl, max: 2 })
-  const schema = `t_${randomBytes(8).toString('hex')}`
-  await admin.query(`CREATE SCHEMA ${schema}`)
-  cleanups.unshift(async () => {
-    await admin!.query(`DROP SCHEMA ${schema} CASCADE`)
-  })
-  const url = new URL(postgresUrl!)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  return url.toString()
+  const { url, drop } = await createSchema(postgresUrl!)
+  cleanups.unshift(drop)
+  return url
 }
 
 /** Where a test's app keeps its data: an SQLite file (or memory), or a fresh PostgreSQL schema. */

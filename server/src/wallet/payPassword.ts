@@ -8,6 +8,7 @@ export const PAY_PASSWORD_PATTERN = /^[0-9]{6}$/
 
 export const FROZEN_MSG = '支付密码错误次数过多,账户已冻结,请重新设置支付密码'
 export const NO_PAY_PASSWORD_MSG = '请先设置支付密码'
+const BUSY_MSG = '支付处理中,请稍后再试'
 
 /**
  * The payment password: set with an SMS check elsewhere, checked here before
@@ -58,7 +59,11 @@ export function createPayPasswords(store: Store, members: MemberRepository, opti
         .where('pay_pwd_errors', '<', maxErrors)
         .returning('pay_pwd_errors')
         .executeTakeFirst()
-      if (!claimed) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
+      if (!claimed) {
+        // Frozen meanwhile, or the remaining guesses are being compared right now by other calls.
+        if (await isFrozen(uid)) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
+        refuse(BUSY_MSG)
+      }
       if (await verifyPassword(password, member.pay_pwd_hash)) {
         await store.q.updateTable('member').set({ pay_pwd_errors: 0 }).where('uid', '=', uid).execute()
         return
