@@ -2,10 +2,12 @@
 // one module per screen group under art/. `npm run art -w client` renders them to the files the
 // screens name.
 import { appArt } from './art/app.mjs'
+import { myArt } from './art/my.mjs'
 import { pastureArt } from './art/pasture.mjs'
 
 /** Output path under public/static → SVG source, or { html, width } for a picture of text. */
 export const art = {
   ...appArt,
   ...pastureArt,
+  ...myArt,
 }
