@@ -4,10 +4,14 @@
 import { appArt } from './art/app.mjs'
 import { myArt } from './art/my.mjs'
 import { pastureArt } from './art/pasture.mjs'
+import { realNameArt } from './art/realName.mjs'
+import { walletArt } from './art/wallet.mjs'
 
 /** Output path under public/static → SVG source, or { html, width } for a picture of text. */
 export const art = {
   ...appArt,
   ...pastureArt,
   ...myArt,
+  ...realNameArt,
+  ...walletArt,
 }
