@@ -28,7 +28,7 @@ function hasPngquant() {
 /** Palette of at most 256 colours; pngquant keeps the file as it was when that would not be smaller. */
 function quantize(file) {
   try {
-    execFileSync('pngquant', ['--force', '--skip-if-larger', '--strip', '--speed', '1', '--quality', '70-95', '--output', file, file], { stdio: 'ignore' })
+    execFileSync('pngquant', ['--force', '--skip-if-larger', '--strip', '--speed', '1', '--quality', '60-90', '--floyd=0.5', '--output', file, file], { stdio: 'ignore' })
   } catch (error) {
     // 98: the palette file would be larger, 99: the quality floor was not met; the original stays.
     if (![98, 99].includes(error.status)) throw error
