@@ -5,6 +5,7 @@ import { appArt } from './art/app.mjs'
 import { maskArt } from './art/mask.mjs'
 import { myArt } from './art/my.mjs'
 import { pastureArt } from './art/pasture.mjs'
+import { posterArt } from './art/posters.mjs'
 import { realNameArt } from './art/realName.mjs'
 import { walletArt } from './art/wallet.mjs'
 
@@ -16,4 +17,5 @@ export const art = {
   ...myArt,
   ...realNameArt,
   ...walletArt,
+  ...posterArt,
 }
