@@ -7,6 +7,7 @@ import { myArt } from './art/my.mjs'
 import { pastureArt } from './art/pasture.mjs'
 import { posterArt } from './art/posters.mjs'
 import { realNameArt } from './art/realName.mjs'
+import { rulesArt } from './art/rules.mjs'
 import { walletArt } from './art/wallet.mjs'
 
 /** Output path under public/static → SVG source, or { html, width } for a picture of text. */
@@ -18,4 +19,5 @@ export const art = {
   ...realNameArt,
   ...walletArt,
   ...posterArt,
+  ...rulesArt,
 }

@@ -61,7 +61,7 @@ try {
     await page.locator('body > :first-child').screenshot({
       path: file,
       type: jpeg ? 'jpeg' : 'png',
-      ...(jpeg ? { quality: 82 } : { omitBackground: true }),
+      ...(jpeg ? { quality: 72 } : { omitBackground: true }),
     })
     if (!jpeg && quantizing) quantize(file)
     console.log('drew', path.relative(process.cwd(), file), `${Math.round(statSync(file).size / 1024)} KB`)
