@@ -43,7 +43,7 @@ function lamp(lit) {
     : ''
   return `${lit ? '<circle cx="80" cy="66" r="56" fill="#FFE58A" opacity="0.45"/>' : ''}${rays}
   <path d="M80 22a42 42 0 0 1 26 75c-5 4-8 9-8 15H62c0-6-3-11-8-15a42 42 0 0 1 26-75z" fill="${glass}"/>
-  <path d="M66 64c0-8 5-13 14-13M70 88l10-18 10 18" fill="none" stroke="${lit ? '#fff' : '#B5BBC4'}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>
+  <path d="M58 62c1-10 8-18 18-20M68 106V92l6-8 6 8 6-8 6 8v14" fill="none" stroke="${lit ? '#fff' : '#B5BBC4'}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>
   <rect x="60" y="110" width="40" height="10" rx="4" fill="${lit ? GREEN : '#9AA1AB'}"/>
   <rect x="62" y="122" width="36" height="10" rx="4" fill="${lit ? '#2E8F69' : '#868D97'}"/>
   <path d="M68 134h24l-6 10H74z" fill="${lit ? '#2E8F69' : '#868D97'}"/>
