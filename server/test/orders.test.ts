@@ -93,8 +93,9 @@ describe('the demo member’s orders', () => {
   })
 
   it('pages the list by the page size', async () => {
-    const { app } = await buildTestApp()
+    const { app } = await buildTestApp({ rules: { unpaidOrdersMax: 11 } })
     const token = await login(app, UNVERIFIED)
+    app.db.prepare('UPDATE member SET is_realname = 1 WHERE phone = ?').run(UNVERIFIED)
     for (let i = 0; i < 11; i++) {
       const cart = await call(app, 'POST', '/api/cart/add', { productId: '16', cartNum: '1' }, token)
       const { orderKey } = (await call(app, 'POST', '/api/order/confirm', { cartId: String(cart.data.cartId) }, token)).data
