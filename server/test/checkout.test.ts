@@ -380,4 +380,29 @@ describe('too many wrong payment passwords', () => {
     await setPayPassword(t, token, '112233')
     expect(await pay('112233')).toMatchObject({ status: 200, msg: '支付成功' })
   })
+
+  it.each([
+    ['100 wrong guesses are checked at most the limit times', -1],
+    ['a burst holding the right password reveals nothing', 50],
+  ])('in parallel: %s, and the account is then frozen', async (_, rightAt) => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const before = wallet(t.app).copper
+    const pay = (pwd: string) =>
+      call(t.app, 'POST', '/api/order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: pwd }, token)
+    const guesses = Array.from({ length: 100 }, (_, i) => (i === rightAt ? PAY_PWD : WRONG_PWD))
+    const answers = await Promise.all(guesses.map(pay))
+
+    const limit = defaultRules.payPasswordMaxErrors
+    const checked = answers.filter((a) => a.msg.startsWith('支付密码错误,还可尝试'))
+    const frozen = answers.filter((a) => a.status === 123456)
+    expect(checked.length).toBe(limit - 1)
+    expect(frozen.length).toBe(100 - checked.length)
+    if (rightAt >= 0) expect(answers[rightAt]).toMatchObject({ status: 123456 })
+    expect(wallet(t.app).copper).toBe(before)
+    const member = t.app.db.prepare('SELECT pay_pwd_errors, pay_frozen FROM member WHERE phone = ?').get(MEMBER)
+    expect(member).toEqual({ pay_pwd_errors: limit, pay_frozen: 1 })
+    expect(await pay(PAY_PWD)).toMatchObject({ status: 123456 })
+  })
 })
