@@ -18,7 +18,7 @@ class Locked extends Error {
 /** "30秒", "2分钟". */
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000))
-  return seconds <= 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`
+  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`
 }
 
 /**
@@ -75,6 +75,11 @@ export function createLoginThrottle(db: Database, options: { rules: Rules; now: 
         if (err instanceof Locked) return { allowed: false, waitMs: err.waitMs }
         throw err
       }
+    },
+
+    /** A try that was not checked after all: both get back the one try they counted. */
+    uncount(account: string, address: string): void {
+      for (const subject of subjects(account, address)) giveBack.run(subject.freeFailures, subject.key)
     },
 
     /** A right password: the account starts afresh, the address gets back the one try it counted. */
