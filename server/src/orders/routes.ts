@@ -116,7 +116,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     const catalogue = createCatalogueRepository(ctx.db)
     const addresses = createAddressRepository(ctx.db, ctx.now)
     const orders = createOrderRepository(ctx.db, { rules: ctx.rules, now: ctx.now, ledger: ctx.ledger })
-    const checkout = createCheckout(ctx.db, { rules: ctx.rules, now: ctx.now, catalogue, orders, addresses })
+    const checkout = createCheckout(ctx.db, { rules: ctx.rules, now: ctx.now, catalogue, orders, addresses, members: ctx.members })
     const provider = createSimulatedProvider(ctx.db, ctx.now)
     const paging = pagingFields(ctx.rules.pageSizeMax)
 
