@@ -40,6 +40,7 @@ export function createLoginThrottle(db: Database, options: { rules: Rules; now: 
   const lockedUntil = db.prepare<[string], { locked_until: number }>('SELECT locked_until FROM login_failure WHERE subject = ?')
   const lock = db.prepare('UPDATE login_failure SET locked_until = ? WHERE subject = ?')
   const clear = db.prepare('DELETE FROM login_failure WHERE subject = ?')
+  const prune = db.prepare('DELETE FROM login_failure WHERE updated_at <= ? AND locked_until <= ?')
   const giveBack = db.prepare(`
     UPDATE login_failure SET failures = MAX(failures - 1, 0),
       locked_until = CASE WHEN failures - 1 < ? THEN 0 ELSE locked_until END
@@ -58,6 +59,7 @@ export function createLoginThrottle(db: Database, options: { rules: Rules; now: 
   }
 
   const claimAll = db.transaction((list: Subject[], t: number) => {
+    prune.run(t - rules.loginFailureMemoryMs, t)
     for (const subject of list) {
       const row = claim.get({ subject: subject.key, now: t, forgetBefore: t - rules.loginFailureMemoryMs })
       if (!row) throw new Locked((lockedUntil.get(subject.key)?.locked_until ?? t) - t)

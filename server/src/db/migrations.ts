@@ -257,6 +257,7 @@ export const migrations: { version: number; sql: string }[] = [
         locked_until  INTEGER NOT NULL,
         updated_at    INTEGER NOT NULL
       );
+      CREATE INDEX login_failure_updated ON login_failure(updated_at);
 
       -- Counters of a fixed window (a clock hour, a day in the server's zone), such as SMS codes sent.
       CREATE TABLE rate_counter (
