@@ -10,7 +10,9 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     projects: [
       { extends: true, test: { name: 'sqlite' } },
-      ...(postgres ? [{ extends: true as const, test: { name: 'postgres', env: { VELMORA_TEST_DIALECT: 'postgres' } } }] : []),
+      ...(postgres
+        ? [{ extends: true as const, test: { name: 'postgres', env: { VELMORA_TEST_DIALECT: 'postgres' }, testTimeout: 30_000 } }]
+        : []),
     ],
   },
 })

@@ -12,21 +12,26 @@ import { clientRegionTable } from './addresses/regions.ts'
 import { appUpdateRoutes } from './appUpdate/routes.ts'
 import { createLoginGuard } from './auth/guard.ts'
 import { authRoutes } from './auth/routes.ts'
+import { createLoginThrottle } from './auth/loginThrottle.ts'
 import { createSmsCodeRepository } from './auth/smsCodes.ts'
 import { DevSmsSender, type SmsSender, UnavailableSmsSender } from './auth/smsSender.ts'
 import { createTokenRepository } from './auth/tokens.ts'
+import { createWorkQueue } from './auth/workQueue.ts'
 import { createCatalogueRepository } from './catalogue/catalogue.ts'
 import { catalogueRoutes } from './catalogue/routes.ts'
+import { createClock } from './clock.ts'
 import type { AppContext } from './context.ts'
-import { type Db, openDatabase } from './db/database.ts'
+import { type Db, type Store, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
+import { devRoutes } from './dev/routes.ts'
 import { type SeedResult, seedIfEmpty, seedShoppingDemo } from './db/seed.ts'
 import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { createCheckout } from './orders/checkout.ts'
 import { createOrderRepository } from './orders/orders.ts'
 import { createPayments, createSimulatedProvider } from './orders/payments.ts'
 import { orderRoutes } from './orders/routes.ts'
-import { type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
+import { type PaymentsMode, type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
+import { createRateCounters } from './throttle/rateCounters.ts'
 import { uploadRoutes } from './uploads/routes.ts'
 import { createMemberRepository } from './user/members.ts'
 import { userRoutes } from './user/routes.ts'
@@ -40,6 +45,8 @@ declare module 'fastify' {
     seedResult: SeedResult
     /** The app's database, for start-up tasks and tests. */
     db: Db
+    /** The database with its transactions, for building a repository in a test. */
+    store: Store
   }
 }
 
@@ -62,8 +69,10 @@ export interface BuildOptions {
   demoPassword?: string
   /** Where SMS codes go. Default: the development sender in development mode, none otherwise. */
   sms?: SmsSender
-  /** The clock, in Unix milliseconds. */
+  /** The clock's source, in Unix milliseconds; development mode can move the clock past it. */
   now?: () => number
+  /** Money payments: through the simulated demo provider (default) or refused. */
+  payments?: PaymentsMode
   logger?: FastifyServerOptions['logger']
 }
 
@@ -71,7 +80,8 @@ const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 export async function buildApp(options: BuildOptions) {
   const rules: Rules = { ...defaultRules, ...options.rules }
-  const now = options.now ?? Date.now
+  const clock = createClock(options.now ?? Date.now)
+  const now = clock.now
   const dev = options.dev ?? false
 
   const uploadsDir = options.uploadsDir ?? path.join(options.dataDir, 'uploads')
@@ -100,8 +110,10 @@ export async function buildApp(options: BuildOptions) {
     store,
     rules,
     update: options.update ?? defaultUpdateOffer,
+    clock,
     now,
     dev,
+    paymentsMode: options.payments ?? 'simulated',
     uploadsDir,
     sms: options.sms ?? (dev ? new DevSmsSender() : new UnavailableSmsSender()),
     members,
@@ -112,9 +124,12 @@ export async function buildApp(options: BuildOptions) {
     catalogue,
     addresses,
     orders,
-    checkout: createCheckout(store, { rules, now, catalogue, orders, addresses }),
+    checkout: createCheckout(store, { rules, now, catalogue, orders, addresses, members }),
     provider,
     payments: createPayments({ store, orders, ledger, provider }),
+    rateCounters: createRateCounters(store, { now, timeZone: rules.timeZone }),
+    loginThrottle: createLoginThrottle(store, { rules, now }),
+    passwordChecks: createWorkQueue({ concurrency: rules.passwordChecksAtOnce, maxWaiting: rules.passwordChecksWaiting }),
     regions,
     requireMember: createLoginGuard(tokens),
   }
@@ -130,6 +145,7 @@ export async function buildApp(options: BuildOptions) {
 
   app.decorate('seedResult', seedResult)
   app.decorate('db', store.q)
+  app.decorate('store', store)
   app.decorateRequest('uid', 0)
   app.decorateRequest('loginToken', '')
   app.addHook('onClose', async () => {
@@ -161,6 +177,7 @@ export async function buildApp(options: BuildOptions) {
       await api.register(addressRoutes(ctx))
       await api.register(orderRoutes(ctx))
       await api.register(walletRoutes(ctx))
+      if (dev) await api.register(devRoutes(ctx))
     },
     { prefix: '/api' },
   )

@@ -6,6 +6,8 @@ import { buildApp } from '../src/app.ts'
 import { demoOrders } from '../src/db/seed.ts'
 import { defaultRules } from '../src/settings.ts'
 import { UNVERIFIED, buildTestApp, call, login, wallet, query, queryOne, testDatabase } from './helper.ts'
+import { createOrderRepository } from '../src/orders/orders.ts'
+import { createLedger } from '../src/wallet/ledger.ts'
 
 type App = Awaited<ReturnType<typeof buildTestApp>>['app']
 
@@ -93,8 +95,9 @@ describe('the demo member’s orders', () => {
   })
 
   it('pages the list by the page size', async () => {
-    const { app } = await buildTestApp()
+    const { app } = await buildTestApp({ rules: { unpaidOrdersMax: 11 } })
     const token = await login(app, UNVERIFIED)
+    await query(app, 'UPDATE member SET is_realname = 1 WHERE phone = ?', UNVERIFIED)
     for (let i = 0; i < 11; i++) {
       const cart = await call(app, 'POST', '/api/cart/add', { productId: '16', cartNum: '1' }, token)
       const { orderKey } = (await call(app, 'POST', '/api/order/confirm', { cartId: String(cart.data.cartId) }, token)).data
@@ -275,11 +278,7 @@ describe('the demo seeding step', () => {
   it('books the demo purchases with the balance each one left', async () => {
     const { app } = await buildTestApp()
     const { uid, copper } = await wallet(app)
-    const rows = await query<{ amount_cents: number; balance_cents: number }>(
-      app,
-      "SELECT amount_cents, balance_cents FROM ledger WHERE uid = ? AND asset = 'copper' ORDER BY created_at, id",
-      uid,
-    )
+    const rows = await query<{ amount_cents: number; balance_cents: number }>(app, "SELECT amount_cents, balance_cents FROM ledger WHERE uid = ? AND asset = 'copper' ORDER BY created_at, id", uid)
     expect(rows.length).toBeGreaterThan(1)
     // After each purchase: the present balance plus whatever was bought later.
     const left = rows.map((_, i) => copper + rows.slice(i + 1).reduce((sum, r) => sum + r.amount_cents, 0))
@@ -316,5 +315,28 @@ describe('the demo seeding step', () => {
     const third = await buildApp(options)
     expect(await counts(third)).toEqual({ orders: demoOrders.length, addresses: 0 })
     await third.close()
+  })
+})
+
+describe('a change of an order’s state', () => {
+  it('lets only one of two transitions from the same state win', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const now = () => Date.now()
+    const orders = createOrderRepository(app.store, { rules: defaultRules, now, ledger: createLedger(app.store, now) })
+    const sales = async () => (await queryOne<{ n: number }>(app, 'SELECT SUM(sales) AS n FROM product')).n
+    const before = await sales()
+
+    // Two requests read the order unpaid; one cancels it, then the other tries to mark it paid.
+    const seen = (await orders.findAnyones('VMDEMO0001'))!
+    expect(seen.state).toBe('unpaid')
+    expect((await call(app, 'POST', '/api/order/cancel', { id: 'VMDEMO0001' }, token)).status).toBe(200)
+    expect(await orders.markPaid(seen)).toBe(false)
+    expect((await orders.findAnyones('VMDEMO0001'))!.state).toBe('cancelled')
+
+    // Two payments of the same unpaid order: only the first moves it and counts its sales.
+    const twice = (await orders.findAnyones('VMDEMO0002'))!
+    expect([await orders.markPaid(twice), await orders.markPaid(twice)]).toEqual([true, false])
+    expect(await sales()).toBe(before + twice.total_num)
   })
 })

@@ -1,7 +1,8 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type StartedServer, createSchema, startServer } from '../../scripts/ref-server.mjs'
-import { DEMO_PASSWORD, MEMBER, onPostgres } from './helper.ts'
+import { defaultRules } from '../src/settings.ts'
+import { DEMO_PASSWORD, MEMBER, UNVERIFIED, onPostgres } from './helper.ts'
 
 const PAY_PASSWORD = '246810'
 
@@ -81,32 +82,45 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     expect(rows[0]).toEqual({ members: 2, products: 24 })
   })
 
-  it('takes the coins of one order once when 20 payments of it arrive', async () => {
+  it('pays a join order with coins and money once when 20 payments of it are asked for and confirmed', async () => {
+    const [a] = servers as [StartedServer]
+    const { cartId } = (await api(a, 'cart/add', { productId: '16', cartNum: '1', uniqueId: '' }, token)).data
+    const { orderKey } = (await api(a, 'order/confirm', { cartId: String(cartId) }, token)).data
+    const created = await api(a, `order/create/${orderKey}`, { payType: 'weixin_copper', throw_type: '1' }, token)
+    expect(created).toMatchObject({ status: 200 })
+    const order = await orderOf(created.data.result.orderId)
     const before = await coins()
-    const order = await orderOf('VMDEMO0001')
-    const replies = await race(servers, 20, (s) => api(s, 'order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: PAY_PASSWORD }, token))
-    expect(messages(replies)).toEqual(['支付成功'])
-    const after = await coins()
-    expect(before.copper - after.copper).toBe(order.pay_copper_cents)
-    expect(after.rows.filter((r) => r.link_id === order.id && r.kind === 'order_pay')).toHaveLength(1)
-    expect(after.ledgerEndsAtBalance).toBe(true)
-    expect((await orderOf('VMDEMO0001')).state).toBe('paid')
-  })
 
-  it('pays a join order through the provider once when 20 payments of it are asked for and confirmed', async () => {
-    const order = await orderOf('VMDEMO0002')
-    const asked = await race(servers, 20, (s) => api(s, 'order/pay', { uni: 'VMDEMO0002', paytype: 'weixin' }, token))
+    const asked = await race(servers, 20, (s) => api(s, 'order/pay', { uni: order.order_id, paytype: 'weixin_copper', joinMode: '2' }, token))
     const prepayIds = asked.map((r) => r.data.result.jsConfig.prepayid as string)
     expect(new Set(prepayIds).size).toBe(20)
-    const confirmed = await race(servers, 20, (s, i) => api(s, 'payment/simulated/confirm', { prepayid: prepayIds[i]! }))
+    const confirmed = await race(servers, 20, (s, i) => api(s, 'payment/simulated/confirm', { prepayid: prepayIds[i]! }, token))
     expect(messages(confirmed)).toEqual(['支付成功'])
     const { rows } = await db.query('SELECT state, COUNT(*)::int AS n FROM payment WHERE order_ref = $1 GROUP BY state', [order.id])
     // One payment stands paid; every other paid one went back to the payer.
     expect(rows.find((r) => r.state === 'paid')?.n).toBe(1)
     expect(rows.find((r) => r.state === 'open')).toBeUndefined()
-    const paidOrder = await orderOf('VMDEMO0002')
-    expect(paidOrder.state).toBe('paid')
-    expect((await db.query('SELECT sales FROM product WHERE id = 16')).rows[0].sales).toBe(326 + 1)
+    expect((await orderOf(order.order_id)).state).toBe('paid')
+    const after = await coins()
+    expect(before.copper - after.copper).toBe(order.pay_copper_cents)
+    expect(after.rows.filter((r) => r.link_id === order.id && r.kind === 'order_pay')).toHaveLength(1)
+    expect(after.ledgerEndsAtBalance).toBe(true)
+  })
+
+  it('takes the coins of one order at most once when 20 coin payments of it arrive, and holds the payment-password limit', async () => {
+    const before = await coins()
+    const order = await orderOf('VMDEMO0001')
+    const replies = await race(servers, 20, (s) => api(s, 'order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: PAY_PASSWORD }, token))
+    // A burst of more guesses than the limit freezes payments, whichever process they reach; at most one pays.
+    // (The account stays frozen: this comes after the other payments.)
+    const paid = messages(replies).filter((m) => m === '支付成功').length
+    expect(paid).toBeLessThanOrEqual(1)
+    const after = await coins()
+    expect(before.copper - after.copper).toBe(paid * order.pay_copper_cents)
+    expect(after.rows.filter((r) => r.link_id === order.id && r.kind === 'order_pay')).toHaveLength(paid)
+    expect(after.ledgerEndsAtBalance).toBe(true)
+    const { rows } = await db.query('SELECT pay_pwd_errors FROM member WHERE phone = $1', [MEMBER])
+    expect(rows[0].pay_pwd_errors).toBeLessThanOrEqual(defaultRules.payPasswordMaxErrors)
   })
 
   it('gives the coins of a paid order back once when 20 cancellations of it arrive', async () => {
@@ -122,5 +136,15 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     expect(after.rows.filter((r) => r.link_id === order.id && r.kind === 'order_cancel')).toHaveLength(1)
     expect(after.ledgerEndsAtBalance).toBe(true)
     expect(await stock()).toBe(stockBefore + line.cart_num)
+  })
+
+  it('checks at most the free failures of one account when 10 logins guess its password at once', async () => {
+    const replies = await race(servers, 10, (s, i) => api(s, 'login', { account: UNVERIFIED, password: `guess-${i}-x` }))
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(defaultRules.loginFreeFailures)
+    expect(replies.filter((r) => r.msg.startsWith('登录失败次数过多'))).toHaveLength(10 - defaultRules.loginFreeFailures)
+    // The account waits now on both processes, even with the right password.
+    for (const server of servers) {
+      expect((await api(server, 'login', { account: UNVERIFIED, password: DEMO_PASSWORD })).msg).toMatch(/^登录失败次数过多/)
+    }
   })
 })

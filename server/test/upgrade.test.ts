@@ -44,7 +44,11 @@ describe.skipIf(onPostgres)('a database made by an earlier version', () => {
     expect(app.seedResult).toEqual({ seeded: false })
     const added = migrations.filter((m) => m.version > 2).map((m) => ({ version: m.version }))
     for (const [table, rows] of Object.entries(before)) {
-      const after = await query(app, `SELECT * FROM ${table} ORDER BY rowid`)
+      // Every row with every value it had; columns added since are not compared.
+      const columns = Object.keys((rows[0] ?? {}) as object)
+      const after = (await query(app, `SELECT * FROM ${table} ORDER BY rowid`)).map((row) =>
+        Object.fromEntries(columns.map((column) => [column, row[column]])),
+      )
       expect(after, table).toEqual(table === 'schema_version' ? [...rows, ...added] : rows)
     }
     expect(await queryOne(app, 'SELECT MAX(version) AS v FROM schema_version')).toEqual({ v: migrations.at(-1)!.version })

@@ -32,10 +32,12 @@ export function createSmsCodeRepository(store: Store, options: { rules: Rules; n
 
   return {
     /**
-     * Makes a new code for the number unless one was sent to it within the resend interval.
-     * Serializable: of two processes asking at once, one finds the other's code and refuses.
+     * Makes a new code for the number and purpose unless one was made within the resend interval.
+     * A code that will not be sent (`usable` false: no such member) is stored already used, so that the
+     * resend interval answers alike for every number. Serializable: of two processes asking at once,
+     * one finds the other's code and refuses.
      */
-    issue(phone: string, purpose: CodePurpose): Promise<IssueResult> {
+    issue(phone: string, purpose: CodePurpose, usable = true): Promise<IssueResult> {
       return store.transaction(
         async () => {
           const t = now()
@@ -47,6 +49,7 @@ export function createSmsCodeRepository(store: Store, options: { rules: Rules; n
             .selectFrom('sms_code')
             .select('created_at')
             .where('phone', '=', phone)
+            .where('purpose', '=', purpose)
             .orderBy('created_at', 'desc')
             .limit(1)
             .executeTakeFirst()
@@ -62,7 +65,15 @@ export function createSmsCodeRepository(store: Store, options: { rules: Rules; n
           const salt = randomBytes(16).toString('hex')
           const row = await store.q
             .insertInto('sms_code')
-            .values({ phone, purpose, salt, code_hash: digest(salt, code), created_at: t, expires_at: t + rules.smsCodeTtlMs })
+            .values({
+              phone,
+              purpose,
+              salt,
+              code_hash: digest(salt, code),
+              used: usable ? 0 : 1,
+              created_at: t,
+              expires_at: t + rules.smsCodeTtlMs,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
           return { ok: true, id: row.id, code }

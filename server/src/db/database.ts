@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction, sql } from 'kysely'
 import pg from 'pg'
 import { type DialectRules, postgresRules, sqliteRules } from './dialect.ts'
 import type { Tables } from './schema.ts'
@@ -32,9 +32,10 @@ export interface Store {
   /** The transaction of the current call, or the database outside one. Every query starts here. */
   readonly q: Db
   /**
-   * Runs `work` in a transaction; a transaction inside another joins it (the outer one's isolation
-   * holds). A deadlock, or a serialization failure of a serializable one, runs it again, so `work`
-   * must do nothing outside the database.
+   * Runs `work` in a transaction. A transaction inside another is a savepoint of it: its failure
+   * undoes only its own changes, and the outer one's isolation holds. A deadlock, or a serialization
+   * failure of a serializable one, runs the outermost again, so `work` must do nothing outside the
+   * database.
    */
   transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>
   close(): Promise<void>
@@ -66,6 +67,7 @@ export function openDatabase(options: DatabaseOptions): Store {
   }
 
   const current = new AsyncLocalStorage<Transaction<Tables>>()
+  let savepoints = 0
 
   return {
     rules,
@@ -73,7 +75,20 @@ export function openDatabase(options: DatabaseOptions): Store {
       return current.getStore() ?? db
     },
     async transaction(work, txOptions = {}) {
-      if (current.getStore()) return work()
+      const outer = current.getStore()
+      if (outer) {
+        const name = sql.raw(`sp${++savepoints}`)
+        await sql`savepoint ${name}`.execute(outer)
+        try {
+          const result = await work()
+          await sql`release savepoint ${name}`.execute(outer)
+          return result
+        } catch (error) {
+          await sql`rollback to savepoint ${name}`.execute(outer)
+          await sql`release savepoint ${name}`.execute(outer)
+          throw error
+        }
+      }
       for (let attempt = 1; ; attempt++) {
         try {
           let begin = db.transaction()

@@ -96,6 +96,10 @@ export interface Tables {
     copper_price_cents: Generated<number>
     store_type: number
   }
+  /** Failed password logins by account ('account:<phone>') and by client address ('address:<ip>'). */
+  login_failure: { subject: string; failures: number; locked_until: number; updated_at: number }
+  /** Counters of a fixed window (a clock hour, a day in the server's zone). */
+  rate_counter: { subject: string; window_key: string; count: number; expires_at: number }
   payment: {
     prepay_id: string
     order_ref: number
@@ -123,6 +127,8 @@ export interface MemberTable {
   pay_pwd_errors: Generated<number>
   /** 1 while payments are frozen (too many wrong payment passwords). */
   pay_frozen: Generated<number>
+  /** Unpaid orders the member holds, kept with every change of an order's state. */
+  unpaid_orders: Generated<number>
 }
 
 export interface ProductTable {
@@ -177,6 +183,8 @@ export interface ShopOrderTable {
   received_at: number | null
   /** Cancelled or refunded. */
   closed_at: number | null
+  /** 1 while the order's goods are taken from stock. */
+  stock_held: Generated<number>
 }
 
 export type MemberRow = Selectable<MemberTable>

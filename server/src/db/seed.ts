@@ -440,5 +440,16 @@ export async function seedShoppingDemo(
         })
         .execute()
     }
+    await q()
+      .updateTable('member')
+      .set((eb) => ({
+        unpaid_orders: eb
+          .selectFrom('shop_order')
+          .select((inner) => inner.fn.countAll<number>().as('n'))
+          .where('uid', '=', member.uid)
+          .where('state', '=', 'unpaid'),
+      }))
+      .where('uid', '=', member.uid)
+      .execute()
   })
 }

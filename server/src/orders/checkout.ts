@@ -5,6 +5,8 @@ import type { Store } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import type { Rules } from '../settings.ts'
+import type { MemberRepository } from '../user/members.ts'
+import { refuseUnlessVerified } from '../user/verification.ts'
 import { type NewOrder, type OrderRepository, type OrderRow, type PayType, STORE_COPPER, STORE_JOIN } from './orders.ts'
 
 export interface OrderChoice {
@@ -37,9 +39,10 @@ export function createCheckout(
     catalogue: CatalogueRepository
     orders: OrderRepository
     addresses: AddressRepository
+    members: MemberRepository
   },
 ) {
-  const { rules, now, catalogue, orders, addresses } = deps
+  const { rules, now, catalogue, orders, addresses, members } = deps
 
   function stockOf(product: ProductRow, variant: VariantRow | undefined): number {
     return variant ? variant.stock : product.stock
@@ -63,6 +66,7 @@ export function createCheckout(
     async addToCart(uid: number, pick: { productId: number; cartNum: number; uniqueId: string }): Promise<number> {
       const product = await catalogue.product(pick.productId)
       if (!product) refuse('商品不存在或已下架')
+      if (product.store_type === STORE_JOIN) await refuseUnlessVerified(members, uid)
       const variants = await catalogue.variants(product.id)
       let variantId: number | null = null
       if (variants.length > 0) {
@@ -75,6 +79,7 @@ export function createCheckout(
       }
       const { variant } = await productAndVariant(product.id, variantId)
       if (pick.cartNum > stockOf(product, variant)) refuse('库存不足')
+      if (pick.cartNum > rules.orderQuantityMax) refuse(`每单最多购买${rules.orderQuantityMax}件`)
       const t = now()
       // A cart entry is kept as long as a preview made from it could still be used.
       await store.q.deleteFrom('cart').where('uid', '=', uid).where('expires_at', '<=', t - rules.checkoutTtlMs).execute()
@@ -160,6 +165,7 @@ export function createCheckout(
       const { product, variant } = await productAndVariant(preview.product_id, preview.attr_value_id)
 
       const isJoin = product.store_type === STORE_JOIN
+      if (isJoin) await refuseUnlessVerified(members, uid)
       if (isJoin && choice.payType === 'copper') refuse('该商品需使用微信支付')
       if (!isJoin && choice.payType !== 'copper') refuse('该商品只能使用节能币兑换')
       if (!isJoin && choice.throwType === 1) refuse('该商品只能邮寄')

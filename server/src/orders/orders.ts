@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Store } from '../db/database.ts'
 import type { LineRow, OrderRow, OrderState, PayType } from '../db/schema.ts'
+import { minuteOf, secondStamp } from '../clock.ts'
 import { refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import type { Rules } from '../settings.ts'
@@ -40,19 +41,9 @@ export interface RefundRequest {
   images: string
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0')
-
-/** Server-local "2025-03-01 10:00". */
-function localMinute(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
-
-/** "VM", the server-local time to the second, and four random digits. */
-function newOrderNumber(ms: number): string {
-  const d = new Date(ms)
-  const time = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
-  return `VM${time}${pad(randomInt(0, 10_000), 4)}`
+/** "VM", the time to the second in the server's zone, and four random digits. */
+function newOrderNumber(ms: number, timeZone: string): string {
+  return `VM${secondStamp(ms, timeZone)}${String(randomInt(0, 10_000)).padStart(4, '0')}`
 }
 
 const seconds = (ms: number | null) => (ms === null ? 0 : Math.floor(ms / 1000))
@@ -89,6 +80,8 @@ const cannotCancel: Partial<Record<OrderState, string>> = {
   refunded: '订单已退款',
 }
 
+class StockShort extends Error {}
+
 export function createOrderRepository(store: Store, deps: { rules: Rules; now: () => number; ledger: Ledger }) {
   const { rules, now, ledger } = deps
   const orders = () => store.q.selectFrom('shop_order').selectAll()
@@ -118,7 +111,16 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
       .where('id', '=', order.id)
       .where('state', '=', order.state)
       .executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+    if (Number(result.numUpdatedRows) !== 1) return false
+    // A member's count of unpaid orders, kept by every move out of 'unpaid' and checked by a new order.
+    if (order.state === 'unpaid') {
+      await store.q
+        .updateTable('member')
+        .set((eb) => ({ unpaid_orders: store.rules.greatest(eb('unpaid_orders', '-', 1), 0) }))
+        .where('uid', '=', order.uid)
+        .execute()
+    }
+    return true
   }
 
   async function reserveStock(line: NewLine): Promise<boolean> {
@@ -142,7 +144,20 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
     return Number((await take('product', line.product_id)).numUpdatedRows) === 1
   }
 
-  async function releaseStock(order: OrderRow) {
+  /** Marks whether the order's goods are taken from stock; true when that changed it. */
+  async function markStock(order: OrderRow, held: 0 | 1): Promise<boolean> {
+    const result = await store.q
+      .updateTable('shop_order')
+      .set({ stock_held: held })
+      .where('id', '=', order.id)
+      .where('stock_held', '=', held === 1 ? 0 : 1)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
+  /** Gives the order's goods back to stock, once. */
+  async function releaseStock(order: OrderRow): Promise<void> {
+    if (!(await markStock(order, 0))) return
     for (const line of await linesOf(order.id)) {
       if (line.attr_value_id !== null) {
         await store.q
@@ -156,6 +171,22 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
         .set((eb) => ({ stock: eb('stock', '+', line.cart_num) }))
         .where('id', '=', line.product_id)
         .execute()
+    }
+  }
+
+  /** Takes the goods of an order that gave them back (a failed payment) from stock again; false when short. */
+  async function holdStock(order: OrderRow): Promise<boolean> {
+    try {
+      await store.transaction(async () => {
+        if (!(await markStock(order, 1))) return
+        for (const line of await linesOf(order.id)) {
+          if (!(await reserveStock(line))) throw new StockShort()
+        }
+      })
+      return true
+    } catch (err) {
+      if (err instanceof StockShort) return false
+      throw err
     }
   }
 
@@ -275,7 +306,7 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
       _status: {
         _type: TAB_STATES.indexOf(order.state),
         _title: stateTitles[order.state],
-        _msg: order.state === 'unpaid' ? `请在${localMinute(order.created_at + rules.unpaidOrderTtlMs)}前完成付款` : '',
+        _msg: order.state === 'unpaid' ? `请在${minuteOf(order.created_at + rules.unpaidOrderTtlMs, rules.timeZone)}前完成付款` : '',
         _payType: paid ? payTypeTitles[order.pay_type] : '',
         _delivery_time: seconds(order.shipped_at),
         _receipt_time: seconds(order.received_at),
@@ -321,9 +352,16 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
     /** Creates an unpaid order and reserves its stock; refuses, leaving nothing, when stock is short. */
     insert(order: NewOrder): Promise<OrderRow> {
       return store.transaction(async () => {
+        const slot = await store.q
+          .updateTable('member')
+          .set((eb) => ({ unpaid_orders: eb('unpaid_orders', '+', 1) }))
+          .where('uid', '=', order.uid)
+          .where('unpaid_orders', '<', rules.unpaidOrdersMax)
+          .executeTakeFirst()
+        if (Number(slot.numUpdatedRows) !== 1) refuse(`待付款订单最多${rules.unpaidOrdersMax}个,请先支付或取消`)
         const t = now()
-        let orderNumber = newOrderNumber(t)
-        while (await orders().where('order_id', '=', orderNumber).executeTakeFirst()) orderNumber = newOrderNumber(t)
+        let orderNumber = newOrderNumber(t, rules.timeZone)
+        while (await orders().where('order_id', '=', orderNumber).executeTakeFirst()) orderNumber = newOrderNumber(t, rules.timeZone)
         const { lines, ...fields } = order
         const { id } = await store.q
           .insertInto('shop_order')
@@ -345,12 +383,18 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
     },
 
     markPaid,
+    releaseStock,
+    holdStock,
 
-    /** Pays an unpaid order with the member's energy coins; false when the balance is short (nothing moved). */
+    /**
+     * Pays an unpaid order with the member's energy coins. When the balance is short nothing is paid and
+     * the order gives its stock back at once; it takes it again when it is paid later.
+     */
     payWithCopper(order: OrderRow): Promise<boolean> {
       return store.transaction(async () => {
         const current = await lock(order.id)
         if (current.state !== 'unpaid') refuse(current.state === 'cancelled' ? '订单已关闭' : '该订单已支付')
+        if (!(await holdStock(current))) refuse('库存不足')
         const taken = await ledger.take({
           uid: current.uid,
           asset: 'copper',
@@ -359,7 +403,10 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
           kind: 'order_pay',
           linkId: current.id,
         })
-        if (!taken) return false
+        if (!taken) {
+          await releaseStock(current)
+          return false
+        }
         await markPaid(current)
         return true
       })

@@ -96,6 +96,8 @@ export function createSimulatedProvider(store: Store, now: () => number) {
 
 export type SimulatedProvider = ReturnType<typeof createSimulatedProvider>
 
+export const UNKNOWN_PAYMENT = '支付单不存在'
+
 /** Why an order that is not unpaid cannot be paid. */
 export const notUnpaid: Record<Exclude<OrderState, 'unpaid'>, string> = {
   paid: '该订单已支付',
@@ -117,6 +119,7 @@ export function createPayments(deps: { store: Store; orders: OrderRepository; le
   async function applyPayment(prepayId: string, state: 'open' | 'void', order: OrderRow): Promise<string | undefined> {
     if (state !== 'open') return '支付单已失效'
     if (order.state !== 'unpaid') return notUnpaid[order.state]
+    if (!(await orders.holdStock(order))) return '库存不足,支付失败'
     if (order.store_type === STORE_JOIN && order.pay_copper_cents > 0) {
       const taken = await ledger.take({
         uid: order.uid,
@@ -126,7 +129,10 @@ export function createPayments(deps: { store: Store; orders: OrderRepository; le
         kind: 'order_pay',
         linkId: order.id,
       })
-      if (!taken) return '节能币余额不足,支付失败'
+      if (!taken) {
+        await orders.releaseStock(order)
+        return '节能币余额不足,支付失败'
+      }
     }
     await provider.markPaid(prepayId)
     await orders.markPaid(order)
@@ -146,15 +152,15 @@ export function createPayments(deps: { store: Store; orders: OrderRepository; le
     /**
      * The provider's notice that a prepay id was paid. A paid payment that cannot pay its order
      * (superseded, order closed, coins gone) is refunded at once, in the same transaction, and the
-     * notice refused; so no money is kept for an order left unpaid.
+     * notice refused; so no money is kept for an order left unpaid (coins or stock gone included).
      */
     async confirmPayment(prepayId: string): Promise<{ orderId: string } | { refusal: string }> {
       const found = await provider.find(prepayId)
-      if (!found) refuse('支付单不存在')
+      if (!found) refuse(UNKNOWN_PAYMENT)
       return store.transaction(async () => {
         const order = await orders.lock(found.order_ref)
         const payment = (await provider.lock(prepayId))!
-        if (payment.state === 'paid') return { orderId: order.order_id } // told twice: paid once
+        if (payment.state === 'paid') return { refusal: '该支付单已支付' }
         if (payment.state === 'refunded') return { refusal: '该支付单已退款' }
         const problem = await applyPayment(prepayId, payment.state, order)
         if (problem) {

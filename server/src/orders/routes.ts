@@ -1,15 +1,17 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { pagingFields } from '../http/fields.ts'
 import type { OrderRow } from './orders.ts'
-import { notUnpaid } from './payments.ts'
+import { UNKNOWN_PAYMENT, notUnpaid } from './payments.ts'
 
 const Money = Type.String()
 const PayTypeField = Type.Union([Type.Literal('copper'), Type.Literal('weixin'), Type.Literal('weixin_copper')])
 const OrderNumber = Type.String({ minLength: 1, maxLength: 40 })
 const EmptyReply = envelope(Type.Object({}))
+/** The answer to a money payment while no payment provider is set up. */
+export const NO_MONEY_PAYMENTS = '暂不支持微信支付'
 
 const ProductInfo = Type.Object({
   id: Type.Integer(),
@@ -162,6 +164,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const { uid } = request
         const { addressId, payType, pay_pwd: payPassword, throw_type: throwType } = request.body
         const payNow = payType === 'copper'
+        if (!payNow && ctx.paymentsMode === 'off') refuse(NO_MONEY_PAYMENTS)
         if (payNow) await payPasswords.refuseIfFrozen(uid)
         const plan = await checkout.prepare(uid, request.params.orderKey, {
           payType,
@@ -203,6 +206,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         if (order.state !== 'unpaid') refuse(notUnpaid[order.state])
         if (paytype !== order.pay_type) refuse('支付方式与订单不符')
         if (joinMode !== undefined && joinMode !== (paytype === 'weixin' ? 1 : 2)) refuse('加盟方式与支付方式不符')
+        if (paytype !== 'copper' && ctx.paymentsMode === 'off') refuse(NO_MONEY_PAYMENTS)
         await payPasswords.refuseIfFrozen(uid)
         const result = { orderId: order.order_id }
 
@@ -216,7 +220,10 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           return ok({ result }, '支付成功')
         }
 
-        if (order.pay_copper_cents > ((await ctx.members.findByUid(uid))?.copper_cents ?? 0)) refuse('节能币余额不足')
+        if (order.pay_copper_cents > ((await ctx.members.findByUid(uid))?.copper_cents ?? 0)) {
+          await orders.releaseStock(order)
+          refuse('节能币余额不足')
+        }
         const jsConfig = await payments.startPayment(order)
         return ok({ result: { ...result, jsConfig } }, '请完成支付')
       },
@@ -308,26 +315,34 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
     await api.register(memberCalls)
 
-    // The simulated provider's notice that a prepay id was paid; the browser's payment stand-in sends it.
-    // It carries no login, as a provider's notice would not: the prepay id is the proof.
-    api.post(
-      '/payment/simulated/confirm',
-      {
-        schema: {
-          body: Type.Object({ prepayid: Type.String({ minLength: 1, maxLength: 64 }) }),
-          response: { 200: envelope(Type.Object({ order_id: Type.String() })) },
-        },
-      },
-      async (request) => {
-        const payment = await ctx.provider.find(request.body.prepayid)
-        if (!payment) refuse('支付单不存在')
-        // An order closed for lack of payment cannot be paid any more.
-        await orders.settleDue((await orders.byRef(payment.order_ref))!.uid)
-        const outcome = await payments.confirmPayment(request.body.prepayid)
-        if ('refusal' in outcome) refuse(outcome.refusal)
-        return ok({ order_id: outcome.orderId }, '支付成功')
-      },
-    )
+    // The simulated provider's notice that a prepay id was paid, sent by the browser's payment stand-in
+    // with the payer's login: only the member who asked for the payment can confirm it. A real
+    // deployment turns the simulated provider off, and then this route does not exist.
+    if (ctx.paymentsMode === 'simulated') {
+      await api.register(async (plain) => {
+        const member = plain.withTypeProvider<TypeBoxTypeProvider>()
+        member.addHook('onRequest', ctx.requireMember)
+        member.post(
+          '/payment/simulated/confirm',
+          {
+            schema: {
+              body: Type.Object({ prepayid: Type.String({ minLength: 1, maxLength: 64 }) }),
+              response: { 200: envelope(Type.Object({ order_id: Type.String() })) },
+            },
+          },
+          async (request) => {
+            const payment = await ctx.provider.find(request.body.prepayid)
+            const owner = payment && (await orders.byRef(payment.order_ref))!.uid
+            if (!payment || owner !== request.uid) refuse(UNKNOWN_PAYMENT)
+            // An order closed for lack of payment cannot be paid any more.
+            await orders.settleDue(request.uid)
+            const outcome = await payments.confirmPayment(request.body.prepayid)
+            if ('refusal' in outcome) refuse(outcome.refusal)
+            return ok({ order_id: outcome.orderId }, '支付成功')
+          },
+        )
+      })
+    }
 
     // Development only: ship a paid order, as the warehouse would.
     if (ctx.dev) {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { dayOf } from '../clock.ts'
 import type { AppContext } from '../context.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
@@ -22,12 +23,6 @@ const UserRecord = Type.Object({
   }),
 })
 
-/** The server's local calendar day, which the daily allowances count by. */
-export function localDay(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
-
 export function userRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
     api.addHook('onRequest', ctx.requireMember)
@@ -39,7 +34,7 @@ export function userRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const member = await ctx.members.findByUid(request.uid)
         // The token outlived its member (account removed): same as a lost login.
         if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
-        const views = await ctx.members.adViewsOn(member.uid, localDay(ctx.now()))
+        const views = await ctx.members.adViewsOn(member.uid, dayOf(ctx.now(), ctx.rules.timeZone))
         return ok({
           uid: member.uid,
           nickname: member.nickname,
