@@ -55,7 +55,15 @@ export function createSmsCodeRepository(db: Database, options: { rules: Rules; n
   const pruneKeys = db.prepare('DELETE FROM verify_key WHERE expires_at <= ?')
   const takeKey = db.prepare('DELETE FROM verify_key WHERE key_hash = ? AND expires_at > ?')
 
+  function tooSoon(phone: string, purpose: CodePurpose, t: number): boolean {
+    const last = lastSent.get(phone, purpose)
+    return last !== undefined && t - last.created_at < rules.smsResendIntervalMs
+  }
+
   return {
+    /** True while a code for the number and purpose was made within the resend interval. */
+    tooSoon: (phone: string, purpose: CodePurpose): boolean => tooSoon(phone, purpose, now()),
+
     /**
      * Makes a new code for the number and purpose unless one was made within the resend interval.
      * A code that will not be sent (`usable` false: no such member) is stored already used, so that the
@@ -64,8 +72,7 @@ export function createSmsCodeRepository(db: Database, options: { rules: Rules; n
     issue: db.transaction((phone: string, purpose: CodePurpose, usable = true): IssueResult => {
       const t = now()
       prune.run(t - Math.max(rules.smsCodeTtlMs, rules.smsResendIntervalMs))
-      const last = lastSent.get(phone, purpose)
-      if (last && t - last.created_at < rules.smsResendIntervalMs) return { ok: false, reason: 'too_soon' }
+      if (tooSoon(phone, purpose, t)) return { ok: false, reason: 'too_soon' }
       voidOlder.run(phone, purpose)
       const code = newSixDigitCode()
       const salt = randomBytes(16).toString('hex')
