@@ -210,7 +210,7 @@ export function createOrderRepository(db: Database, deps: { rules: Rules; now: (
   }
 
   /** Takes the goods of an order that gave them back (a failed payment) from stock again; false when short. */
-  const holdStock = db.transaction((order: OrderRow): boolean => {
+  const takeStockAgain = db.transaction((order: OrderRow): boolean => {
     if (markStockHeld.run(order.id).changes !== 1) return true
     for (const line of linesOf.all(order.id)) {
       if (!reserveStock(line)) throw new StockShort()
@@ -218,9 +218,10 @@ export function createOrderRepository(db: Database, deps: { rules: Rules; now: (
     return true
   })
 
-  function holdStockIfAny(order: OrderRow): boolean {
+  /** Makes sure the order's goods are taken from stock; false, having moved nothing, when stock is short. */
+  function holdStock(order: OrderRow): boolean {
     try {
-      return holdStock(order)
+      return takeStockAgain(order)
     } catch (err) {
       if (err instanceof StockShort) return false
       throw err
@@ -318,7 +319,7 @@ export function createOrderRepository(db: Database, deps: { rules: Rules; now: (
 
     markPaid,
     releaseStock,
-    holdStock: holdStockIfAny,
+    holdStock,
 
     /**
      * Pays an unpaid order with the member's energy coins. When the balance is short nothing is paid and
@@ -327,7 +328,7 @@ export function createOrderRepository(db: Database, deps: { rules: Rules; now: (
     payWithCopper: db.transaction((order: OrderRow): boolean => {
       const current = byRef.get(order.id)!
       if (current.state !== 'unpaid') refuse(current.state === 'cancelled' ? '订单已关闭' : '该订单已支付')
-      if (!holdStockIfAny(current)) refuse('库存不足')
+      if (!holdStock(current)) refuse('库存不足')
       const taken = ledger.take({
         uid: current.uid,
         asset: 'copper',

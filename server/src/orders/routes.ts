@@ -16,7 +16,7 @@ const OrderNumber = Type.String({ minLength: 1, maxLength: 40 })
 const EmptyReply = envelope(Type.Object({}))
 const UNKNOWN_PAYMENT = '支付单不存在'
 /** The answer to a money payment while no payment provider is set up. */
-export const NO_MONEY_PAYMENTS = '暂不支持微信支付'
+const NO_MONEY_PAYMENTS = '暂不支持微信支付'
 
 const ProductInfo = Type.Object({
   id: Type.Integer(),
