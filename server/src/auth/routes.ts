@@ -112,20 +112,20 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         }
 
         if (!ctx.sms.available) refuse(SMS_UNAVAILABLE_MSG)
-        const hour = 'hour' as const
-        const day = 'day' as const
+        // Within the resend interval nothing is counted; past it, the code counts against every limit.
+        if (await ctx.smsCodes.tooSoon(phone, purpose)) refuse(TOO_MANY_CODES)
         const number = `sms:${purpose}:${phone}`
         const from = `sms-from:${request.ip}`
         const counted = await ctx.rateCounters.take([
-          { subject: number, window: hour, limit: ctx.rules.smsPerNumberHour },
-          { subject: number, window: day, limit: ctx.rules.smsPerNumberDay },
-          { subject: from, window: hour, limit: ctx.rules.smsPerAddressHour },
-          { subject: from, window: day, limit: ctx.rules.smsPerAddressDay },
+          { subject: number, window: 'hour', limit: ctx.rules.smsPerNumberHour },
+          { subject: number, window: 'day', limit: ctx.rules.smsPerNumberDay },
+          { subject: from, window: 'hour', limit: ctx.rules.smsPerAddressHour },
+          { subject: from, window: 'day', limit: ctx.rules.smsPerAddressDay },
         ])
         if (!counted) refuse(TOO_MANY_CODES)
 
         // A new number (change phone) need not belong to anyone; every other code goes to a member's
-        // number only. A stranger's number gets the same answer and nothing is sent.
+        // number only. A stranger's number gets the same answers, and nothing is sent.
         const deliver = purpose === 'new_phone' || (await ctx.members.findByPhone(phone)) !== undefined
         const issued = await ctx.smsCodes.issue(phone, purpose, deliver)
         if (!issued.ok) refuse(TOO_MANY_CODES)

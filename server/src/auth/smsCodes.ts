@@ -30,7 +30,22 @@ export function createSmsCodeRepository(store: Store, options: { rules: Rules; n
   const markUsed = (id: number) =>
     store.q.updateTable('sms_code').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
 
+  async function tooSoon(phone: string, purpose: CodePurpose, t: number): Promise<boolean> {
+    const last = await store.q
+      .selectFrom('sms_code')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    return last !== undefined && t - last.created_at < rules.smsResendIntervalMs
+  }
+
   return {
+    /** True while a code for the number and purpose was made within the resend interval. */
+    tooSoon: (phone: string, purpose: CodePurpose): Promise<boolean> => tooSoon(phone, purpose, now()),
+
     /**
      * Makes a new code for the number and purpose unless one was made within the resend interval.
      * A code that will not be sent (`usable` false: no such member) is stored already used, so that the
@@ -45,15 +60,7 @@ export function createSmsCodeRepository(store: Store, options: { rules: Rules; n
             .deleteFrom('sms_code')
             .where('created_at', '<=', t - Math.max(rules.smsCodeTtlMs, rules.smsResendIntervalMs))
             .execute()
-          const last = await store.q
-            .selectFrom('sms_code')
-            .select('created_at')
-            .where('phone', '=', phone)
-            .where('purpose', '=', purpose)
-            .orderBy('created_at', 'desc')
-            .limit(1)
-            .executeTakeFirst()
-          if (last && t - last.created_at < rules.smsResendIntervalMs) return { ok: false, reason: 'too_soon' }
+          if (await tooSoon(phone, purpose, t)) return { ok: false, reason: 'too_soon' }
           await store.q
             .updateTable('sms_code')
             .set({ used: 1 })

@@ -174,7 +174,10 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
     }
   }
 
-  /** Takes the goods of an order that gave them back (a failed payment) from stock again; false when short. */
+  /**
+   * Makes sure the order's goods are taken from stock: an order that gave them back (a failed payment)
+   * takes them again. False, having moved nothing, when stock is short.
+   */
   async function holdStock(order: OrderRow): Promise<boolean> {
     try {
       await store.transaction(async () => {

@@ -11,7 +11,7 @@ const PayTypeField = Type.Union([Type.Literal('copper'), Type.Literal('weixin'),
 const OrderNumber = Type.String({ minLength: 1, maxLength: 40 })
 const EmptyReply = envelope(Type.Object({}))
 /** The answer to a money payment while no payment provider is set up. */
-export const NO_MONEY_PAYMENTS = '暂不支持微信支付'
+const NO_MONEY_PAYMENTS = '暂不支持微信支付'
 
 const ProductInfo = Type.Object({
   id: Type.Integer(),
