@@ -1,13 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
-import { afterEach } from 'vitest'
+import pg from 'pg'
+import { afterAll, afterEach, inject } from 'vitest'
 import { createSchema } from '../../scripts/ref-server.mjs'
 import { type BuildOptions, buildApp } from '../src/app.ts'
 import { DevSmsSender } from '../src/auth/smsSender.ts'
+import { type Rules } from '../src/settings.ts'
+import { DEMO_PASSWORD, TEST_START } from './constants.ts'
 
-export const DEMO_PASSWORD = 'demo-pass-1'
+export { DEMO_PASSWORD }
 export const MEMBER = '13800138000'
 export const UNVERIFIED = '13900139000'
 
@@ -20,11 +24,44 @@ afterEach(async () => {
 
 /**
  * The server tests run once on SQLite and, in the `postgres` project of the Vitest config, once on
- * the PostgreSQL database of VELMORA_TEST_DATABASE_URL, where every app gets a schema of its own.
+ * the PostgreSQL server of VELMORA_TEST_DATABASE_URL, where every app gets a database of its own: a
+ * copy of the project's template (test/postgresTemplate.ts) when it starts as a test app usually does,
+ * else a fresh schema.
  */
 export const onPostgres = process.env.VELMORA_TEST_DIALECT === 'postgres'
 const postgresUrl = process.env.VELMORA_TEST_DATABASE_URL
 if (onPostgres && !postgresUrl) throw new Error('the postgres tests need VELMORA_TEST_DATABASE_URL')
+
+let admin: pg.Pool | undefined
+afterAll(async () => {
+  await admin?.end()
+  admin = undefined
+})
+
+/** A copy of the template database, dropped after the test (after its apps closed); its URL. */
+async function postgresCopy(): Promise<string> {
+  admin ??= new pg.Pool({ connectionString: postgresUrl, max: 2 })
+  const name = `t_${randomBytes(8).toString('hex')}`
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${inject('postgresTemplate')}`)
+  cleanups.unshift(async () => {
+    // The app's connections are closing; the database can go once the last one has.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await admin!.query(`DROP DATABASE ${name}`)
+        return
+      } catch (error) {
+        if ((error as { code?: string }).code !== '55006' || attempt === 100) throw error
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    }
+  })
+  const url = new URL(postgresUrl!)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+// The rules the demo seeding prices its orders with: a test that changes them needs its own seeding.
+const seedingRules: (keyof Rules)[] = ['serviceChargePercent', 'joinPriceCents', 'joinVipPriceCents', 'joinCopperCents']
 
 /** A new, empty schema of the test database, dropped after the test (after its apps closed); its URL selects it. */
 export async function postgresSchema(): Promise<string> {
@@ -52,10 +89,16 @@ export async function queryOne<T = Record<string, unknown>>(app: App, text: stri
 /** A fresh app on an in-memory database with a clock the test moves. */
 export async function buildTestApp(options: Partial<BuildOptions> = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'))
-  const clock = { now: Date.parse('2025-03-01T10:00:00+08:00') }
+  const clock = { now: TEST_START }
   const sms = new DevSmsSender(() => {})
+  const seededAsUsual =
+    onPostgres &&
+    options.db === undefined &&
+    options.demoPassword === undefined &&
+    options.now === undefined &&
+    !seedingRules.some((rule) => options.rules?.[rule] !== undefined)
   const app = await buildApp({
-    ...(await testDatabase()),
+    ...(seededAsUsual ? { db: ':memory:', databaseUrl: await postgresCopy() } : await testDatabase()),
     dataDir,
     demoPassword: DEMO_PASSWORD,
     sms,

@@ -83,7 +83,6 @@ export interface SeedResult {
 /** Fills an empty database with the demo catalogue and members. A database that has members is left alone. */
 export async function seedIfEmpty(store: Store, options: { demoPassword?: string; now: number }): Promise<SeedResult> {
   const password = options.demoPassword ?? newDemoPassword()
-  const passwordHash = hashPasswordSync(password)
   const members = createMemberRepository(store)
 
   const seeded = await store.transaction(async () => {
@@ -94,6 +93,7 @@ export async function seedIfEmpty(store: Store, options: { demoPassword?: string
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .executeTakeFirstOrThrow()
     if (Number(count) > 0) return false
+    const passwordHash = hashPasswordSync(password)
 
     // Rows go in in order, so that the database numbers them as the demo data does (product 16 is the join product).
     const expectId = (wanted: number, got: number) => {
