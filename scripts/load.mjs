@@ -4,32 +4,55 @@
 // `npm run load`; LOAD_SECONDS and LOAD_CONNECTIONS change the run. PostgreSQL is the database of
 // VELMORA_TEST_DATABASE_URL, or a throwaway cluster (.ci/pg-cluster, as root) when that is not set.
 import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { hashPasswordSync } from '../server/src/auth/secrets.ts'
+import { openDatabase } from '../server/src/db/database.ts'
+import { createMemberRepository } from '../server/src/user/members.ts'
 import { createSchema, startServer } from './ref-server.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const seconds = Number(process.env.LOAD_SECONDS ?? 30)
 const connections = Number(process.env.LOAD_CONNECTIONS ?? 16)
 const PASSWORD = 'velmora-load-1'
-const MEMBER = '13800138000'
 // The join product: paid with money through the provider, so the run needs no coins or payment password.
 const JOIN_PRODUCT = 16
 const env = { VELMORA_DEMO_PASSWORD: PASSWORD, VELMORA_CLIENT_DIST: '/nonexistent', VELMORA_LOG_LEVEL: 'error' }
 
-async function login(url) {
+/**
+ * Verified members of their own for the connections, added to the server's database: a member may
+ * hold only a few unpaid orders at once, and each connection has one on the way at any time.
+ */
+async function addMembers(database, count) {
+  const store = openDatabase(database)
+  const members = createMemberRepository(store)
+  const passwordHash = hashPasswordSync(PASSWORD)
+  const phones = Array.from({ length: count }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
+  for (const phone of phones) {
+    await members.create({ phone, passwordHash, nickname: '压测会员', isRealname: 1, createdAt: Date.now() })
+  }
+  await store.close()
+  return phones
+}
+
+async function login(url, account) {
   const response = await fetch(`${url}api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ account: MEMBER, password: PASSWORD }),
+    body: new URLSearchParams({ account, password: PASSWORD }),
   })
-  return (await response.json()).data.token
+  const reply = await response.json()
+  if (reply.status !== 200) throw new Error(`login of ${account} failed: ${reply.msg}`)
+  return reply.data.token
 }
 
-/** One round of the mix: three reads, then a join order from cart to paid, in five writes. */
-function mix(token) {
-  const headers = { 'authori-zation': `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' }
+/** One round of the mix: three reads, then a join order from cart to paid, in five writes; each connection signs in as a member of its own. */
+function mix(tokens) {
+  const base = { 'content-type': 'application/x-www-form-urlencoded' }
+  let next = 0
   const form = (fields) => new URLSearchParams(fields).toString()
   const read = (body) => {
     try {
@@ -40,8 +63,12 @@ function mix(token) {
   }
   let refusals = 0
   const step = (request, take) => ({
-    headers,
     ...request,
+    setupRequest: (req, context) => {
+      context.token ??= tokens[next++ % tokens.length]
+      const ready = { ...req, headers: { ...base, 'authori-zation': `Bearer ${context.token}` } }
+      return request.setupRequest ? request.setupRequest(ready, context) : ready
+    },
     onResponse: (status, body, context) => {
       const reply = read(body)
       if (reply.status !== 200) refusals += 1
@@ -76,13 +103,15 @@ function mix(token) {
 }
 
 /** Drives the servers at once, the connections split between them; one figure for all. */
-async function drive(name, urls) {
+async function drive(name, urls, phones) {
+  const perServer = Math.max(1, Math.round(connections / urls.length))
   const runs = await Promise.all(
-    urls.map(async (url) => {
-      const { requests, refusals } = mix(await login(url))
+    urls.map(async (url, i) => {
+      const own = phones.slice(i * perServer, (i + 1) * perServer)
+      const { requests, refusals } = mix(await Promise.all(own.map((phone) => login(url, phone))))
       const result = await autocannon({
         url,
-        connections: Math.max(1, Math.round(connections / urls.length)),
+        connections: perServer,
         duration: seconds,
         requests,
         skipAggregateResult: true,
@@ -112,11 +141,14 @@ function postgresDatabase() {
 
 console.log(`${seconds} s each, ${connections} connections, a round of 8 calls: 3 reads, cart, confirm, order, pay, provider notice\n`)
 
-const sqlite = await startServer(env)
+const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-load-'))
+const sqlite = await startServer({ ...env, VELMORA_DATA_DIR: dataDir })
 try {
-  await drive('1 server, SQLite', [sqlite.url])
+  const phones = await addMembers({ sqliteFile: path.join(dataDir, 'velmora.db') }, connections)
+  await drive('1 server, SQLite', [sqlite.url], phones)
 } finally {
   await sqlite.stop()
+  rmSync(dataDir, { recursive: true, force: true })
 }
 
 const database = postgresDatabase()
@@ -125,7 +157,8 @@ try {
   const first = await startServer({ ...env, VELMORA_DATABASE_URL: schema.url })
   const second = await startServer({ ...env, VELMORA_DATABASE_URL: schema.url })
   try {
-    await drive('2 servers, one PostgreSQL', [first.url, second.url])
+    const phones = await addMembers({ url: schema.url, sqliteFile: '' }, connections)
+    await drive('2 servers, one PostgreSQL', [first.url, second.url], phones)
   } finally {
     await Promise.all([first.stop(), second.stop()])
     await schema.drop()
