@@ -19,6 +19,7 @@ import type { AppContext } from './context.ts'
 import { migrate } from './db/migrations.ts'
 import { type SeedResult, seedIfEmpty, seedShoppingDemo } from './db/seed.ts'
 import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
+import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
 import { uploadRoutes } from './uploads/routes.ts'
@@ -101,7 +102,18 @@ export async function buildApp(options: BuildOptions) {
     bodyLimit: 64 * 1024,
     // A path Fastify cannot even route, such as "/api/order/detail/%ZZ".
     frameworkErrors: answerFrameworkError,
+    // `verbose` keeps the refused value, so that a JSON 1e999 is told apart from a word.
+    ajv: { customOptions: { verbose: true }, plugins: [(ajv) => ajv.addKeyword(finiteKeyword)] },
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  // Every number a request carries must be finite: one rule for all routes.
+  app.addHook('onRoute', (route) => {
+    const schema = route.schema
+    if (!schema) return
+    for (const part of ['querystring', 'body', 'params', 'headers'] as const) {
+      if (schema[part]) schema[part] = withFiniteNumbers(schema[part])
+    }
+  })
 
   app.decorate('seedResult', seedResult)
   app.decorate('db', db)

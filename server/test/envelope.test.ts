@@ -113,3 +113,58 @@ describe('the reply envelope and paths', () => {
     }
   })
 })
+
+describe('numeric request fields', () => {
+  const spellings = ['Infinity', '-Infinity', '1e999', '-1e999', '+Infinity']
+  const fields = [
+    { method: 'GET', url: '/api/products', fields: { page: '' }, field: 'page', msg: '页码超出范围' },
+    { method: 'GET', url: '/api/product/hot', fields: { page: '' }, field: 'page', msg: '页码超出范围' },
+    { method: 'GET', url: '/api/order/list', fields: { page: '' }, field: 'page', msg: '页码超出范围' },
+    { method: 'GET', url: '/api/products', fields: { limit: '' }, field: 'limit', msg: '每页数量超出范围' },
+    {
+      method: 'POST',
+      url: '/api/cart/add',
+      fields: { productId: '1', uniqueId: '', cartNum: '' },
+      field: 'cartNum',
+      msg: '购买数量超出范围',
+    },
+    {
+      method: 'POST',
+      url: '/api/cart/add',
+      fields: { productId: '', uniqueId: '', cartNum: '1' },
+      field: 'productId',
+      msg: '商品超出范围',
+    },
+  ] as const
+  const cases = fields.flatMap((f) => spellings.map((value) => ({ ...f, value })))
+
+  it.each(cases)('refuses $field=$value on $method $url, naming the field', async (c) => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const res = await call(app, c.method, c.url, { ...c.fields, [c.field]: c.value }, token)
+    expect(res).toMatchObject({ status: 400, msg: c.msg })
+  })
+
+  it('refuses a non-finite number in a JSON body and in a path', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/cart/add',
+      headers: { 'authori-zation': `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: '{"productId":1,"uniqueId":"","cartNum":-1e999}',
+    })
+    expect(res.json()).toMatchObject({ status: 400, msg: '购买数量超出范围' })
+    expect(await call(app, 'GET', '/api/product/detail/Infinity')).toMatchObject({ status: 400, msg: '商品超出范围' })
+  })
+
+  it('answers a database constraint failure with a clear refusal, not a fault', async () => {
+    const { app } = await buildTestApp()
+    app.get('/api/broken', async () => {
+      app.db.prepare('UPDATE member SET copper_cents = -1').run()
+    })
+    const res = await app.inject({ method: 'GET', url: '/api/broken' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 400, msg: '提交的内容无法保存,请检查后重试', data: {} })
+  })
+})

@@ -94,6 +94,7 @@ interface ValidationIssue {
   keyword: string
   instancePath: string
   params: Record<string, unknown>
+  data?: unknown
 }
 
 export function validationMessage(
@@ -119,7 +120,11 @@ export function validationMessage(
       return `${label}过长`
     case 'minimum':
     case 'maximum':
+    case 'finite':
       return `${label}超出范围`
+    case 'type':
+      // A JSON number such as 1e999 arrives as Infinity.
+      return typeof issue.data === 'number' && !Number.isFinite(issue.data) ? `${label}超出范围` : `${label}格式不正确`
     default:
       return `${label}格式不正确`
   }
@@ -198,6 +203,11 @@ export function installEnvelope(app: FastifyInstance, options: { fileSizeMessage
     if (error.validation) {
       const labels = request.routeOptions.config.fieldLabels
       return sendEnvelope(reply, 200, REFUSED, validationMessage(error.validation[0] as ValidationIssue, labels))
+    }
+    if (typeof error.code === 'string' && error.code.startsWith('SQLITE_CONSTRAINT')) {
+      // A request that got past validation but breaks a rule of the database: a fault of ours, answered clearly.
+      request.log.error({ err: error }, 'database constraint failed')
+      return sendEnvelope(reply, 200, REFUSED, '提交的内容无法保存,请检查后重试')
     }
     const known = error.code ? messages[error.code] : undefined
     if (known) return sendEnvelope(reply, 200, REFUSED, known)
