@@ -18,7 +18,7 @@ import { catalogueRoutes } from './catalogue/routes.ts'
 import type { AppContext } from './context.ts'
 import { migrate } from './db/migrations.ts'
 import { type SeedResult, seedIfEmpty, seedShoppingDemo } from './db/seed.ts'
-import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
+import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
@@ -102,6 +102,8 @@ export async function buildApp(options: BuildOptions) {
     bodyLimit: 64 * 1024,
     // A path Fastify cannot even route, such as "/api/order/detail/%ZZ".
     frameworkErrors: answerFrameworkError,
+    // A request Node cannot parse, such as a URL over the header size limit.
+    clientErrorHandler: answerClientError,
     // `verbose` keeps the refused value, so that a JSON 1e999 is told apart from a word.
     ajv: { customOptions: { verbose: true }, plugins: [(ajv) => ajv.addKeyword(finiteKeyword)] },
   }).withTypeProvider<TypeBoxTypeProvider>()

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -35,7 +37,7 @@ describe('the reply envelope and paths', () => {
     const { app } = await buildTestApp()
     const cases = [
       { headers: { 'content-type': 'application/xml' }, payload: '<a/>', msg: '不支持的请求格式' },
-      { headers: { 'content-type': 'text/plain' }, payload: 'account=1', msg: '请求参数不正确' },
+      { headers: { 'content-type': 'text/plain' }, payload: 'account=1', msg: '请求内容不正确' },
       { headers: { 'content-type': 'application/json' }, payload: '{"account":', msg: '请求内容不正确' },
       {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -166,5 +168,75 @@ describe('numeric request fields', () => {
     const res = await app.inject({ method: 'GET', url: '/api/broken' })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ status: 400, msg: '提交的内容无法保存,请检查后重试', data: {} })
+  })
+})
+
+describe('replies outside the routes', () => {
+  it.each([
+    { name: 'a success', method: 'GET', url: '/api/products' },
+    { name: 'a missing login', method: 'GET', url: '/api/userinfo' },
+    { name: 'an unknown path', method: 'GET', url: '/api/no/such/call' },
+    { name: 'a validation refusal', method: 'GET', url: '/api/products?page=0' },
+    { name: 'an unroutable path', method: 'GET', url: '/api/order/detail/%ZZ' },
+    { name: 'a refused upload', method: 'POST', url: '/api/upload/image', token: true },
+  ] as const)('marks $name under /api as not to be stored', async (c) => {
+    const { app } = await buildTestApp()
+    const headers: Record<string, string> = 'token' in c ? { 'authori-zation': `Bearer ${await login(app)}` } : {}
+    const res = await app.inject({ method: c.method, url: c.url, headers })
+    expect(res.body).toMatch(/^\{"status":/)
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it.each(['[1,2]', '"abc"', '5', 'null', 'true'])('refuses the JSON body %s that is no object', async (payload) => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    for (const url of ['/api/login', '/api/cart/add']) {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { 'authori-zation': `Bearer ${token}`, 'content-type': 'application/json' },
+        payload,
+      })
+      expect(res.json(), url).toEqual({ status: 400, msg: '请求内容不正确', data: {} })
+    }
+  })
+
+  /** A GET over a real connection, path sent as written: no client in between tidies it. */
+  async function rawGet(url: string) {
+    const { app } = await buildTestApp()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    return new Promise<{ code?: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: url })
+      req.on('response', (res) => {
+        let body = ''
+        res.on('data', (chunk) => (body += chunk))
+        res.on('end', () => resolve({ code: res.statusCode, headers: res.headers, body }))
+      })
+      req.on('error', reject)
+      req.end()
+    })
+  }
+
+  it.each([
+    '/api/product/detail/..%2F..%2Fvelmora.db',
+    '/api/order/detail/..%2f..%2fvelmora.db',
+    '/api/address/detail/%2e%2e%2f%2e%2e%2f',
+    '/api/../uploads/x.png',
+    '/api/%2e%2e/%2e%2e/velmora.db',
+    '/api/..\\..\\velmora.db',
+  ])('answers the traversal attempt %s with the envelope', async (url) => {
+    const reply = await rawGet(url)
+    expect(reply.code).toBeLessThan(500)
+    const body = JSON.parse(reply.body)
+    expect([400, 404, 110002]).toContain(body.status)
+    expect(body.msg).not.toBe('')
+  })
+
+  it('answers a URL over the size limit with the envelope', async () => {
+    const reply = await rawGet(`/api/products?keyword=${'a'.repeat(20_000)}`)
+    expect(reply.code).toBe(200)
+    expect(reply.headers['cache-control']).toBe('no-store')
+    expect(JSON.parse(reply.body)).toEqual({ status: 400, msg: '请求地址过长', data: {} })
   })
 })

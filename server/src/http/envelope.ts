@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type TSchema } from 'typebox'
 
@@ -102,6 +103,8 @@ export function validationMessage(
   routeLabels: Record<string, string> = {},
 ): string {
   if (!issue) return '请求参数不正确'
+  // The body itself is no object: a JSON array, string, number or null.
+  if (issue.keyword === 'type' && issue.instancePath === '') return '请求内容不正确'
   const field =
     issue.keyword === 'required'
       ? String(issue.params.missingProperty ?? '')
@@ -157,10 +160,14 @@ function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 }
 
+/** API replies are about one member at one moment: no cache keeps them. */
+const NO_STORE = 'no-store'
+
 function sendEnvelope(reply: FastifyReply, httpCode: number, status: number, msg: string) {
   // Sent as text so that a route's success schema never shapes a refusal.
   return reply
     .code(httpCode)
+    .header('Cache-Control', NO_STORE)
     .type('application/json; charset=utf-8')
     .send(JSON.stringify({ status, msg, data: {} }))
 }
@@ -183,6 +190,33 @@ export function answerFrameworkError(error: FastifyError, request: FastifyReques
     .code(code)
     .type('text/plain; charset=utf-8')
     .send(code < 500 ? 'Bad Request' : 'Internal Server Error')
+}
+
+/**
+ * Fastify's `clientErrorHandler`: a request Node could not even parse, such as a URL over the
+ * header size limit. It has no path to go by, so it always gets the envelope; the connection closes.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const msg =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? '请求地址过长'
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '请求超时,请重试'
+        : '请求格式不正确'
+  const body = JSON.stringify({ status: REFUSED, msg, data: {} })
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  socket.end(
+    'HTTP/1.1 200 OK\r\n' +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Cache-Control: ${NO_STORE}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  )
 }
 
 export function installEnvelope(app: FastifyInstance, options: { fileSizeMessage: string }) {
@@ -218,6 +252,10 @@ export function installEnvelope(app: FastifyInstance, options: { fileSizeMessage
     }
     request.log.error({ err: error }, 'request failed')
     return sendEnvelope(reply, 200, SERVER_FAULT, '服务器繁忙,请稍后再试')
+  })
+
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url)) reply.header('Cache-Control', NO_STORE)
   })
 
   app.setNotFoundHandler((request, reply) => {
