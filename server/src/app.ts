@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Database from 'better-sqlite3'
-import Fastify, { type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { addressRoutes } from './addresses/routes.ts'
 import { clientRegionTable } from './addresses/regions.ts'
 import { appUpdateRoutes } from './appUpdate/routes.ts'
@@ -57,6 +57,8 @@ export interface BuildOptions {
   /** The clock, in Unix milliseconds. */
   now?: () => number
   logger?: FastifyServerOptions['logger']
+  /** Told of every route as it is registered, with its schemas; for tools that list the routes. */
+  onRoute?: (route: RouteOptions) => void
 }
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets')
@@ -111,10 +113,12 @@ export async function buildApp(options: BuildOptions) {
   // Every number a request carries must be finite: one rule for all routes.
   app.addHook('onRoute', (route) => {
     const schema = route.schema
-    if (!schema) return
-    for (const part of ['querystring', 'body', 'params', 'headers'] as const) {
-      if (schema[part]) schema[part] = withFiniteNumbers(schema[part])
+    if (schema) {
+      for (const part of ['querystring', 'body', 'params', 'headers'] as const) {
+        if (schema[part]) schema[part] = withFiniteNumbers(schema[part])
+      }
     }
+    options.onRoute?.(route)
   })
 
   app.decorate('seedResult', seedResult)
