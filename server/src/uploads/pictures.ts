@@ -4,8 +4,8 @@ import { refuse } from '../http/envelope.ts'
 // Uploads are decoded once and dropped; libvips' operation cache would only hold on to them.
 sharp.cache(false)
 
-export const WRONG_KIND = '只能上传PNG、JPG、GIF或WebP格式的图片'
-export const BROKEN = '图片已损坏或无法识别,请换一张'
+const WRONG_KIND = '只能上传PNG、JPG、GIF或WebP格式的图片'
+const BROKEN = '图片已损坏或无法识别,请换一张'
 
 type Extension = 'png' | 'jpg' | 'gif' | 'webp'
 
