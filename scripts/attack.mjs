@@ -73,10 +73,11 @@ async function startServer() {
     child.stderr.on('data', onData)
     child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)))
   })
-  // The log is at level "error": every line from here on is a fault the server noticed.
-  const keep = (chunk) => faults.push(String(chunk))
-  child.stdout.on('data', keep)
-  child.stderr.on('data', keep)
+  // The log is at level "error": every log line from here on is a fault the server noticed.
+  child.stdout.on('data', (chunk) => {
+    for (const line of String(chunk).split('\n')) if (line.includes('"level":')) faults.push(`${line}\n`)
+  })
+  child.stderr.on('data', (chunk) => faults.push(String(chunk)))
   let exited = false
   child.on('exit', () => (exited = true))
   return {

@@ -174,6 +174,21 @@ describe('cart entries and order previews', () => {
     expect(await call(app, 'POST', '/api/cart/add', sent, await login(app))).toMatchObject({ status: 400, msg })
   })
 
+  it('neither previews nor orders a product taken off the shelf after it was carted', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const cartId = String((await call(t.app, 'POST', '/api/cart/add', { productId: '4', cartNum: '1' }, token)).data.cartId)
+    const { orderKey } = await preview(t.app, token, 4)
+    t.app.db.prepare('UPDATE product SET is_show = 0 WHERE id = 4').run()
+    const refused = { status: 400, msg: '商品不存在或已下架' }
+    expect(await call(t.app, 'POST', '/api/order/confirm', { cartId }, token)).toMatchObject(refused)
+    const before = orderCount(t.app)
+    const sent = { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD }
+    expect(await create(t.app, token, orderKey, sent)).toMatchObject(refused)
+    expect(orderCount(t.app)).toBe(before)
+  })
+
   it('previews only the member’s own cart entries, while they are fresh', async () => {
     const t = await buildTestApp()
     const token = await login(t.app)
