@@ -5,7 +5,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { createAddressRepository } from './addresses/addresses.ts'
 import { addressRoutes } from './addresses/routes.ts'
 import { clientRegionTable } from './addresses/regions.ts'
@@ -25,7 +25,8 @@ import { type Db, type Store, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
 import { devRoutes } from './dev/routes.ts'
 import { type SeedResult, seedIfEmpty, seedShoppingDemo } from './db/seed.ts'
-import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
+import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
+import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
 import { createCheckout } from './orders/checkout.ts'
 import { createOrderRepository } from './orders/orders.ts'
 import { createPayments, createSimulatedProvider } from './orders/payments.ts'
@@ -74,6 +75,8 @@ export interface BuildOptions {
   /** Money payments: through the simulated demo provider (default) or refused. */
   payments?: PaymentsMode
   logger?: FastifyServerOptions['logger']
+  /** Told of every route as it is registered, with its schemas; for tools that list the routes. */
+  onRoute?: (route: RouteOptions) => void
 }
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets')
@@ -141,7 +144,22 @@ export async function buildApp(options: BuildOptions) {
     bodyLimit: 64 * 1024,
     // A path Fastify cannot even route, such as "/api/order/detail/%ZZ".
     frameworkErrors: answerFrameworkError,
+    // A request Node cannot parse, such as a URL over the header size limit.
+    clientErrorHandler: answerClientError,
+    // `verbose` keeps the refused value, so that a JSON 1e999 is told apart from a word.
+    ajv: { customOptions: { verbose: true }, plugins: [(ajv) => ajv.addKeyword(finiteKeyword)] },
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  // Every number a request carries must be finite: one rule for all routes.
+  app.addHook('onRoute', (route) => {
+    const schema = route.schema
+    if (schema) {
+      for (const part of ['querystring', 'body', 'params', 'headers'] as const) {
+        if (schema[part]) schema[part] = withFiniteNumbers(schema[part])
+      }
+    }
+    options.onRoute?.(route)
+  })
 
   app.decorate('seedResult', seedResult)
   app.decorate('db', store.q)

@@ -28,6 +28,14 @@ export interface DialectRules {
 
 const code = (error: unknown) => (error as { code?: unknown } | null)?.code
 
+/** A write that a rule of either database refused: a unique key, a check, a foreign key, a NOT NULL. */
+export function isConstraintFailure(error: unknown): boolean {
+  const value = code(error)
+  if (typeof value !== 'string') return false
+  // SQLite's extended codes; PostgreSQL's SQLSTATE class 23, integrity constraint violation.
+  return value.startsWith('SQLITE_CONSTRAINT') || /^23[0-9A-Z]{3}$/.test(value)
+}
+
 export const sqliteRules: DialectRules = {
   name: 'sqlite',
   greatest: (a, b) => sql<number>`max(${a}, ${b})`,
