@@ -467,19 +467,21 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
      * Applies the rules that move orders with time: an order left unpaid too long is closed,
      * a shipped order counts as received after the receipt period.
      */
-    settleDue(uid: number): Promise<void> {
-      return store.transaction(async () => {
-        const t = now()
-        const due = await orders()
-          .where('uid', '=', uid)
-          .where((eb) =>
-            eb.or([
-              eb.and([eb('state', '=', 'unpaid'), eb('created_at', '<=', t - rules.unpaidOrderTtlMs)]),
-              eb.and([eb('state', '=', 'shipped'), eb('shipped_at', '<=', t - rules.autoReceiptMs)]),
-            ]),
-          )
-          .orderBy('id')
-          .execute()
+    async settleDue(uid: number): Promise<void> {
+      const t = now()
+      // Looked for outside a transaction: most calls find nothing due and need none.
+      const due = await orders()
+        .where('uid', '=', uid)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('state', '=', 'unpaid'), eb('created_at', '<=', t - rules.unpaidOrderTtlMs)]),
+            eb.and([eb('state', '=', 'shipped'), eb('shipped_at', '<=', t - rules.autoReceiptMs)]),
+          ]),
+        )
+        .orderBy('id')
+        .execute()
+      if (due.length === 0) return
+      await store.transaction(async () => {
         for (const { id } of due) {
           // Locked and read again: another process may have settled or paid it meanwhile.
           const order = await lock(id)
