@@ -19,8 +19,11 @@ export interface Reply<T = unknown> {
 /** A reply with nothing in `data`. */
 export const Empty = Type.Object({})
 
-/** A form body travels as text, so a client may hold any field as the text it will send. */
-export type FormFields<T> = { [K in keyof T]: T[K] | string }
+/**
+ * A form body or query as a client builds it: fields travel as text, so any text or number
+ * will do, and a field whose value is undefined is left out.
+ */
+export type FormFields<T> = { [K in keyof T]: T[K] | string | number | undefined }
 
 /** A paged list's `page` and `limit`; the server caps `limit` by its rules. */
 export function pagingFields(pageSizeMax: number) {
