@@ -4,7 +4,7 @@ import { installShell } from '@/shell'
 import { Shell } from '@/shell/shell'
 import { createFakePlatform } from '@/shell/testing/fakePlatform'
 import { baseUrl } from '@/utils/config'
-import { httpRequest, httpTokenRequest } from '@/utils/https'
+import { accepted, httpRequest, httpTokenRequest } from '@/utils/https'
 
 let fake: ReturnType<typeof createFakePlatform>
 let shell: Shell
@@ -186,5 +186,23 @@ describe('toast suppression', () => {
     await settle(httpRequest({ url: 'a', method: 'GET' }))
     await settle(httpRequest({ url: 'b', method: 'GET' }))
     expect(toasts).toEqual(['网络连接异常,请检查网络设置~', '出错了'])
+  })
+})
+
+describe('accepted', () => {
+  it.each([
+    ['an accepted reply passes', { body: { status: 200, msg: 'ok', data: { id: 1 } } }, { status: 200, msg: 'ok', data: { id: 1 } }, []],
+    ['a refusal shows its msg', { body: { status: 400, msg: '地址不存在' } }, undefined, ['地址不存在']],
+    ['a 401 without a body ends quietly', { status: 401, body: null }, undefined, []],
+  ] as const)('%s', async (_name, answer, value, shown) => {
+    fake.server.on('x', answer)
+    expect(await accepted(httpTokenRequest({ url: 'x', method: 'POST' }))).toEqual(value)
+    expect(toasts).toEqual(shown)
+  })
+
+  it('a call that did not arrive gives undefined after the network toast alone', async () => {
+    fake.server.on('x', 'transport-failure')
+    expect(await accepted(httpRequest({ url: 'x', method: 'GET' }))).toBeUndefined()
+    expect(toasts).toEqual(['网络连接异常,请检查网络设置~'])
   })
 })
