@@ -1,7 +1,7 @@
-import type { Address } from '@velmora/contract'
+import type { Address, DefaultAddress } from '@velmora/contract'
 
-/** What a checkout screen holds as its chosen address: a record, or empty text before one is known. */
-export type ChosenAddress = Address | '' | never[]
+/** What a checkout screen holds as its chosen address: what `address/default` gave, or empty text before. */
+export type ChosenAddress = DefaultAddress | ''
 
 /** An address the member can order to: not empty text, not an empty list, not missing. */
 export function hasAddress(value: unknown): value is Address {
