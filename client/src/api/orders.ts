@@ -24,8 +24,13 @@ export function confirmOrder(cartId: FormFields<ConfirmBody>['cartId']): Promise
   return call({ path: 'order/confirm', method: 'POST', login: true }, { cartId, shipping_type: '1', new: '1' })
 }
 
-/** Order confirmation writes `order/create/…`; the place-order screen, when it lands, `/order/create/…`. */
-export const CREATE_ORDER: Call = { path: 'order/create/', method: 'POST', login: true }
+/** Order confirmation writes `order/create/…`, the place-order screen `/order/create/…`. */
+const CREATE_ORDER: Call = {
+  path: 'order/create/',
+  method: 'POST',
+  login: true,
+  asWrittenBy: { 'pages/home/placeOrder': { path: '/order/create/' } },
+}
 
 /** Creates the order of a preview; with "copper" the server pays it at once. */
 export function createOrder(orderKey: string, body: FormFields<CreateOrderBody>): Promise<Reply<PayResult>> {
@@ -42,7 +47,7 @@ export function fetchOrderList(query: OrderListQuery): Promise<Reply<OrderRecord
   return call({ path: '/order/list', method: 'GET', login: true }, query)
 }
 
-export const ORDER_DETAIL: Call = {
+const ORDER_DETAIL: Call = {
   path: 'order/detail/',
   method: 'GET',
   login: true,

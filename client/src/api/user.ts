@@ -1,7 +1,7 @@
 import type { UserRecord } from '@velmora/contract'
 import { call, type Call, type Reply } from '@/utils/https'
 
-export const USER_INFO: Call = {
+const USER_INFO: Call = {
   path: 'userinfo',
   method: 'GET',
   login: true,

@@ -2,7 +2,6 @@ import { defineStore } from 'pinia'
 import type { UserRecord } from '@velmora/contract'
 import { fetchUserInfo } from '@/api/user'
 import { useLatest } from '@/composables/useLatest'
-import { lacksPayPassword } from '@/utils/order'
 
 const latestMember = useLatest()
 
@@ -13,8 +12,11 @@ const latestMember = useLatest()
 export const useMainStore = defineStore('main', {
   state: () => ({ isRealName: 1 as number, member: undefined as UserRecord | undefined }),
   getters: {
-    /** The member has no payment password yet (unknown until the record arrived). */
-    lacksPayPassword: (state) => lacksPayPassword(state.member?.pay_pwd),
+    /** `pay_pwd` reads "0" (or 0) while the member has no payment password; unknown until the record arrived. */
+    lacksPayPassword: (state) => {
+      const payPwd: unknown = state.member?.pay_pwd
+      return payPwd === '0' || payPwd === 0
+    },
   },
   actions: {
     setIsRealName(value: number) {

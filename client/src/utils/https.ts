@@ -155,7 +155,6 @@ export interface Call {
   method: Method
   /** Whether the call carries the login token. */
   login: boolean
-  type?: 'json'
   asWrittenBy?: Readonly<Record<string, { path?: string; method?: Method }>>
 }
 
@@ -163,8 +162,7 @@ export interface Call {
 export function call<T>(entry: Call, data?: RequestData, suffix = ''): Promise<Reply<T>> {
   const route = shell().pages.top()?.route ?? ''
   const own = entry.asWrittenBy?.[route]
-  const options: RequestOptionsIn = { url: (own?.path ?? entry.path) + suffix, method: own?.method ?? entry.method }
-  if (entry.type) options.type = entry.type
+  const options = { url: (own?.path ?? entry.path) + suffix, method: own?.method ?? entry.method }
   return entry.login ? httpTokenRequest<T>(options, data) : httpRequest<T>(options, data)
 }
 

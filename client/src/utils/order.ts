@@ -39,11 +39,6 @@ export function wxpayOrderInfo(jsConfig: Partial<JsConfig> | undefined): JsConfi
   }
 }
 
-/** `pay_pwd` of the user record reads "0" (or 0) while no payment password is set. */
-export function lacksPayPassword(payPwd: unknown): boolean {
-  return payPwd === '0' || payPwd === 0
-}
-
 /**
  * Asks a member without a payment password to set one; "立即前往" opens the payment password
  * screen. Resolves once the dialog is answered.
