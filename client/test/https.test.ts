@@ -4,7 +4,8 @@ import { installShell } from '@/shell'
 import { Shell } from '@/shell/shell'
 import { createFakePlatform } from '@/shell/testing/fakePlatform'
 import { baseUrl } from '@/utils/config'
-import { accepted, httpRequest, httpTokenRequest } from '@/utils/https'
+import { accepted } from '@/api/accepted'
+import { httpRequest, httpTokenRequest } from '@/utils/https'
 
 let fake: ReturnType<typeof createFakePlatform>
 let shell: Shell

@@ -1,10 +1,10 @@
 import { ref, shallowRef } from 'vue'
 import type { CartLine, OrderRecord, ProductInfo } from '@velmora/contract'
+import { accepted } from '@/api/accepted'
 import { cancelOrder, fetchOrderDetail, payOrder } from '@/api/orders'
 import { useLatest } from '@/composables/useLatest'
 import { onPageLoad, shell, usePage } from '@/shell'
 import { requestPayment, type PaymentFailure } from '@/native/payment'
-import { accepted } from './https'
 import { formatDate } from './myfun'
 import { PAY_WEIXIN, PAY_WEIXIN_COPPER, wxpayOrderInfo } from './order'
 
