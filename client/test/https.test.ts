@@ -72,6 +72,13 @@ describe('request building', () => {
     if (extra) expect(header.token).toBe('abc')
   })
 
+  it('sends a JSON call with the JSON content type', async () => {
+    fake.server.ok('x', {})
+    await httpRequest({ url: 'x', method: 'POST', type: 'json' }, { a: 1 })
+    await httpTokenRequest({ url: 'x', method: 'get', type: 'json' })
+    expect(fake.server.requests.map((r) => r.header['Content-Type'])).toEqual(['application/json; charset=UTF-8', 'application/json; charset=UTF-8'])
+  })
+
   it('sends "Bearer " and nothing else without a stored token', async () => {
     fake.server.ok('userinfo', {})
     await httpTokenRequest({ url: 'userinfo', method: 'GET' })
@@ -121,6 +128,20 @@ describe('plain call replies', () => {
 })
 
 describe('token call replies', () => {
+  it.each([429, 503])('HTTP %i shows the throttle toast and fails', async (status) => {
+    fake.server.on('x', { status, body: {} })
+    const { error } = await settle(httpTokenRequest({ url: 'x', method: 'GET' }))
+    expect(toasts).toEqual(['请勿频繁请求,稍后重试'])
+    expect((error as Error).message).toBe('请勿频繁请求,稍后重试！')
+  })
+
+  it('HTTP 401 without a fresh token drops the stored one', async () => {
+    fake.state.storage.set('token', 'old')
+    fake.server.on('x', { status: 401, body: { status: 401, msg: '请重新操作' } })
+    await settle(httpTokenRequest({ url: 'x', method: 'GET' }))
+    expect(fake.state.storage.has('token')).toBe(false)
+  })
+
   it('HTTP 401 stores the token header and completes with the body', async () => {
     fake.state.storage.set('token', 'old')
     fake.server.on('x', { status: 401, header: { token: 'fresh' }, body: { status: 401, msg: '请重新操作' } })
