@@ -27,4 +27,19 @@ export default tseslint.config(
       'vue/attributes-order': 'off',
     },
   },
+  {
+    // The client takes the contract's types only: none of its schemas (or TypeBox) may reach the bundle.
+    files: ['client/**/*.ts', 'client/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@velmora/contract', message: 'Import the contract with `import type`.', allowTypeImports: true },
+            { name: 'typebox', message: 'The client takes types from @velmora/contract.', allowTypeImports: true },
+          ],
+        },
+      ],
+    },
+  },
 )
