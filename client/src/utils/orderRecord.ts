@@ -2,7 +2,6 @@ import { ref, shallowRef } from 'vue'
 import type { CartLine, OrderRecord, ProductInfo } from '@velmora/contract'
 import { accepted } from '@/api/accepted'
 import { cancelOrder, fetchOrderDetail, payOrder } from '@/api/orders'
-import { useLatest } from '@/composables/useLatest'
 import { onPageLoad, shell, usePage } from '@/shell'
 import { requestPayment, type PaymentFailure } from '@/native/payment'
 import { formatDate } from './myfun'
@@ -112,20 +111,16 @@ export function orderOf(data: unknown): OrderRecord | undefined {
 }
 
 /**
- * The order of a detail screen: its number from the query (`redes`), the record loaded on load;
- * `reload()` asks again, the newest answer winning. Until it has arrived `order` is undefined.
+ * The order of a detail screen: its number from the query (`redes`), the record loaded on load.
+ * Until it has arrived `order` is undefined.
  */
 export function useOrderDetail() {
   const orderId = ref('')
   const order = shallowRef<OrderRecord>()
-  const latest = useLatest()
-  async function reload(): Promise<void> {
-    const loaded = orderOf((await latest(fetchOrderDetail(orderId.value).catch(() => undefined)))?.data)
-    if (loaded) order.value = loaded
-  }
-  onPageLoad((query) => {
+  onPageLoad(async (query) => {
     orderId.value = query.redes ?? ''
-    return reload()
+    const loaded = orderOf((await fetchOrderDetail(orderId.value).catch(() => undefined))?.data)
+    if (loaded) order.value = loaded
   })
-  return { orderId, order, reload }
+  return { orderId, order }
 }
