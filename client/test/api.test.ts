@@ -106,6 +106,7 @@ describe('sendKeyedCode', () => {
     fake.server.ok('GET verify_code', { key: 'K9' }).ok('POST register/verify', {})
     await sendKeyedCode('13800138000', '修改密码')
     expect(fake.server.last('register/verify')?.data).toEqual({ phone: '13800138000', type: '修改密码', key: 'K9' })
+    expect(fake.server.requests.map((r) => 'Authori-zation' in r.header)).toEqual([false, false])
   })
 
   it.each([

@@ -215,7 +215,7 @@ describe('accepted', () => {
   it.each([
     ['an accepted reply passes', { body: { status: 200, msg: 'ok', data: { id: 1 } } }, { status: 200, msg: 'ok', data: { id: 1 } }, []],
     ['a refusal shows its msg', { body: { status: 400, msg: '地址不存在' } }, undefined, ['地址不存在']],
-    ['a 401 without a body ends quietly', { status: 401, body: null }, undefined, []],
+    ['a 401 with a body that is no envelope ends quietly', { status: 401, body: 'oops' }, undefined, []],
   ] as const)('%s', async (_name, answer, value, shown) => {
     fake.server.on('x', answer)
     expect(await accepted(httpTokenRequest({ url: 'x', method: 'POST' }))).toEqual(value)
@@ -226,5 +226,6 @@ describe('accepted', () => {
     fake.server.on('x', 'transport-failure')
     expect(await accepted(httpRequest({ url: 'x', method: 'GET' }))).toBeUndefined()
     expect(toasts).toEqual(['网络连接异常,请检查网络设置~'])
+    expect(shell.feedback.toast?.mask).toBe(false)
   })
 })
