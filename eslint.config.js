@@ -27,4 +27,28 @@ export default tseslint.config(
       'vue/attributes-order': 'off',
     },
   },
+  {
+    // The shell depends on nothing of the app; device features only on the shell and the API client.
+    files: ['client/src/shell/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['@/*', '!@/shell', '!@/shell/*'], message: 'the shell imports nothing of the app: pass the facts in' }] }],
+    },
+  },
+  {
+    files: ['client/src/native/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/pages/*', '@/components/*', '@/store/*', '@/composables/*', '@/utils/*', '!@/utils/https'],
+              allowTypeImports: true,
+              message: 'a device feature depends only on the shell and the API client',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )
