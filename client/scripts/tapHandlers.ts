@@ -13,29 +13,36 @@ const TAP_KEY = /^onClick(Once|Passive|Capture)*$/
 
 const domOn = DOMDirectiveTransforms.on!
 
+function fileId(filename: string): string {
+  let hash = 0
+  for (const char of filename.replace(/^.*\/src\//, '')) hash = (hash * 31 + char.charCodeAt(0)) | 0
+  return `${(hash >>> 0).toString(36)}:`
+}
+
 /**
  * Template compiler hook: every `@click` written in one of our templates, on an element or on a
  * component, is handed to the tap debounce (`$tap`, installed on every app by shell/tapDebounce)
  * with the place it is written at. The kit's own handlers never pass through here, so they
- * answer at once. Event modifiers (`.stop`, `.prevent`, ...) go to `$tap` too, which applies
- * them at the tap itself rather than when the handler runs.
+ * answer at once.
  */
 export const tapOn: DirectiveTransform = (dir, node, context) => {
   const result = domOn(dir, node, context)
   if (!dir.exp) return result
-  const file = context.filename.replace(/^.*\/src\//, '')
-  const site = JSON.stringify(`${file}:${dir.loc.start.line}:${dir.loc.start.column}`)
+  // A short name of the place the handler is written at: file and offset.
+  const site = JSON.stringify(`${fileId(context.filename)}${dir.loc.start.offset.toString(36)}`)
 
+  const tap = (handler: JSChildNode) => createCallExpression('_ctx.$tap', [site, handler])
+  // Modifiers wrap the debounced handler, so that they apply at the tap itself.
   const wrap = (value: JSChildNode): JSChildNode => {
     if (value.type === NodeTypes.JS_CACHE_EXPRESSION) {
       value.value = wrap(value.value as JSChildNode)
       return value
     }
     if (value.type === NodeTypes.JS_CALL_EXPRESSION && value.callee === V_ON_WITH_MODIFIERS) {
-      context.removeHelper(V_ON_WITH_MODIFIERS)
-      return createCallExpression('_ctx.$tap', [site, ...(value.arguments as JSChildNode[])])
+      value.arguments[0] = tap(value.arguments[0] as JSChildNode)
+      return value
     }
-    return createCallExpression('_ctx.$tap', [site, value])
+    return tap(value)
   }
 
   for (const prop of result.props) {

@@ -1,6 +1,6 @@
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { installBrowserFeatures } from './native'
+import { configureNative } from './native/feature'
 import { routeTable } from './pages'
 import { installShell } from './shell'
 import { createBrowserPlatform } from './shell/browserPlatform'
@@ -11,7 +11,7 @@ import { appVersionCode, appVersionName, updatePublicKey } from './utils/config'
 // The tap debounce is installed by createApp; the API client and the store are reached through
 // their modules by every page.
 const shell = installShell(new Shell(createBrowserPlatform({ versionCode: appVersionCode, versionName: appVersionName }), routeTable))
-installBrowserFeatures({ updatePublicKey })
+configureNative({ updatePublicKey })
 const app = createApp(App)
 app.use(createPinia())
 app.mount(document.getElementById('app')!)

@@ -4,16 +4,21 @@ export interface NativeSettings {
   updatePublicKey: string
 }
 
+let settings: NativeSettings | undefined
+
+/** Gives the web build's stand-ins their facts; the app entry calls it once, before any use. */
+export function configureNative(next: NativeSettings): void {
+  settings = next
+}
+
 /**
  * A device feature: what screens call (`T`), the web build's stand-in and the test fake, which
  * implements `T` and records what it was asked. Calling the feature gives the implementation in
- * use; `use` swaps it (a native shell, or a test).
+ * use, the web stand-in unless another was put in use (a native shell, or a test).
  */
 export interface Feature<T extends object, Fake extends T = T> {
   (): T
-  use(next: T): T
-  /** Puts the web build's stand-in in use. */
-  useBrowser(settings: NativeSettings): T
+  use<N extends T>(next: N): N
   /** Puts a fresh test fake in use and gives it. */
   useFake(): Fake
 }
@@ -23,17 +28,14 @@ export function defineFeature<T extends object, Fake extends T = T>(
   parts: { browser: (settings: NativeSettings) => T; fake: () => Fake },
 ): Feature<T, Fake> {
   let current: T | undefined
-  const feature = (): T => {
-    if (!current) throw new Error(`the device feature ${key} is not installed`)
-    return current
-  }
   const use = <N extends T>(next: N): N => {
     current = next
     return next
   }
-  return Object.assign(feature, {
-    use,
-    useBrowser: (settings: NativeSettings) => use(parts.browser(settings)),
-    useFake: () => use(parts.fake()),
-  })
+  const feature = (): T => {
+    if (current) return current
+    if (!settings) throw new Error(`the device feature ${key} is used before configureNative()`)
+    return use(parts.browser(settings))
+  }
+  return Object.assign(feature, { use, useFake: () => use(parts.fake()) })
 }

@@ -1,4 +1,4 @@
-import { createApp as createVueApp, withModifiers, type Component } from 'vue'
+import { createApp as createVueApp, type Component } from 'vue'
 
 /** Delay of the app-wide tap debounce, in ms. */
 export const TAP_DELAY = 500
@@ -80,22 +80,18 @@ const made = new WeakMap<TapHandler, Map<string, TapHandler>>()
 
 /**
  * The debounced form of a tap handler that a screen attaches, by the place it is written at
- * (`site`). Every `@click` of our templates is compiled into this (see scripts/tapHandlers.ts);
- * render functions call it themselves. Per control and site, a tap cancels the pending run and
- * starts a new 500 ms timer; when it fires the handler runs once with that tap's arguments,
- * unless the control has been hidden or removed meanwhile. Modifiers (`stop`, `prevent`, ...)
- * apply at the tap. Screens therefore need no double-tap guard of their own.
+ * (`site`). Every `@click` of our templates is compiled into this (see scripts/tapHandlers.ts),
+ * inside its modifiers (`.stop`, `.prevent`), which therefore apply at the tap; render functions
+ * call it themselves. Per control and site, a tap cancels the pending run and starts a new
+ * 500 ms timer; when it fires the handler runs once with that tap's arguments, unless the
+ * control has been hidden or removed meanwhile. Screens therefore need no double-tap guard.
  */
-export function screenTap(site: string, handler: TapHandler, modifiers?: string[]): TapHandler {
-  const key = modifiers ? `${site}.${modifiers.join('.')}` : site
+export function screenTap(site: string, handler: TapHandler): TapHandler {
   let forHandler = made.get(handler)
-  const known = forHandler?.get(key)
-  if (known) return known
-  const debounced: TapHandler = (...args) => tapped(site, handler, args)
-  const wrapped = modifiers ? (withModifiers(debounced, modifiers as Parameters<typeof withModifiers>[1]) as TapHandler) : debounced
   if (!forHandler) made.set(handler, (forHandler = new Map()))
-  forHandler.set(key, wrapped)
-  return wrapped
+  let debounced = forHandler.get(site)
+  if (!debounced) forHandler.set(site, (debounced = (...args) => tapped(site, handler, args)))
+  return debounced
 }
 
 /** createApp with the tap debounce installed for every template of the app. */
