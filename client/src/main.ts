@@ -1,4 +1,5 @@
 import { createPinia } from 'pinia'
+import './styles/tokens.css'
 import App from './App.vue'
 import { configureNative } from './native/feature'
 import { routeTable } from './pages'
