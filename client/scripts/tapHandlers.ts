@@ -1,6 +1,7 @@
 import {
   createCallExpression,
   DOMDirectiveTransforms,
+  ElementTypes,
   isStaticExp,
   NodeTypes,
   V_ON_WITH_MODIFIERS,
@@ -8,8 +9,8 @@ import {
   type JSChildNode,
 } from '@vue/compiler-dom'
 
-/** The handler keys of a tap: `@click` with or without the once, passive and capture options. */
-const TAP_KEY = /^onClick(Once|Passive|Capture)*$/
+/** The handler keys of a tap: `@click` and the kit's taps (`@click-tab`, `@click-overlay`, ...). */
+const TAP_KEY = /^onClick([A-Z]\w*)?$/
 
 const domOn = DOMDirectiveTransforms.on!
 
@@ -20,8 +21,8 @@ function fileId(filename: string): string {
 }
 
 /**
- * Template compiler hook: every `@click` written in one of our templates, on an element or on a
- * component, is handed to the tap debounce (`$tap`, installed on every app by shell/tapDebounce)
+ * Template compiler hook: every `@click` (or a kit component's `@click-…`) written in one of our
+ * templates, on an element or on a component, is handed to the tap debounce (`$tap`, installed on every app by shell/tapDebounce)
  * with the place it is written at. The kit's own handlers never pass through here, so they
  * answer at once.
  */
@@ -31,7 +32,9 @@ export const tapOn: DirectiveTransform = (dir, node, context) => {
   // A short name of the place the handler is written at: file and offset.
   const site = JSON.stringify(`${fileId(context.filename)}${dir.loc.start.offset.toString(36)}`)
 
-  const tap = (handler: JSChildNode) => createCallExpression('_ctx.$tap', [site, handler])
+  // A component's tap is told apart: the kit may hide its own element as part of the tap.
+  const onComponent = node.tagType === ElementTypes.COMPONENT ? ['1'] : []
+  const tap = (handler: JSChildNode) => createCallExpression('_ctx.$tap', [site, handler, ...onComponent])
   // Modifiers wrap the debounced handler, so that they apply at the tap itself.
   const wrap = (value: JSChildNode): JSChildNode => {
     if (value.type === NodeTypes.JS_CACHE_EXPRESSION) {

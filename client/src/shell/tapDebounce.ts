@@ -10,6 +10,8 @@ type TapHandler = (...args: any[]) => unknown
 
 interface Waiting {
   el: Element
+  /** What must still be shown when the timer fires: the control, or around a kit component's. */
+  watched: Element
   site: string
   handler: TapHandler
   args: unknown[]
@@ -41,7 +43,7 @@ function cancel(entry: Waiting): void {
 
 function fire(entry: Waiting): void {
   cancel(entry)
-  if (!shown(entry.el)) return
+  if (!shown(entry.watched)) return
   running++
   try {
     entry.handler(...entry.args)
@@ -58,8 +60,10 @@ function fire(entry: Waiting): void {
   }
 }
 
-function tapped(site: string, handler: TapHandler, args: unknown[]): unknown {
-  const event = args[0] instanceof Event ? args[0] : undefined
+function tapped(site: string, handler: TapHandler, args: unknown[], onComponent: boolean): unknown {
+  // The kit hands its taps on as the event or as a record holding it (`click-tab`).
+  const first = args[0] as { event?: unknown } | undefined
+  const event = first instanceof Event ? first : first?.event instanceof Event ? first.event : undefined
   // The control is the element whose click listener is running: the screen's own element, or
   // the kit's element that emitted the click. A call outside a tap is not debounced.
   const el = event?.currentTarget
@@ -68,7 +72,10 @@ function tapped(site: string, handler: TapHandler, args: unknown[]): unknown {
   if (!own) waiting.set(el, (own = new Map()))
   const before = own.get(site)
   if (before) cancel(before)
-  const entry: Waiting = { el, site, handler, args, event, timer: setTimeout(() => fire(entry), TAP_DELAY) }
+  // A kit component may hide the element it emits from (an overlay closing itself); then its
+  // surroundings tell whether the screen is still there.
+  const watched = (onComponent && el.parentElement) || el
+  const entry: Waiting = { el, watched, site, handler, args, event, timer: setTimeout(() => fire(entry), TAP_DELAY) }
   own.set(site, entry)
   const same = waitingOnEvent.get(event) ?? []
   same.push(entry)
@@ -80,17 +87,18 @@ const made = new WeakMap<TapHandler, Map<string, TapHandler>>()
 
 /**
  * The debounced form of a tap handler that a screen attaches, by the place it is written at
- * (`site`). Every `@click` of our templates is compiled into this (see scripts/tapHandlers.ts),
- * inside its modifiers (`.stop`, `.prevent`), which therefore apply at the tap; render functions
- * call it themselves. Per control and site, a tap cancels the pending run and starts a new
+ * (`site`; `onComponent` when attached to a component rather than an element). Every `@click`
+ * and `@click-…` of our templates is compiled into this (see scripts/tapHandlers.ts), inside its
+ * modifiers (`.stop`, `.prevent`), which therefore apply at the tap; render functions call it
+ * themselves. Per control and site, a tap cancels the pending run and starts a new
  * 500 ms timer; when it fires the handler runs once with that tap's arguments, unless the
  * control has been hidden or removed meanwhile. Screens therefore need no double-tap guard.
  */
-export function screenTap(site: string, handler: TapHandler): TapHandler {
+export function screenTap(site: string, handler: TapHandler, onComponent?: 1): TapHandler {
   let forHandler = made.get(handler)
   if (!forHandler) made.set(handler, (forHandler = new Map()))
   let debounced = forHandler.get(site)
-  if (!debounced) forHandler.set(site, (debounced = (...args) => tapped(site, handler, args)))
+  if (!debounced) forHandler.set(site, (debounced = (...args) => tapped(site, handler, args, onComponent === 1)))
   return debounced
 }
 
