@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
-import { tapOn } from './scripts/tapHandlers'
+import { tapOn } from './scripts/tapHandlers.ts'
 
 /**
  * Screens go into one chunk per route group: pages/<group>/*.vue. The start-up screen is the
