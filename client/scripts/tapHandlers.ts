@@ -22,9 +22,9 @@ function fileId(filename: string): string {
 
 /**
  * Template compiler hook: every `@click` (or a kit component's `@click-…`) written in one of our
- * templates, on an element or on a component, is handed to the tap debounce (`$tap`, installed on every app by shell/tapDebounce)
- * with the place it is written at. The kit's own handlers never pass through here, so they
- * answer at once.
+ * templates, on an element or on a component, is handed to the tap debounce (`$tap`, installed
+ * on every app by shell/tapDebounce) with the place it is written at. The kit's own handlers
+ * never pass through here, so they answer at once.
  */
 export const tapOn: DirectiveTransform = (dir, node, context) => {
   const result = domOn(dir, node, context)
