@@ -11,6 +11,9 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
       css: false,
+      // The first test of a file also loads its screen and the kit: on a busy machine that alone
+      // can take seconds.
+      testTimeout: 15000,
       server: { deps: { inline: ['vant'] } },
     },
   }),
