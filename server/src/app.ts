@@ -24,7 +24,7 @@ import type { AppContext } from './context.ts'
 import { type Db, type Store, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
 import { devRoutes } from './dev/routes.ts'
-import { type SeedResult, seedIfEmpty, seedShoppingDemo } from './db/seed.ts'
+import { type SeedResult, seedIfEmpty, seedShoppingDemo, seedWalletDemo } from './db/seed.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
 import { createCheckout } from './orders/checkout.ts'
@@ -36,9 +36,11 @@ import { createRateCounters } from './throttle/rateCounters.ts'
 import { uploadRoutes } from './uploads/routes.ts'
 import { createMemberRepository } from './user/members.ts'
 import { userRoutes } from './user/routes.ts'
+import { createBankCards } from './wallet/bankCards.ts'
 import { createLedger } from './wallet/ledger.ts'
 import { createPayPasswords } from './wallet/payPassword.ts'
 import { walletRoutes } from './wallet/routes.ts'
+import { createWithdrawals } from './wallet/withdrawals.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,6 +99,7 @@ export async function buildApp(options: BuildOptions) {
     await migrate(store)
     seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
     await seedShoppingDemo(store, { now: now(), regions, prices: rules })
+    await seedWalletDemo(store, { now: now() })
   } catch (error) {
     await store.close()
     throw error
@@ -124,6 +127,8 @@ export async function buildApp(options: BuildOptions) {
     smsCodes: createSmsCodeRepository(store, { rules, now }),
     ledger,
     payPasswords: createPayPasswords(store, members, { maxErrors: rules.payPasswordMaxErrors }),
+    bankCards: createBankCards(store, { now, checkTtlMs: rules.cardCheckTtlMs }),
+    withdrawals: createWithdrawals(store, { rules, now, ledger }),
     catalogue,
     addresses,
     orders,

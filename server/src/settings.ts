@@ -67,6 +67,14 @@ export interface Rules {
   smsPerAddressDay: number
   /** The time zone whose midnight ends a day for every daily rule. */
   timeZone: string
+  /** Smallest withdrawal of balance to the bank card. */
+  withdrawMinCents: number
+  /** Fee on a withdrawal, in per cent of the amount, kept back from what reaches the card. */
+  withdrawFeePercent: number
+  /** How long after the phone check the member may save a bank card. */
+  cardCheckTtlMs: number
+  /** Newest lines the balance's bill shows (it has no paging). */
+  billLinesMax: number
 }
 
 export const defaultRules: Rules = {
@@ -101,6 +109,10 @@ export const defaultRules: Rules = {
   smsPerAddressHour: 10,
   smsPerAddressDay: 20,
   timeZone: 'Asia/Shanghai',
+  withdrawMinCents: 1_000,
+  withdrawFeePercent: 1,
+  cardCheckTtlMs: 10 * 60 * 1000,
+  billLinesMax: 1_000,
 }
 
 /** How money is paid: through the simulated demo provider, or not at all until a real provider is built in. */

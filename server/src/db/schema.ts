@@ -108,7 +108,24 @@ export interface Tables {
     created_at: number
     paid_at: number | null
   }
+  /** The one bank card a member withdraws to. */
+  bank_card: { uid: number; bank_name: string; bank_code: string; updated_at: number }
+  withdrawal: {
+    id: Generated<number>
+    uid: number
+    amount_cents: number
+    fee_cents: number
+    /** What reaches the card: the amount less the fee. */
+    net_cents: number
+    bank_name: string
+    bank_code: string
+    state: WithdrawalState
+    created_at: number
+    settled_at: number | null
+  }
 }
+
+export type WithdrawalState = 'pending' | 'paid' | 'rejected'
 
 export interface MemberTable {
   uid: Generated<number>
@@ -129,6 +146,8 @@ export interface MemberTable {
   pay_frozen: Generated<number>
   /** Unpaid orders the member holds, kept with every change of an order's state. */
   unpaid_orders: Generated<number>
+  /** Until this moment the member may save a bank card (set by the phone check, cleared by the save). */
+  card_edit_until: Generated<number>
 }
 
 export interface ProductTable {

@@ -453,3 +453,82 @@ export async function seedShoppingDemo(
       .execute()
   })
 }
+
+interface DemoLedger {
+  asset: 'copper' | 'forage' | 'now_money'
+  count: number
+  /** Titles of money in and money out, taken in turn. */
+  incomes: string[]
+  outgoings: string[]
+  /** Amounts in hundredths, taken in turn. */
+  amounts: number[]
+}
+
+/**
+ * The demo member's history: 45 coin lines with the demo purchases (41 here), 45 forage lines, and
+ * a dozen bills.
+ */
+export const demoLedgers: DemoLedger[] = [
+  { asset: 'copper', count: 41, incomes: ['每日签到', '任务奖励', '团队奖励'], outgoings: ['兑换商品'], amounts: [1_000, 2_500, 800, 5_000, 1_200] },
+  { asset: 'forage', count: 45, incomes: ['节能电收入', '口罩机产出'], outgoings: ['节能电兑换'], amounts: [150, 320, 90, 500, 210] },
+  { asset: 'now_money', count: 12, incomes: ['口罩机收益', '分佣奖励'], outgoings: ['余额提现'], amounts: [1_250, 3_000, 560, 2_000] },
+]
+
+/**
+ * The demo member's ledger lines, on every start adding only an asset that has none of them yet.
+ * They lie before any line already booked and end at the balance that line started from, so
+ * every ledger adds up to the member's balance.
+ */
+export async function seedWalletDemo(store: Store, options: { now: number }): Promise<void> {
+  await store.transaction(async () => {
+    await store.rules.startupLock(store.q)
+    const member = await store.q.selectFrom('member').selectAll().where('phone', '=', demoMembers.verified).executeTakeFirst()
+    if (!member) return
+    const balances = { copper: member.copper_cents, forage: member.forage_cents, now_money: member.now_money_cents }
+    for (const demo of demoLedgers) {
+      const seeded = await store.q
+        .selectFrom('ledger')
+        .select('id')
+        .where('uid', '=', member.uid)
+        .where('asset', '=', demo.asset)
+        .where('kind', '=', 'demo')
+        .executeTakeFirst()
+      if (seeded) continue
+      const earliest = await store.q
+        .selectFrom('ledger')
+        .select(['pm', 'amount_cents', 'balance_cents', 'created_at'])
+        .where('uid', '=', member.uid)
+        .where('asset', '=', demo.asset)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst()
+      // Walking back in time from the balance the earliest line started from.
+      let balance = earliest
+        ? earliest.balance_cents + (earliest.pm === 1 ? -earliest.amount_cents : earliest.amount_cents)
+        : balances[demo.asset]
+      let at = (earliest?.created_at ?? options.now) - HOUR
+      const rows = []
+      for (let i = 0; i < demo.count; i++) {
+        const amount = demo.amounts[i % demo.amounts.length]!
+        // Mostly income, so that going back the balance shrinks; never below nothing.
+        const pm = i % 4 === 3 || balance < amount ? 0 : 1
+        const title = pm === 1 ? demo.incomes[i % demo.incomes.length]! : demo.outgoings[i % demo.outgoings.length]!
+        rows.push({
+          uid: member.uid,
+          asset: demo.asset,
+          pm,
+          amount_cents: amount,
+          balance_cents: balance,
+          title,
+          kind: 'demo',
+          link_id: null,
+          created_at: at,
+        })
+        balance += pm === 1 ? -amount : amount
+        at -= 7 * HOUR + (i % 5) * 13 * 60 * 1000
+      }
+      await store.q.insertInto('ledger').values(rows).execute()
+    }
+  })
+}
