@@ -24,7 +24,7 @@ import type { AppContext } from './context.ts'
 import { type Db, type Store, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
 import { devRoutes } from './dev/routes.ts'
-import { type SeedResult, seedIfEmpty, seedShoppingDemo, seedWalletDemo } from './db/seed.ts'
+import { type SeedResult, seedIfEmpty, seedShoppingDemo, seedTeamDemo, seedWalletDemo } from './db/seed.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
 import { createCheckout } from './orders/checkout.ts'
@@ -32,6 +32,8 @@ import { createOrderRepository } from './orders/orders.ts'
 import { createPayments, createSimulatedProvider } from './orders/payments.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { type PaymentsMode, type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
+import { registerPageRoutes, teamRoutes } from './team/routes.ts'
+import { createTeams } from './team/team.ts'
 import { createRateCounters } from './throttle/rateCounters.ts'
 import { uploadRoutes } from './uploads/routes.ts'
 import { createMemberRepository } from './user/members.ts'
@@ -100,6 +102,7 @@ export async function buildApp(options: BuildOptions) {
     seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
     await seedShoppingDemo(store, { now: now(), regions, prices: rules })
     await seedWalletDemo(store, { now: now() })
+    await seedTeamDemo(store, { now: now(), prices: rules })
   } catch (error) {
     await store.close()
     throw error
@@ -129,6 +132,7 @@ export async function buildApp(options: BuildOptions) {
     payPasswords: createPayPasswords(store, members, { maxErrors: rules.payPasswordMaxErrors }),
     bankCards: createBankCards(store, { now, checkTtlMs: rules.cardCheckTtlMs }),
     withdrawals: createWithdrawals(store, { rules, now, ledger }),
+    teams: createTeams(store, { now, timeZone: rules.timeZone }),
     catalogue,
     addresses,
     orders,
@@ -200,6 +204,7 @@ export async function buildApp(options: BuildOptions) {
       await api.register(addressRoutes(ctx))
       await api.register(orderRoutes(ctx))
       await api.register(walletRoutes(ctx))
+      await api.register(teamRoutes(ctx))
       if (dev) await api.register(devRoutes(ctx))
     },
     { prefix: '/api' },
@@ -216,6 +221,7 @@ export async function buildApp(options: BuildOptions) {
     setHeaders: noSniff,
   })
   await app.register(fastifyStatic, { root: assetsDir, prefix: '/media/', decorateReply: false, index: false })
+  await app.register(registerPageRoutes(ctx))
   if (options.clientDist && existsSync(options.clientDist)) {
     await app.register(fastifyStatic, { root: options.clientDist, prefix: '/', decorateReply: false })
   }

@@ -13,6 +13,7 @@ import type { Checkout } from './orders/checkout.ts'
 import type { OrderRepository } from './orders/orders.ts'
 import type { Payments, SimulatedProvider } from './orders/payments.ts'
 import type { PaymentsMode, Rules, UpdateOffer } from './settings.ts'
+import type { Teams } from './team/team.ts'
 import type { RateCounters } from './throttle/rateCounters.ts'
 import type { MemberRepository } from './user/members.ts'
 import type { BankCards } from './wallet/bankCards.ts'
@@ -40,6 +41,7 @@ export interface AppContext {
   payPasswords: PayPasswords
   bankCards: BankCards
   withdrawals: Withdrawals
+  teams: Teams
   catalogue: CatalogueRepository
   addresses: AddressRepository
   orders: OrderRepository

@@ -358,6 +358,22 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('ledger_member_asset').on('ledger').columns(['uid', 'asset', 'created_at']).execute()
     },
   },
+  {
+    version: 6,
+    async up(db) {
+      // The member who invited this one, set once at registration, and the kind of link used
+      // (0 invitation code, 1 line code). Members from before invitations have none.
+      await db.schema
+        .alterTable('member')
+        .addColumn('spread_uid', 'integer', (c) => c.references('member.uid').onDelete('set null'))
+        .execute()
+      await db.schema
+        .alterTable('member')
+        .addColumn('spread_kind', 'integer', (c) => c.check(sql`spread_kind in (0, 1)`))
+        .execute()
+      await db.schema.createIndex('member_spread').on('member').column('spread_uid').execute()
+    },
+  },
 ]
 
 /**

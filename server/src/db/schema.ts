@@ -148,6 +148,10 @@ export interface MemberTable {
   unpaid_orders: Generated<number>
   /** Until this moment the member may save a bank card (set by the phone check, cleared by the save). */
   card_edit_until: Generated<number>
+  /** The member who invited this one, set once at registration. */
+  spread_uid: number | null
+  /** The link the invitation came by: 0 invitation code, 1 line code. */
+  spread_kind: number | null
 }
 
 export interface ProductTable {

@@ -532,3 +532,105 @@ export async function seedWalletDemo(store: Store, options: { now: number }): Pr
     }
   })
 }
+
+interface DemoTeamMember {
+  phone: string
+  nickname: string
+  /** The inviter's phone; the demo member's own superior has none. */
+  under: string | null
+  verified: boolean
+  star: number
+  /** Paid join orders. */
+  joins: number
+  daysAgo: number
+}
+
+/** The demo member's superior and a team of eight below them over three levels. */
+export const demoTeam: DemoTeamMember[] = [
+  { phone: '13600136000', nickname: '王建国', under: null, verified: true, star: 5, joins: 2, daysAgo: 60 },
+  { phone: '13600136001', nickname: '李明', under: demoMembers.verified, verified: true, star: 2, joins: 1, daysAgo: 20 },
+  { phone: '13600136002', nickname: '赵芳', under: demoMembers.verified, verified: true, star: 1, joins: 0, daysAgo: 18 },
+  { phone: '13600136003', nickname: '周杰', under: demoMembers.verified, verified: false, star: 1, joins: 0, daysAgo: 9 },
+  { phone: '13600136004', nickname: '陈静', under: '13600136001', verified: true, star: 1, joins: 1, daysAgo: 15 },
+  { phone: '13600136005', nickname: '刘洋', under: '13600136001', verified: false, star: 1, joins: 0, daysAgo: 12 },
+  { phone: '13600136006', nickname: '孙丽', under: '13600136002', verified: true, star: 3, joins: 2, daysAgo: 10 },
+  { phone: '13600136007', nickname: '吴磊', under: '13600136004', verified: true, star: 1, joins: 1, daysAgo: 6 },
+  { phone: '13600136008', nickname: '郑爽', under: '13600136004', verified: false, star: 1, joins: 0, daysAgo: 3 },
+]
+
+/**
+ * The demo team, on every start adding only the members and join orders that are missing. The
+ * demo member is placed under the superior only while they have none. The team members sign in
+ * with the demo members' password.
+ */
+export async function seedTeamDemo(store: Store, options: { now: number; prices: ShoppingDemoPrices }): Promise<void> {
+  await store.transaction(async () => {
+    await store.rules.startupLock(store.q)
+    const q = () => store.q
+    const uidOf = async (phone: string) =>
+      (await q().selectFrom('member').select('uid').where('phone', '=', phone).executeTakeFirst())?.uid
+    const demoRow = await q().selectFrom('member').select(['uid', 'password_hash']).where('phone', '=', demoMembers.verified).executeTakeFirst()
+    if (!demoRow) return
+    const { uid: demo, password_hash: passwordHash } = demoRow
+    for (const [i, m] of demoTeam.entries()) {
+      let uid = await uidOf(m.phone)
+      const spreadUid = m.under === null ? undefined : await uidOf(m.under)
+      if (uid === undefined) {
+        uid = await createMemberRepository(store).create({
+          phone: m.phone,
+          passwordHash,
+          nickname: m.nickname,
+          avatar: '/media/avatar.svg',
+          starLevel: m.star,
+          isRealname: m.verified ? 1 : 0,
+          createdAt: options.now - m.daysAgo * DAY,
+          spreadUid,
+          spreadKind: m.under === null ? undefined : ((i % 2) as 0 | 1),
+        })
+      }
+      if (m.under === null) {
+        await q().updateTable('member').set({ spread_uid: uid, spread_kind: 0 }).where('uid', '=', demo).where('spread_uid', 'is', null).execute()
+      }
+      for (let n = 1; n <= m.joins; n++) {
+        const orderId = `VMTEAM${m.phone.slice(-2)}${n}`
+        if (await q().selectFrom('shop_order').select('id').where('order_id', '=', orderId).executeTakeFirst()) continue
+        const created = options.now - m.daysAgo * DAY + n * HOUR
+        const { id: ref } = await q()
+          .insertInto('shop_order')
+          .values({
+            order_id: orderId,
+            uid,
+            state: 'paid',
+            pay_type: 'weixin',
+            store_type: 1,
+            throw_type: 1,
+            total_num: 1,
+            goods_cents: options.prices.joinPriceCents,
+            service_charge_cents: 0,
+            pay_money_cents: options.prices.joinPriceCents,
+            pay_copper_cents: 0,
+            created_at: created,
+            paid_at: created + 60_000,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const join = await q().selectFrom('product').select(['id', 'store_name', 'image']).where('id', '=', JOIN_PRODUCT_ID).executeTakeFirst()
+        if (join) {
+          await q()
+            .insertInto('shop_order_line')
+            .values({
+              order_ref: ref,
+              product_id: join.id,
+              attr_value_id: null,
+              cart_num: 1,
+              store_name: join.store_name,
+              image: join.image,
+              price_cents: options.prices.joinPriceCents,
+              store_type: 1,
+            })
+            .execute()
+        }
+      }
+    }
+  })
+}
