@@ -27,7 +27,7 @@ describe('team', () => {
       big_popularity: 500,
       small_popularity: 200,
       team_complete_num: 0,
-      superior_info: { real_name: '王**', phone: '13600136000', avatar: '/media/avatar.svg' },
+      superior_info: { real_name: '王建国', phone: '13600136000', avatar: '/media/avatar.svg' },
     })
     expect(team.list.map((m: { nickname: string }) => m.nickname)).toEqual(['周杰', '赵芳', '李明'])
     expect(team.list[2]).toMatchObject({
@@ -91,7 +91,7 @@ describe('registration by invitation', () => {
     expect(team).toMatchObject({ team_num: 9, direct_num: 4 })
     expect(team.list[0]).toMatchObject({ phone: NEWCOMER, is_realname: 0 })
     const mine = (await call(t.app, 'GET', '/api/user/team', {}, await login(t.app, NEWCOMER, 'abc123'))).data
-    expect(mine.superior_info).toEqual({ avatar: '/media/avatar.svg', real_name: 'V********', phone: MEMBER })
+    expect(mine.superior_info).toEqual({ avatar: '/media/avatar.svg', real_name: 'Velmora会员', phone: MEMBER })
   })
 
   it.each([

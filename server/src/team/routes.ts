@@ -8,7 +8,6 @@ import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/
 import { PHONE_PATTERN } from '@velmora/contract'
 import { REGISTER_PAGE_CSP, REGISTER_SCRIPT, registerPage } from './registerPage.ts'
 import { Empty, RegisterBody, TeamRecord } from './schemas.ts'
-import { maskName } from './team.ts'
 
 /** 6 to 16 characters with at least one digit and one letter. */
 const PASSWORD_RULE = /^(?=.*[0-9])(?=.*[A-Za-z]).{6,16}$/
@@ -64,8 +63,8 @@ export function teamRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           big_popularity: team.big,
           small_popularity: team.small,
           personal_popularity: team.personal,
-          // No real name is kept on the member: the nickname stands in, as for anyone without one.
-          ...(superior ? { superior_info: { avatar: superior.avatar, real_name: maskName(superior.nickname), phone: superior.phone } } : {}),
+          // No real name is kept on the member yet, so the nickname stands in, as for anyone without one.
+          ...(superior ? { superior_info: { avatar: superior.avatar, real_name: superior.nickname, phone: superior.phone } } : {}),
           list: team.direct.map((d) => ({
             uid: d.node.uid,
             avatar: d.node.avatar,

@@ -24,12 +24,6 @@ interface Node {
   today: number
 }
 
-/** "张三" → "张*"; a one-character name stays as it is. */
-export function maskName(name: string): string {
-  const chars = [...name]
-  return chars.length <= 1 ? name : chars[0] + '*'.repeat(chars.length - 1)
-}
-
 /**
  * A member's team: everyone below them by invitation, at any depth. The whole downline is read
  * level by level and its figures summed in one pass.
