@@ -1,12 +1,11 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Database from 'better-sqlite3'
-import Fastify, { type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyServerOptions } from 'fastify'
 import { addressRoutes } from './addresses/routes.ts'
 import { clientRegionTable } from './addresses/regions.ts'
 import { appUpdateRoutes } from './appUpdate/routes.ts'
@@ -19,6 +18,8 @@ import type { AppContext } from './context.ts'
 import { migrate } from './db/migrations.ts'
 import { type SeedResult, seedIfEmpty, seedShoppingDemo } from './db/seed.ts'
 import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
+import { compressReplies } from './http/compression.ts'
+import { registerStatic } from './http/static.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
 import { uploadRoutes } from './uploads/routes.ts'
@@ -114,6 +115,7 @@ export async function buildApp(options: BuildOptions) {
   const megabytes = Math.round(rules.uploadMaxBytes / (1024 * 1024))
   installEnvelope(app, { fileSizeMessage: `图片不能超过${megabytes}MB` })
 
+  compressReplies(app)
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   await app.register(multipart, {
     limits: {
@@ -140,20 +142,7 @@ export async function buildApp(options: BuildOptions) {
     { prefix: '/api' },
   )
 
-  const noSniff = (reply: FastifyReply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-  }
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: noSniff,
-  })
-  await app.register(fastifyStatic, { root: assetsDir, prefix: '/media/', decorateReply: false, index: false })
-  if (options.clientDist && existsSync(options.clientDist)) {
-    await app.register(fastifyStatic, { root: options.clientDist, prefix: '/', decorateReply: false })
-  }
+  await registerStatic(app, { uploadsDir, mediaDir: assetsDir, clientDist: options.clientDist })
 
   return app
 }
