@@ -1,6 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 
 /**
  * Screens go into one chunk per route group: pages/<group>/*.vue. The start-up screen is the
@@ -12,9 +12,32 @@ function routeGroup(id: string): string | null {
   return match ? `pages-${match[1]}` : null
 }
 
+/**
+ * The page paints its start-up screen from its inline style alone: the app's stylesheets move to
+ * the end of the body, where they hold back neither that first paint nor anything before them,
+ * while the app's module script still runs only once they have loaded.
+ */
+function stylesAfterStartScreen(): Plugin {
+  return {
+    name: 'velmora-styles-after-start-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = []
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
+          links.push(tag.trim())
+          return ''
+        })
+        return rest.replace('</body>', `${links.map((l) => `  ${l}\n`).join('')}  </body>`)
+      },
+    },
+  }
+}
+
 export default defineConfig({
   // Pictures under /static/ are served as they are, never inlined or renamed.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), stylesAfterStartScreen()],
   define: {
     // Screens use the Composition API only; the build leaves the Options API out.
     __VUE_OPTIONS_API__: 'false',
