@@ -35,9 +35,23 @@ function stylesAfterStartScreen(): Plugin {
   }
 }
 
+/**
+ * The kit's icon font comes inline (base64 WOFF2) with a fallback on the kit maker's server; the
+ * page's policy loads fonts from our own origin only, so the fallback goes.
+ */
+function iconFontInlineOnly(): Plugin {
+  return {
+    name: 'velmora-icon-font-inline-only',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      return { code: code.replace(/,\s*url\((["']?)(https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   // Pictures under /static/ are served as they are, never inlined or renamed.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), stylesAfterStartScreen()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), stylesAfterStartScreen(), iconFontInlineOnly()],
   define: {
     // Screens use the Composition API only; the build leaves the Options API out.
     __VUE_OPTIONS_API__: 'false',
