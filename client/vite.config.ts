@@ -1,15 +1,41 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import type { ChunkingContext } from 'rolldown'
 import { defineConfig, type Plugin } from 'vite'
 
+const PAGE = /\/src\/pages\/([^/]+)\/[^/?]+\.vue$/
+const ENTRY = /\/src\/main\.ts$/
+
 /**
- * Screens go into one chunk per route group: pages/<group>/*.vue. The start-up screen is the
- * entry page, needed at once, so it stays in the entry chunk rather than pulling in its group.
+ * Screens go into one chunk per route group, pages/<group>/*.vue, together with every module that
+ * only that group uses, so that a screen arrives in one or two files rather than a spray of small
+ * shared chunks. The start-up screen comes with the app itself. A module that several groups use
+ * goes with the first of them a member meets: the login screen's group, then the tabs' group
+ * (home), else one chunk shared by the rest.
  */
-function routeGroup(id: string): string | null {
-  if (id.includes('/src/pages/home/startUp.vue')) return null
-  const match = /\/src\/pages\/([^/]+)\/[^/]+\.vue/.exec(id)
-  return match ? `pages-${match[1]}` : null
+function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
+  const reach = new Map<string, Set<string>>()
+  function groupsReaching(id: string, ctx: ChunkingContext): Set<string> {
+    const known = reach.get(id)
+    if (known) return known
+    const found = new Set<string>()
+    reach.set(id, found) // an import cycle adds nothing new
+    const page = PAGE.exec(id)
+    if (ENTRY.test(id) || id.endsWith('/src/pages/home/startUp.vue')) found.add('entry')
+    else if (page) found.add(page[1]!)
+    else for (const importer of ctx.getModuleInfo(id)?.importers ?? []) for (const g of groupsReaching(importer, ctx)) found.add(g)
+    return found
+  }
+  return (id, ctx) => {
+    const groups = groupsReaching(id, ctx)
+    // The app itself, and code only reached through a lazy import of its own (the region data).
+    if (groups.has('entry')) return 'index'
+    if (groups.size === 0) return null
+    if (groups.size === 1) return `pages-${[...groups][0]}`
+    if (groups.has('login')) return 'pages-login'
+    if (groups.has('home')) return 'pages-home'
+    return 'pages-shared'
+  }
 }
 
 /**
@@ -17,19 +43,19 @@ function routeGroup(id: string): string | null {
  * the end of the body, where they hold back neither that first paint nor anything before them,
  * while the app's module script still runs only once they have loaded.
  */
-function stylesAfterStartScreen(): Plugin {
+function startScreenFirst(): Plugin {
   return {
-    name: 'velmora-styles-after-start-screen',
+    name: 'velmora-start-screen-first',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html) {
         const links: string[] = []
-        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
+        const page = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
           links.push(tag.trim())
           return ''
         })
-        return rest.replace('</body>', `${links.map((l) => `  ${l}\n`).join('')}  </body>`)
+        return page.replace('</body>', `${links.map((l) => `  ${l}\n`).join('')}  </body>`)
       },
     },
   }
@@ -51,7 +77,7 @@ function iconFontInlineOnly(): Plugin {
 
 export default defineConfig({
   // Pictures under /static/ are served as they are, never inlined or renamed.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), stylesAfterStartScreen(), iconFontInlineOnly()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), startScreenFirst(), iconFontInlineOnly()],
   define: {
     // Screens use the Composition API only; the build leaves the Options API out.
     __VUE_OPTIONS_API__: 'false',
@@ -68,7 +94,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: routeGroup, includeDependenciesRecursively: false }],
+          groups: [{ name: routeGroups(), includeDependenciesRecursively: false }],
         },
       },
     },
