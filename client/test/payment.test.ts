@@ -24,7 +24,7 @@ function sheetButton(text: string): HTMLButtonElement {
 }
 
 async function handOff(server?: StartOptions['server']) {
-  app = await startApp({ at: 'pages/login/login', server })
+  app = await startApp({ at: 'pages/login/login', server, storage: { token: 'payer-token' } })
   let outcome: { paid: true } | PaymentFailure | undefined
   requestPayment({ provider: 'wxpay', orderInfo }).then(
     () => (outcome = { paid: true }),
@@ -42,6 +42,7 @@ describe('payment hand-off stand-in', () => {
     await app.wait(500)
     expect(app.server.sent('payment/simulated/confirm')).toHaveLength(1)
     expect(app.server.last('payment/simulated/confirm')?.data).toEqual({ prepayid: 'prepay-77' })
+    expect(app.server.last('payment/simulated/confirm')?.header['Authori-zation']).toBe('Bearer payer-token')
     expect(outcome()).toEqual({ paid: true })
     expect(document.body.querySelector('.pay-sheet')).toBeNull()
   })

@@ -10,18 +10,23 @@ import { addressRoutes } from './addresses/routes.ts'
 import { clientRegionTable } from './addresses/regions.ts'
 import { appUpdateRoutes } from './appUpdate/routes.ts'
 import { authRoutes } from './auth/routes.ts'
+import { createLoginThrottle } from './auth/loginThrottle.ts'
 import { createSmsCodeRepository } from './auth/smsCodes.ts'
 import { DevSmsSender, type SmsSender, UnavailableSmsSender } from './auth/smsSender.ts'
 import { createTokenRepository } from './auth/tokens.ts'
+import { createWorkQueue } from './auth/workQueue.ts'
 import { catalogueRoutes } from './catalogue/routes.ts'
+import { createClock } from './clock.ts'
 import type { AppContext } from './context.ts'
 import { migrate } from './db/migrations.ts'
+import { devRoutes } from './dev/routes.ts'
 import { type SeedResult, seedIfEmpty, seedShoppingDemo } from './db/seed.ts'
 import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { compressReplies } from './http/compression.ts'
 import { registerStatic } from './http/static.ts'
 import { orderRoutes } from './orders/routes.ts'
-import { type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
+import { type PaymentsMode, type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
+import { createRateCounters } from './throttle/rateCounters.ts'
 import { uploadRoutes } from './uploads/routes.ts'
 import { createMemberRepository } from './user/members.ts'
 import { userRoutes } from './user/routes.ts'
@@ -54,8 +59,10 @@ export interface BuildOptions {
   demoPassword?: string
   /** Where SMS codes go. Default: the development sender in development mode, none otherwise. */
   sms?: SmsSender
-  /** The clock, in Unix milliseconds. */
+  /** The clock's source, in Unix milliseconds; development mode can move the clock past it. */
   now?: () => number
+  /** Money payments: through the simulated demo provider (default) or refused. */
+  payments?: PaymentsMode
   logger?: FastifyServerOptions['logger']
 }
 
@@ -63,7 +70,8 @@ const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 export async function buildApp(options: BuildOptions) {
   const rules: Rules = { ...defaultRules, ...options.rules }
-  const now = options.now ?? Date.now
+  const clock = createClock(options.now ?? Date.now)
+  const now = clock.now
   const dev = options.dev ?? false
 
   const uploadsDir = path.join(options.dataDir, 'uploads')
@@ -83,8 +91,10 @@ export async function buildApp(options: BuildOptions) {
     db,
     rules,
     update: options.update ?? defaultUpdateOffer,
+    clock,
     now,
     dev,
+    payments: options.payments ?? 'simulated',
     uploadsDir,
     sms: options.sms ?? (dev ? new DevSmsSender() : new UnavailableSmsSender()),
     members,
@@ -92,6 +102,9 @@ export async function buildApp(options: BuildOptions) {
     smsCodes: createSmsCodeRepository(db, { rules, now }),
     ledger: createLedger(db, now),
     payPasswords: createPayPasswords(db, members, { maxErrors: rules.payPasswordMaxErrors }),
+    rateCounters: createRateCounters(db, { now, timeZone: rules.timeZone }),
+    loginThrottle: createLoginThrottle(db, { rules, now }),
+    passwordChecks: createWorkQueue({ concurrency: rules.passwordChecksAtOnce, maxWaiting: rules.passwordChecksWaiting }),
     regions,
   }
 
@@ -138,6 +151,7 @@ export async function buildApp(options: BuildOptions) {
       await api.register(addressRoutes(ctx))
       await api.register(orderRoutes(ctx))
       await api.register(walletRoutes(ctx))
+      if (dev) await api.register(devRoutes(ctx))
     },
     { prefix: '/api' },
   )

@@ -26,6 +26,8 @@ async function main() {
     clientDist: hasClient ? settings.clientDist : undefined,
     update: settings.update,
     demoPassword: settings.demoPassword,
+    payments: settings.payments,
+    rules: { timeZone: settings.timeZone },
     logger: { level: settings.logLevel },
   })
 
@@ -58,6 +60,9 @@ async function main() {
     lines.push('演示密码: 与第一次启动时相同')
   }
   lines.push(
+    settings.payments === 'simulated'
+      ? '支付: 模拟支付 (演示用, 不收款, 确认即视为已付); 正式部署请设置 VELMORA_PAYMENTS=off'
+      : '支付: 已关闭 (VELMORA_PAYMENTS=off), 微信支付暂不可用',
     settings.dev
       ? '开发模式: 短信验证码打印在此控制台, 也可通过 GET /api/dev/sms/<手机号> 读取'
       : '短信验证码: 未接入短信服务; 设置 VELMORA_DEV=1 以开发模式启动, 验证码会打印在控制台',

@@ -40,6 +40,31 @@ export interface Rules {
   joinVipPriceCents: number
   /** …plus this many energy coins. */
   joinCopperCents: number
+  /** Unpaid orders a member may hold at once; each holds its stock. */
+  unpaidOrdersMax: number
+  /** Largest quantity of one order (and one cart entry). */
+  orderQuantityMax: number
+  /** Password logins that may fail in a row for one account before each further try has to wait. */
+  loginFreeFailures: number
+  /** The same for one client address, over all accounts. */
+  loginFreeFailuresPerAddress: number
+  /** The first wait after the free failures; it doubles with every further failure… */
+  loginBackoffBaseMs: number
+  /** …up to this. */
+  loginBackoffMaxMs: number
+  /** Failures are forgotten after this long without one. */
+  loginFailureMemoryMs: number
+  /** Login password checks hashed at once, and how many may wait for their turn before logins are refused. */
+  passwordChecksAtOnce: number
+  passwordChecksWaiting: number
+  /** SMS codes one number may be sent for one purpose, per clock hour and per day. */
+  smsPerNumberHour: number
+  smsPerNumberDay: number
+  /** SMS codes one client address may ask for, per clock hour and per day. */
+  smsPerAddressHour: number
+  smsPerAddressDay: number
+  /** The time zone whose midnight ends a day for every daily rule. */
+  timeZone: string
 }
 
 export const defaultRules: Rules = {
@@ -59,7 +84,24 @@ export const defaultRules: Rules = {
   joinPriceCents: 80_000,
   joinVipPriceCents: 50_000,
   joinCopperCents: 3_000,
+  unpaidOrdersMax: 3,
+  orderQuantityMax: 99,
+  loginFreeFailures: 5,
+  loginFreeFailuresPerAddress: 20,
+  loginBackoffBaseMs: 30 * 1000,
+  loginBackoffMaxMs: 15 * 60 * 1000,
+  loginFailureMemoryMs: 24 * 60 * 60 * 1000,
+  passwordChecksAtOnce: 2,
+  passwordChecksWaiting: 64,
+  smsPerNumberHour: 5,
+  smsPerNumberDay: 10,
+  smsPerAddressHour: 10,
+  smsPerAddressDay: 20,
+  timeZone: 'Asia/Shanghai',
 }
+
+/** How money is paid: through the simulated demo provider, or not at all until a real provider is built in. */
+export type PaymentsMode = 'simulated' | 'off'
 
 /** What the update check offers: 0 = no update, 1 = always install, 2 = install when newer. */
 export interface UpdateOffer {
@@ -80,6 +122,8 @@ export interface EnvSettings {
   clientDist: string
   update: UpdateOffer
   logLevel: string
+  payments: PaymentsMode
+  timeZone: string
 }
 
 /** The repository root: two levels above this file's folder. */
@@ -114,6 +158,16 @@ export function isLoopbackHost(host: string): boolean {
   return family !== 0 && loopback.check(name, family === 4 ? 'ipv4' : 'ipv6')
 }
 
+/** True for a time-zone name that the platform knows, such as "Asia/Shanghai". */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name })
+    return true
+  } catch {
+    return false
+  }
+}
+
 export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettings {
   const host = textSetting(env, 'HOST') ?? '127.0.0.1'
   const dev = env.VELMORA_DEV === '1'
@@ -129,6 +183,12 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
   if (demoPassword !== undefined && demoPassword.length < 6) {
     throw new SettingsError('VELMORA_DEMO_PASSWORD must be at least 6 characters long')
   }
+  const payments = textSetting(env, 'VELMORA_PAYMENTS') ?? 'simulated'
+  if (payments !== 'simulated' && payments !== 'off') {
+    throw new SettingsError(`VELMORA_PAYMENTS must be "simulated" or "off", got "${payments}"`)
+  }
+  const timeZone = textSetting(env, 'VELMORA_TIME_ZONE') ?? defaultRules.timeZone
+  if (!isTimeZone(timeZone)) throw new SettingsError(`VELMORA_TIME_ZONE is not a known time zone: "${timeZone}"`)
   return {
     port: integerSetting(env, 'PORT', 8080, 0, 65535),
     host,
@@ -142,5 +202,7 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
       version: integerSetting(env, 'VELMORA_UPDATE_VERSION', defaultUpdateOffer.version, 0, 2_000_000_000),
     },
     logLevel: textSetting(env, 'VELMORA_LOG_LEVEL') ?? 'warn',
+    payments,
+    timeZone,
   }
 }

@@ -1,5 +1,9 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { sha256 } from '../src/auth/secrets.ts'
+import { BUSY_MSG, createWorkQueue } from '../src/auth/workQueue.ts'
 import { defaultRules } from '../src/settings.ts'
 import { DEMO_PASSWORD, MEMBER, UNVERIFIED, buildTestApp, call, login } from './helper.ts'
 
@@ -79,5 +83,64 @@ describe('token rules', () => {
     const token = await login(app)
     const rows = app.db.prepare('SELECT token_hash FROM login_token').all() as { token_hash: string }[]
     expect(rows).toEqual([{ token_hash: sha256(token) }])
+  })
+})
+
+describe('password guessing', () => {
+  const WRONG = { status: 400, msg: '账号或密码错误' }
+  const waitFor = (text: string) => ({ status: 400, msg: `登录失败次数过多,请${text}后再试` })
+  const attempt = (app: Awaited<ReturnType<typeof buildTestApp>>['app'], password: string, account = MEMBER, remoteAddress = '10.0.0.1') =>
+    app.inject({ method: 'POST', url: '/api/login', payload: { account, password }, remoteAddress }).then((r) => r.json())
+
+  it('makes an account wait after the free failures, across a restart, and lets the right password in after it', async () => {
+    const db = path.join(mkdtempSync(path.join(tmpdir(), 'velmora-login-')), 'velmora.db')
+    const first = await buildTestApp({ db })
+    for (let i = 0; i < defaultRules.loginFreeFailures; i++) expect(await attempt(first.app, 'not-it-1')).toMatchObject(WRONG)
+    expect(await attempt(first.app, DEMO_PASSWORD)).toMatchObject(waitFor('30秒'))
+    // Another address is held up too: the account is what waits.
+    expect(await attempt(first.app, DEMO_PASSWORD, MEMBER, '10.0.0.9')).toMatchObject(waitFor('30秒'))
+    await first.app.close()
+
+    const restarted = await buildTestApp({ db })
+    expect(await attempt(restarted.app, DEMO_PASSWORD)).toMatchObject(waitFor('30秒'))
+    restarted.advance(30_000)
+    expect(await attempt(restarted.app, 'not-it-1')).toMatchObject(WRONG)
+    expect(await attempt(restarted.app, DEMO_PASSWORD)).toMatchObject(waitFor('1分钟')) // the wait doubles
+    restarted.advance(60_000)
+    expect(await attempt(restarted.app, DEMO_PASSWORD)).toMatchObject({ status: 200 })
+    expect(await attempt(restarted.app, 'not-it-1')).toMatchObject(WRONG) // a fresh start after a right password
+    expect(await attempt(restarted.app, DEMO_PASSWORD)).toMatchObject({ status: 200 })
+  })
+
+  it('checks a parallel burst of guesses only as often as the free failures allow', async () => {
+    const { app } = await buildTestApp()
+    const answers = await Promise.all(Array.from({ length: 60 }, () => attempt(app, 'not-it-1')))
+    expect(answers.filter((a) => a.msg === WRONG.msg)).toHaveLength(defaultRules.loginFreeFailures)
+    expect(answers.filter((a) => a.msg.startsWith('登录失败次数过多'))).toHaveLength(60 - defaultRules.loginFreeFailures)
+  })
+
+  it('makes a client address wait after failures over many accounts, and only that address', async () => {
+    const { app } = await buildTestApp()
+    for (let i = 0; i < defaultRules.loginFreeFailuresPerAddress; i++) {
+      expect(await attempt(app, 'not-it-1', `137000000${String(i).padStart(2, '0')}`)).toMatchObject(WRONG)
+    }
+    expect(await attempt(app, DEMO_PASSWORD)).toMatchObject(waitFor('30秒'))
+    expect(await attempt(app, DEMO_PASSWORD, MEMBER, '10.0.0.2')).toMatchObject({ status: 200 })
+  })
+})
+
+describe('the queue of password checks', () => {
+  it('runs a few at a time and turns away what does not fit in the waiting line', async () => {
+    const queue = createWorkQueue({ concurrency: 1, maxWaiting: 1 })
+    const order: string[] = []
+    let release!: () => void
+    const first = queue.run(() => new Promise<void>((resolve) => (release = resolve)).then(() => order.push('first')))
+    const second = queue.run(async () => order.push('second'))
+    await expect(queue.run(async () => order.push('third'))).rejects.toThrow(BUSY_MSG)
+    release()
+    await Promise.all([first, second])
+    expect(order).toEqual(['first', 'second'])
+    await queue.run(async () => order.push('later')) // the line is free again
+    expect(order.at(-1)).toBe('later')
   })
 })

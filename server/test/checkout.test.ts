@@ -43,6 +43,8 @@ function create(app: App, token: string, orderKey: string, fields: Record<string
   return call(app, 'POST', `/api/order/create/${orderKey}`, { payType: 'copper', throw_type: '0', ...fields }, token)
 }
 
+const productStock = (app: App, id: number) =>
+  (app.db.prepare('SELECT stock FROM product WHERE id = ?').get(id) as { stock: number }).stock
 const orderCount = (app: App) => (app.db.prepare('SELECT COUNT(*) AS n FROM shop_order').get() as { n: number }).n
 const variantStock = (app: App, id: number) =>
   (app.db.prepare('SELECT stock FROM product_attr_value WHERE id = ?').get(id) as { stock: number }).stock
@@ -250,6 +252,25 @@ describe('creating and paying an order with energy coins', () => {
     expect(wallet(t.app, UNVERIFIED)).toMatchObject({ copper: 0, ledger: [] })
   })
 
+  it('gives the stock of an order whose coin payment failed back at once, and takes it again when it is paid', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app, UNVERIFIED) // no energy coins
+    await setPayPassword(t, token, PAY_PWD, UNVERIFIED)
+    const before = productStock(t.app, 4)
+    const { orderKey } = await preview(t.app, token, 4, 3)
+    const res = await create(t.app, token, orderKey, { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD })
+    expect(res.msg).toBe('余额支付失败')
+    expect(productStock(t.app, 4)).toBe(before)
+
+    t.app.db.prepare('UPDATE member SET copper_cents = 100000 WHERE phone = ?').run(UNVERIFIED)
+    const orderId = (await call(t.app, 'GET', '/api/order/list', { type: '0' }, token)).data[0].order_id
+    const paid = await call(t.app, 'POST', '/api/order/pay', { uni: orderId, paytype: 'copper', pay_pwd: PAY_PWD }, token)
+    expect(paid).toMatchObject({ status: 200, msg: '支付成功' })
+    expect(productStock(t.app, 4)).toBe(before - 3)
+    expect(await call(t.app, 'POST', '/api/order/cancel', { id: orderId }, token)).toMatchObject({ status: 200 })
+    expect(productStock(t.app, 4)).toBe(before)
+  })
+
   it.each([
     [{ payType: 'weixin' }, '该商品只能使用节能币兑换'],
     [{ throw_type: '1' }, '该商品只能邮寄'],
@@ -379,5 +400,94 @@ describe('too many wrong payment passwords', () => {
     t.advance(60_000) // the next SMS code may be sent
     await setPayPassword(t, token, '112233')
     expect(await pay('112233')).toMatchObject({ status: 200, msg: '支付成功' })
+  })
+
+  it.each([
+    ['100 wrong guesses are checked at most the limit times', -1],
+    ['a burst holding the right password reveals nothing', 50],
+  ])('in parallel: %s, and the account is then frozen', async (_, rightAt) => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const before = wallet(t.app).copper
+    const pay = (pwd: string) =>
+      call(t.app, 'POST', '/api/order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: pwd }, token)
+    const guesses = Array.from({ length: 100 }, (_, i) => (i === rightAt ? PAY_PWD : WRONG_PWD))
+    const answers = await Promise.all(guesses.map(pay))
+
+    const limit = defaultRules.payPasswordMaxErrors
+    const checked = answers.filter((a) => a.msg.startsWith('支付密码错误,还可尝试'))
+    const frozen = answers.filter((a) => a.status === 123456)
+    expect(checked.length).toBe(limit - 1)
+    expect(frozen.length).toBe(100 - checked.length)
+    if (rightAt >= 0) expect(answers[rightAt]).toMatchObject({ status: 123456 })
+    expect(wallet(t.app).copper).toBe(before)
+    const member = t.app.db.prepare('SELECT pay_pwd_errors, pay_frozen FROM member WHERE phone = ?').get(MEMBER)
+    expect(member).toEqual({ pay_pwd_errors: limit, pay_frozen: 1 })
+    expect(await pay(PAY_PWD)).toMatchObject({ status: 123456 })
+  })
+})
+
+describe('what unpaid orders may hold', () => {
+  it('holds at most a few unpaid orders per member; a cancelled one makes room and gives its stock back', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app) // two unpaid demo orders
+    const join = async () => {
+      const { orderKey } = await preview(app, token, 16)
+      return create(app, token, orderKey, { payType: 'weixin', throw_type: '1' })
+    }
+    const third = await join()
+    expect(third).toMatchObject({ status: 200 })
+    const stock = productStock(app, 16)
+    expect(await join()).toMatchObject({ status: 400, msg: `待付款订单最多${defaultRules.unpaidOrdersMax}个,请先支付或取消` })
+    expect(productStock(app, 16)).toBe(stock)
+    expect(await call(app, 'POST', '/api/order/cancel', { id: third.data.result.orderId }, token)).toMatchObject({ status: 200 })
+    expect(productStock(app, 16)).toBe(stock + 1)
+    expect(await join()).toMatchObject({ status: 200 })
+  })
+
+  it('caps the quantity of one order', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const max = defaultRules.orderQuantityMax
+    const add = (cartNum: number) => call(app, 'POST', '/api/cart/add', { productId: '16', cartNum: String(cartNum) }, token)
+    expect(await add(max + 1)).toMatchObject({ status: 400, msg: `每单最多购买${max}件` })
+    expect(await add(max)).toMatchObject({ status: 200 })
+  })
+
+  it('gives the stock back when a money payment fails for want of the join coins', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const { orderKey } = await preview(app, token, 16)
+    const orderId = (await create(app, token, orderKey, { payType: 'weixin_copper', throw_type: '1' })).data.result.orderId
+    const stock = productStock(app, 16)
+    const pay = () => call(app, 'POST', '/api/order/pay', { uni: orderId, paytype: 'weixin_copper' }, token)
+    const { prepayid } = (await pay()).data.result.jsConfig
+    app.db.prepare('UPDATE member SET copper_cents = 0 WHERE phone = ?').run(MEMBER)
+    const confirmed = await call(app, 'POST', '/api/payment/simulated/confirm', { prepayid }, token)
+    expect(confirmed).toMatchObject({ status: 400, msg: '节能币余额不足,支付失败,款项已原路退回' })
+    expect(productStock(app, 16)).toBe(stock + 1)
+    expect(await pay()).toMatchObject({ status: 400, msg: '节能币余额不足' }) // given back once only
+    expect(productStock(app, 16)).toBe(stock + 1)
+  })
+})
+
+describe('joining needs a verified identity, checked by the server', () => {
+  it.each([
+    ['cart/add', async (app: App, token: string) => call(app, 'POST', '/api/cart/add', { productId: '16', cartNum: '1' }, token)],
+    ['order/create', async (app: App, token: string) => {
+      app.db.prepare('UPDATE member SET is_realname = 1 WHERE phone = ?').run(UNVERIFIED)
+      const { orderKey } = await preview(app, token, 16)
+      app.db.prepare('UPDATE member SET is_realname = 0 WHERE phone = ?').run(UNVERIFIED)
+      return create(app, token, orderKey, { payType: 'weixin', throw_type: '1' })
+    }],
+  ])('%s of the join product refuses an unverified member', async (_, attempt) => {
+    const { app } = await buildTestApp()
+    const token = await login(app, UNVERIFIED)
+    const before = orderCount(app)
+    expect(await attempt(app, token)).toMatchObject({ status: 400, msg: '请先完成实名认证' })
+    expect(orderCount(app)).toBe(before)
+    // Energy-coin goods need no verification.
+    expect((await call(app, 'POST', '/api/cart/add', { productId: '4', cartNum: '1' }, token)).status).toBe(200)
   })
 })

@@ -6,6 +6,8 @@ import { buildApp } from '../src/app.ts'
 import { demoOrders } from '../src/db/seed.ts'
 import { defaultRules } from '../src/settings.ts'
 import { UNVERIFIED, buildTestApp, call, login, wallet } from './helper.ts'
+import { createOrderRepository } from '../src/orders/orders.ts'
+import { createLedger } from '../src/wallet/ledger.ts'
 
 type App = Awaited<ReturnType<typeof buildTestApp>>['app']
 
@@ -93,8 +95,9 @@ describe('the demo member’s orders', () => {
   })
 
   it('pages the list by the page size', async () => {
-    const { app } = await buildTestApp()
+    const { app } = await buildTestApp({ rules: { unpaidOrdersMax: 11 } })
     const token = await login(app, UNVERIFIED)
+    app.db.prepare('UPDATE member SET is_realname = 1 WHERE phone = ?').run(UNVERIFIED)
     for (let i = 0; i < 11; i++) {
       const cart = await call(app, 'POST', '/api/cart/add', { productId: '16', cartNum: '1' }, token)
       const { orderKey } = (await call(app, 'POST', '/api/order/confirm', { cartId: String(cart.data.cartId) }, token)).data
@@ -312,5 +315,28 @@ describe('the demo seeding step', () => {
     const third = await buildApp(options)
     expect(counts(third)).toEqual({ orders: demoOrders.length, addresses: 0 })
     await third.close()
+  })
+})
+
+describe('a change of an order’s state', () => {
+  it('lets only one of two transitions from the same state win', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const now = () => Date.now()
+    const orders = createOrderRepository(app.db, { rules: defaultRules, now, ledger: createLedger(app.db, now) })
+    const sales = () => (app.db.prepare('SELECT SUM(sales) AS n FROM product').get() as { n: number }).n
+    const before = sales()
+
+    // Two requests read the order unpaid; one cancels it, then the other tries to mark it paid.
+    const seen = orders.findAnyones('VMDEMO0001')!
+    expect(seen.state).toBe('unpaid')
+    expect((await call(app, 'POST', '/api/order/cancel', { id: 'VMDEMO0001' }, token)).status).toBe(200)
+    expect(orders.markPaid(seen)).toBe(false)
+    expect(orders.findAnyones('VMDEMO0001')!.state).toBe('cancelled')
+
+    // Two payments of the same unpaid order: only the first moves it and counts its sales.
+    const twice = orders.findAnyones('VMDEMO0002')!
+    expect([orders.markPaid(twice), orders.markPaid(twice)]).toEqual([true, false])
+    expect(sales()).toBe(before + twice.total_num)
   })
 })

@@ -17,7 +17,8 @@ function pay(app: App, token: string, uni: string, paytype: string, extra: Recor
   return call(app, 'POST', '/api//order/pay', { uni, paytype, quitUrl: '', ...extra }, token)
 }
 
-const confirm = (app: App, prepayid: string) => call(app, 'POST', '/api/payment/simulated/confirm', { prepayid })
+const confirm = (app: App, token: string, prepayid: string) =>
+  call(app, 'POST', '/api/payment/simulated/confirm', { prepayid }, token)
 
 const paymentStates = (app: App, ...prepayIds: string[]) =>
   prepayIds.map((id) => (app.db.prepare('SELECT state FROM payment WHERE prepay_id = ?').get(id) as { state: string }).state)
@@ -34,8 +35,8 @@ describe('paying with money through the simulated provider', () => {
     expect(Object.values(jsConfig).every((v) => typeof v === 'string' && v !== '')).toBe(true)
 
     const before = wallet(app)
-    expect(await confirm(app, jsConfig.prepayid)).toMatchObject({ status: 200, msg: '支付成功', data: { order_id: orderId } })
-    expect((await confirm(app, jsConfig.prepayid)).status).toBe(200)
+    expect(await confirm(app, token, jsConfig.prepayid)).toMatchObject({ status: 200, msg: '支付成功', data: { order_id: orderId } })
+    expect(await confirm(app, token, jsConfig.prepayid)).toMatchObject({ status: 400, msg: '该支付单已支付' })
     const detail = (await call(app, 'GET', `/api/order/detail/${orderId}`, {}, token)).data
     expect(detail).toMatchObject({ paid: 1, pay_type_post: 'weixin', total_price: '800.00', _status: { _payType: '微信支付' } })
     expect(wallet(app)).toEqual(before) // no coins in join mode 1
@@ -51,7 +52,8 @@ describe('paying with money through the simulated provider', () => {
     const before = wallet(app)
     const { prepayid } = (await pay(app, token, orderId, 'weixin_copper', { joinMode: '2' })).data.result.jsConfig
     expect(wallet(app).copper).toBe(before.copper) // nothing moves before the money is paid
-    await Promise.all([confirm(app, prepayid), confirm(app, prepayid)])
+    const told = await Promise.all([confirm(app, token, prepayid), confirm(app, token, prepayid)])
+    expect(told.map((r) => r.msg).sort()).toEqual(['支付成功', '该支付单已支付'])
     const after = wallet(app)
     expect(before.copper - after.copper).toBe(3000)
     expect(after.ledger.slice(before.ledger.length)).toEqual([
@@ -72,10 +74,10 @@ describe('paying with money through the simulated provider', () => {
     const first = (await pay(app, token, orderId, 'weixin')).data.result.jsConfig.prepayid
     const second = (await pay(app, token, orderId, 'weixin')).data.result.jsConfig.prepayid
     expect(first).not.toBe(second)
-    expect(await confirm(app, first)).toMatchObject({ status: 400, msg: '支付单已失效,款项已原路退回' })
-    expect(await confirm(app, 'wx-unknown')).toMatchObject({ status: 400, msg: '支付单不存在' })
-    expect(await call(app, 'POST', '/api/payment/simulated/confirm', {})).toMatchObject({ status: 400, msg: '请填写支付单号' })
-    expect((await confirm(app, second)).status).toBe(200)
+    expect(await confirm(app, token, first)).toMatchObject({ status: 400, msg: '支付单已失效,款项已原路退回' })
+    expect(await confirm(app, token, 'wx-unknown')).toMatchObject({ status: 400, msg: '支付单不存在' })
+    expect(await call(app, 'POST', '/api/payment/simulated/confirm', {}, token)).toMatchObject({ status: 400, msg: '请填写支付单号' })
+    expect((await confirm(app, token, second)).status).toBe(200)
   })
 
   it('refuses a payment that does not fit the order', async () => {
@@ -89,7 +91,8 @@ describe('paying with money through the simulated provider', () => {
 
   it('refuses join mode 2 to a member without 30 energy coins, before any payment is asked', async () => {
     const { app } = await buildTestApp()
-    const token = await login(app, UNVERIFIED)
+    const token = await login(app)
+    app.db.prepare('UPDATE member SET copper_cents = 0 WHERE uid = ?').run(wallet(app).uid)
     const orderId = await joinOrder(app, token, 'weixin_copper')
     expect(await pay(app, token, orderId, 'weixin_copper')).toMatchObject({ status: 400, msg: '节能币余额不足' })
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM payment').get()).toEqual({ n: 0 })
@@ -101,12 +104,12 @@ describe('paying with money through the simulated provider', () => {
     const lateId = await joinOrder(t.app, token, 'weixin')
     const late = (await pay(t.app, token, lateId, 'weixin')).data.result.jsConfig.prepayid
     t.advance(24 * 60 * 60 * 1000)
-    expect(await confirm(t.app, late)).toMatchObject({ status: 400, msg: '支付单已失效,款项已原路退回' })
+    expect(await confirm(t.app, token, late)).toMatchObject({ status: 400, msg: '支付单已失效,款项已原路退回' })
     expect((await call(t.app, 'GET', `/api/order/detail/${lateId}`, {}, token)).data).toMatchObject({ paid: 0, status: -1 })
 
     const orderId = await joinOrder(t.app, token, 'weixin_copper')
     const before = wallet(t.app)
-    await confirm(t.app, (await pay(t.app, token, orderId, 'weixin_copper')).data.result.jsConfig.prepayid)
+    await confirm(t.app, token, (await pay(t.app, token, orderId, 'weixin_copper')).data.result.jsConfig.prepayid)
     expect(await call(t.app, 'POST', '/api/order/cancel', { id: orderId }, token)).toMatchObject({ status: 200 })
     expect(wallet(t.app).copper).toBe(before.copper)
     const payment = t.app.db.prepare('SELECT p.state FROM payment p JOIN shop_order o ON o.id = p.order_ref WHERE o.order_id = ?')
@@ -114,17 +117,17 @@ describe('paying with money through the simulated provider', () => {
   })
 
   it('refunds a paid payment whose coins are gone by the confirmation, and takes no coin twice', async () => {
-    const { app } = await buildTestApp()
+    const { app } = await buildTestApp({ rules: { unpaidOrdersMax: 4 } })
     const token = await login(app)
     const [firstId, secondId] = [await joinOrder(app, token, 'weixin_copper'), await joinOrder(app, token, 'weixin_copper')]
     app.db.prepare('UPDATE member SET copper_cents = 4000 WHERE uid = ?').run(wallet(app).uid) // enough for one
     const first = (await pay(app, token, firstId, 'weixin_copper')).data.result.jsConfig.prepayid
     const second = (await pay(app, token, secondId, 'weixin_copper')).data.result.jsConfig.prepayid
 
-    expect(await confirm(app, first)).toMatchObject({ status: 200, data: { order_id: firstId } })
+    expect(await confirm(app, token, first)).toMatchObject({ status: 200, data: { order_id: firstId } })
     const refused = { status: 400, msg: '节能币余额不足,支付失败,款项已原路退回' }
-    expect(await confirm(app, second)).toMatchObject(refused)
-    expect(await confirm(app, second)).toMatchObject({ status: 400, msg: '该支付单已退款' }) // told again: nothing more
+    expect(await confirm(app, token, second)).toMatchObject(refused)
+    expect(await confirm(app, token, second)).toMatchObject({ status: 400, msg: '该支付单已退款' }) // told again: nothing more
     expect(paymentStates(app, first, second)).toEqual(['paid', 'refunded'])
     expect(wallet(app).copper).toBe(1000)
     expect((await call(app, 'GET', `/api/order/detail/${secondId}`, {}, token)).data).toMatchObject({ paid: 0, status: 0 })
@@ -142,9 +145,49 @@ describe('paying with money through the simulated provider', () => {
     const before = wallet(t.app)
     const prepayid = (await pay(t.app, token, orderId, 'weixin_copper')).data.result.jsConfig.prepayid
     await close(t, token, orderId)
-    expect(await confirm(t.app, prepayid)).toMatchObject({ status: 400, msg: '支付单已失效,款项已原路退回' })
+    expect(await confirm(t.app, token, prepayid)).toMatchObject({ status: 400, msg: '支付单已失效,款项已原路退回' })
     expect(paymentStates(t.app, prepayid)).toEqual(['refunded'])
     expect(wallet(t.app)).toEqual(before)
     expect((await call(t.app, 'GET', `/api/order/detail/${orderId}`, {}, token)).data).toMatchObject({ paid: 0, status: -1 })
+  })
+})
+
+describe('who may confirm a simulated payment', () => {
+  it('only the payer, with their login, for their own open prepay id', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const orderId = await joinOrder(app, token, 'weixin')
+    const { prepayid } = (await pay(app, token, orderId, 'weixin')).data.result.jsConfig
+    expect(await call(app, 'POST', '/api/payment/simulated/confirm', { prepayid })).toMatchObject({ status: 110002 })
+    app.db.prepare('UPDATE member SET is_realname = 1 WHERE phone = ?').run(UNVERIFIED)
+    expect(await confirm(app, await login(app, UNVERIFIED), prepayid)).toMatchObject({ status: 400, msg: '支付单不存在' })
+    expect(paymentStates(app, prepayid)).toEqual(['open'])
+    expect((await call(app, 'GET', `/api/order/detail/${orderId}`, {}, token)).data).toMatchObject({ paid: 0 })
+    expect(await confirm(app, token, prepayid)).toMatchObject({ status: 200, msg: '支付成功' })
+  })
+})
+
+describe('with VELMORA_PAYMENTS=off', () => {
+  it('refuses money payments and has no confirm route', async () => {
+    const { app } = await buildTestApp({ payments: 'off' })
+    const token = await login(app)
+    const cart = await call(app, 'POST', '/api/cart/add', { productId: '16', cartNum: '1' }, token)
+    const { orderKey } = (await call(app, 'POST', '/api/order/confirm', { cartId: String(cart.data.cartId) }, token)).data
+    for (const payType of ['weixin', 'weixin_copper']) {
+      expect(await call(app, 'POST', `/api/order/create/${orderKey}`, { payType, throw_type: '1' }, token)).toMatchObject({
+        status: 400,
+        msg: '暂不支持微信支付',
+      })
+    }
+    // The seeded unpaid join order cannot be paid either.
+    expect(await pay(app, token, 'VMDEMO0002', 'weixin')).toMatchObject({ status: 400, msg: '暂不支持微信支付' })
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM payment').get()).toEqual({ n: 0 })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/payment/simulated/confirm',
+      headers: { 'authori-zation': `Bearer ${token}` },
+      payload: { prepayid: 'wx1' },
+    })
+    expect(res.statusCode).toBe(404)
   })
 })

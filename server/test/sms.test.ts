@@ -4,6 +4,9 @@ import { defaultRules } from '../src/settings.ts'
 import { MEMBER, UNVERIFIED, buildTestApp, call } from './helper.ts'
 
 const MINUTE = 60_000
+const STRANGER = '13700137000'
+const WRONG_CODE = '验证码错误或已过期'
+const TOO_MANY = '验证码发送过于频繁,请稍后再试'
 type TestApp = Awaited<ReturnType<typeof buildTestApp>>
 
 async function sendLoginCode({ app, sms }: TestApp, phone = MEMBER) {
@@ -25,25 +28,24 @@ describe('login by SMS code', () => {
     const first = await smsLogin(t.app, code!)
     expect(first.status).toBe(200)
     expect((await call(t.app, 'GET', '/api/userinfo', {}, first.data.token)).data.phone).toBe(MEMBER)
-    expect(await smsLogin(t.app, code!)).toMatchObject({ status: 400, msg: '验证码已过期,请重新获取' })
+    expect(await smsLogin(t.app, code!)).toMatchObject({ status: 400, msg: WRONG_CODE })
   })
 
   it('refuses a code after it expires', async () => {
     const t = await buildTestApp()
     const { code } = await sendLoginCode(t)
     t.advance(defaultRules.smsCodeTtlMs)
-    expect(await smsLogin(t.app, code!)).toMatchObject({ status: 400, msg: '验证码已过期,请重新获取' })
+    expect(await smsLogin(t.app, code!)).toMatchObject({ status: 400, msg: WRONG_CODE })
   })
 
   it('voids a code after too many wrong guesses', async () => {
     const t = await buildTestApp()
     const { code } = await sendLoginCode(t)
     const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 1; i < defaultRules.smsMaxAttempts; i++) {
-      expect(await smsLogin(t.app, wrong)).toMatchObject({ msg: '验证码错误' })
+    for (let i = 0; i < defaultRules.smsMaxAttempts; i++) {
+      expect(await smsLogin(t.app, wrong)).toMatchObject({ msg: WRONG_CODE })
     }
-    expect(await smsLogin(t.app, wrong)).toMatchObject({ msg: '验证码错误次数过多,请重新获取' })
-    expect((await smsLogin(t.app, code!)).status).toBe(400)
+    expect(await smsLogin(t.app, code!)).toMatchObject({ status: 400, msg: WRONG_CODE })
   })
 
   it('accepts only the latest code sent to the number', async () => {
@@ -61,12 +63,14 @@ describe('login by SMS code', () => {
     expect((await smsLogin(t.app, t.sms.latestCode(MEMBER)!)).status).toBe(400)
   })
 
-  it('refuses numbers that are not members', async () => {
+  it('answers a stranger as it answers a member with a wrong code', async () => {
     const t = await buildTestApp()
-    const stranger = '13700137000'
-    expect((await sendLoginCode(t, stranger)).res).toMatchObject({ status: 400, msg: '该手机号未注册' })
-    expect(t.sms.latestCode(stranger)).toBeUndefined()
-    expect(await smsLogin(t.app, '123456', stranger)).toMatchObject({ status: 400, msg: '该手机号未注册' })
+    await sendLoginCode(t)
+    const wrong = t.sms.latestCode(MEMBER) === '000000' ? '111111' : '000000'
+    const member = await smsLogin(t.app, wrong)
+    const stranger = await smsLogin(t.app, wrong, STRANGER)
+    expect(member).toEqual({ status: 400, msg: WRONG_CODE, data: member.data })
+    expect(stranger).toEqual(member)
   })
 
   it.each([
@@ -84,15 +88,68 @@ describe('login by SMS code', () => {
 })
 
 describe('sending codes', () => {
-  it('sends at most one code a minute to a number, whatever the purpose', async () => {
+  it('sends at most one code a minute to a number for one purpose; another purpose is not held up', async () => {
     const t = await buildTestApp()
     expect((await sendLoginCode(t)).res.status).toBe(200)
     t.advance(MINUTE - 1)
-    const again = await call(t.app, 'POST', '/api/register/verify', { phone: MEMBER, captchaType: 'reset' })
-    expect(again).toMatchObject({ status: 400, msg: '验证码发送过于频繁,请稍后再试' })
+    expect((await sendLoginCode(t)).res).toMatchObject({ status: 400, msg: TOO_MANY })
+    const reset = await call(t.app, 'POST', '/api/register/verify', { phone: MEMBER, captchaType: 'reset' })
+    expect(reset.status).toBe(200)
     expect((await sendLoginCode(t, UNVERIFIED)).res.status).toBe(200) // another number is not held up
     t.advance(1)
     expect((await sendLoginCode(t)).res.status).toBe(200)
+  })
+
+  it.each([
+    ['login', { captchaType: 'login' }],
+    ['reset', { captchaType: 'reset' }],
+    ['修改密码', { type: '修改密码' }],
+  ])('sends a "%s" code only to a member, and answers a stranger alike', async (_, fields) => {
+    const t = await buildTestApp()
+    const send = async (phone: string) => {
+      const key: Record<string, string> = 'type' in fields ? { key: (await call(t.app, 'GET', '/api/verify_code')).data.key } : {}
+      return call(t.app, 'POST', '/api/register/verify', { phone, ...fields, ...key })
+    }
+    const member = await send(MEMBER)
+    expect(member).toMatchObject({ status: 200, msg: '验证码已发送' })
+    expect(await send(STRANGER)).toEqual(member)
+    expect(t.sms.latestCode(MEMBER)).toMatch(/^\d{6}$/)
+    expect(t.sms.latestCode(STRANGER)).toBeUndefined()
+    // Asked again within the minute: refused alike.
+    const again = await send(MEMBER)
+    expect(again).toMatchObject({ status: 400, msg: TOO_MANY })
+    expect(await send(STRANGER)).toEqual(again)
+  })
+
+  it('limits the codes of a number and purpose per hour and per day of the server zone', async () => {
+    const t = await buildTestApp() // 10:00 in Shanghai
+    const sendTimes = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        expect((await sendLoginCode(t)).res).toMatchObject({ status: 200 })
+        t.advance(MINUTE)
+      }
+    }
+    await sendTimes(defaultRules.smsPerNumberHour)
+    expect((await sendLoginCode(t)).res).toMatchObject({ status: 400, msg: TOO_MANY })
+    expect((await call(t.app, 'POST', '/api/register/verify', { phone: MEMBER, captchaType: 'reset' })).status).toBe(200)
+    t.clock.now = Date.parse('2025-03-01T11:00:00+08:00')
+    await sendTimes(defaultRules.smsPerNumberDay - defaultRules.smsPerNumberHour)
+    t.clock.now = Date.parse('2025-03-01T23:59:59+08:00')
+    expect((await sendLoginCode(t)).res).toMatchObject({ status: 400, msg: TOO_MANY })
+    t.clock.now = Date.parse('2025-03-02T00:00:00+08:00')
+    expect((await sendLoginCode(t)).res).toMatchObject({ status: 200 })
+  })
+
+  it('limits the codes one client address asks for, over all numbers', async () => {
+    const t = await buildTestApp()
+    const send = (phone: string, remoteAddress = '10.0.0.1') =>
+      t.app.inject({ method: 'POST', url: '/api/register/verify', payload: { phone, captchaType: 'login' }, remoteAddress })
+    for (let i = 0; i < defaultRules.smsPerAddressHour; i++) {
+      expect((await send(`1370000000${i}`)).json()).toMatchObject({ status: 200 })
+    }
+    expect((await send(MEMBER)).json()).toMatchObject({ status: 400, msg: TOO_MANY })
+    expect(t.sms.latestCode(MEMBER)).toBeUndefined()
+    expect((await send(MEMBER, '10.0.0.2')).json()).toMatchObject({ status: 200 })
   })
 
   it('requires a fresh key from verify_code for the in-app purposes', async () => {
@@ -117,15 +174,9 @@ describe('sending codes', () => {
     expect(reused).toMatchObject({ status: 400, msg: '验证已失效,请重新获取验证码' })
   })
 
-  it('sends the payment-password code only to members, and lets keys expire', async () => {
+  it('lets keys expire', async () => {
     const t = await buildTestApp()
     const key = async () => (await call(t.app, 'GET', '/api/verify_code')).data.key as string
-    const toStranger = await call(t.app, 'POST', '/api/register/verify', {
-      phone: '13700137000',
-      type: '修改密码',
-      key: await key(),
-    })
-    expect(toStranger).toMatchObject({ status: 400, msg: '该手机号未注册' })
 
     const stale = await key()
     t.advance(defaultRules.verifyKeyTtlMs)

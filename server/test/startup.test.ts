@@ -49,6 +49,8 @@ describe('environment settings', () => {
       clientDist: path.join(repoRoot, 'client', 'dist'),
       update: { is_force: 0, url: '', version: 10 },
       logLevel: 'warn',
+      payments: 'simulated',
+      timeZone: 'Asia/Shanghai',
     })
   })
 
@@ -99,6 +101,8 @@ describe('environment settings', () => {
     { VELMORA_UPDATE_IS_FORCE: '3' },
     { VELMORA_UPDATE_VERSION: '1.5' },
     { VELMORA_DEMO_PASSWORD: '123' },
+    { VELMORA_PAYMENTS: 'on' },
+    { VELMORA_TIME_ZONE: 'Mars/Olympus' },
   ])('refuses %j', (env) => {
     expect(() => readEnvSettings(env)).toThrow(SettingsError)
   })

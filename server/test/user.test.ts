@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { hashPasswordSync } from '../src/auth/secrets.ts'
 import { centsToText } from '../src/money.ts'
-import { localDay } from '../src/user/routes.ts'
+import { dayOf } from '../src/clock.ts'
+import { defaultRules } from '../src/settings.ts'
 import { MEMBER, UNVERIFIED, buildTestApp, call, login } from './helper.ts'
 
 describe('userinfo', () => {
@@ -34,7 +35,7 @@ describe('userinfo', () => {
     app.db.prepare('UPDATE member SET pay_pwd_hash = ? WHERE uid = ?').run(payHash, uid)
     app.db
       .prepare("INSERT INTO ad_view (uid, day, task, views) VALUES (?, ?, 'cut', 2), (?, '2000-01-01', 'feeding', 9)")
-      .run(uid, localDay(clock.now), uid)
+      .run(uid, dayOf(clock.now, defaultRules.timeZone), uid)
 
     const res = await call(app, 'GET', '/api/userinfo', {}, await login(app, UNVERIFIED))
     expect(res.data).toMatchObject({

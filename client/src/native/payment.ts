@@ -1,5 +1,5 @@
 import { createApp } from '@/shell/tapDebounce'
-import { httpRequest } from '@/utils/https'
+import { httpTokenRequest } from '@/utils/https'
 import type { JsConfig } from '@/utils/order'
 import PaymentSheet from './PaymentSheet.vue'
 
@@ -22,11 +22,11 @@ export interface PaymentHandOff {
 export const PAYMENT_CANCELLED = '支付已取消'
 const PAYMENT_FAILED = '支付失败'
 
-/** Tells the reference server's simulated provider that the prepay id was paid. */
+/** Tells the reference server's simulated provider, as the signed-in payer, that the prepay id was paid. */
 async function confirmSimulated(prepayid: string): Promise<void> {
   let res
   try {
-    res = await httpRequest({ url: 'payment/simulated/confirm', method: 'POST' }, { prepayid })
+    res = await httpTokenRequest({ url: 'payment/simulated/confirm', method: 'POST' }, { prepayid })
   } catch {
     throw { errMsg: PAYMENT_FAILED } satisfies PaymentFailure
   }

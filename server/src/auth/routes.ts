@@ -4,15 +4,18 @@ import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { Phone } from '../http/fields.ts'
 import { createLoginGuard } from './guard.ts'
+import { waitText } from './loginThrottle.ts'
 import { burnPasswordCheck, verifyPassword } from './secrets.ts'
-import { checkResultMessages, type CodePurpose } from './smsCodes.ts'
-import { DevSmsSender } from './smsSender.ts'
+import type { CodePurpose } from './smsCodes.ts'
+import { DevSmsSender, SMS_UNAVAILABLE_MSG } from './smsSender.ts'
 
 const TokenReply = envelope(Type.Object({ token: Type.String() }))
 const EmptyReply = envelope(Type.Object({}))
 
 const WRONG_LOGIN = '账号或密码错误'
-const UNKNOWN_PHONE = '该手机号未注册'
+/** One answer for every failed code login, so that it tells nobody whether the number is a member's. */
+const WRONG_LOGIN_CODE = '验证码错误或已过期'
+const TOO_MANY_CODES = '验证码发送过于频繁,请稍后再试'
 
 /** Purposes named by `captchaType` (login and recovery screens) and by `type` (in-app screens, with a key). */
 const captchaTypePurposes: Record<string, CodePurpose> = { login: 'login', reset: 'reset' }
@@ -35,12 +38,23 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { account, password } = request.body
+        // Counted before the password is hashed; an unknown account is counted and hashed alike.
+        const verdict = ctx.loginThrottle.claim(account, request.ip)
+        if (!verdict.allowed) refuse(`登录失败次数过多,请${waitText(verdict.waitMs)}后再试`)
         const member = ctx.members.findByPhone(account)
-        if (!member) {
-          await burnPasswordCheck(password)
-          refuse(WRONG_LOGIN)
+        let right: boolean
+        try {
+          right = await ctx.passwordChecks.run(async () => {
+            if (member) return verifyPassword(password, member.password_hash)
+            await burnPasswordCheck(password)
+            return false
+          })
+        } catch (err) {
+          ctx.loginThrottle.uncount(account, request.ip) // turned away unchecked: not a failure
+          throw err
         }
-        if (!(await verifyPassword(password, member.password_hash))) refuse(WRONG_LOGIN)
+        if (!member || !right) refuse(WRONG_LOGIN)
+        ctx.loginThrottle.succeeded(account, request.ip)
         return ok({ token: ctx.tokens.issue(member.uid) }, '登录成功')
       },
     )
@@ -58,10 +72,10 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const { phone, captcha } = request.body
+        // The same work and the same answer for a stranger and a member.
         const member = ctx.members.findByPhone(phone)
-        if (!member) refuse(UNKNOWN_PHONE)
         const result = ctx.smsCodes.check(phone, 'login', captcha)
-        if (result !== 'ok') refuse(checkResultMessages[result])
+        if (!member || result !== 'ok') refuse(WRONG_LOGIN_CODE)
         return ok({ token: ctx.tokens.issue(member.uid) }, '登录成功')
       },
     )
@@ -100,16 +114,31 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           refuse('验证码类型不正确')
         }
 
-        // A new number (change phone) need not belong to anyone; every other code is for a member.
-        if (purpose !== 'new_phone' && !ctx.members.findByPhone(phone)) refuse(UNKNOWN_PHONE)
+        if (!ctx.sms.available) refuse(SMS_UNAVAILABLE_MSG)
+        // Within the resend interval nothing is counted; past it, the code counts against every limit.
+        if (ctx.smsCodes.tooSoon(phone, purpose)) refuse(TOO_MANY_CODES)
+        const number = `sms:${purpose}:${phone}`
+        const from = `sms-from:${request.ip}`
+        const counted = ctx.rateCounters.take([
+          { subject: number, window: 'hour', limit: ctx.rules.smsPerNumberHour },
+          { subject: number, window: 'day', limit: ctx.rules.smsPerNumberDay },
+          { subject: from, window: 'hour', limit: ctx.rules.smsPerAddressHour },
+          { subject: from, window: 'day', limit: ctx.rules.smsPerAddressDay },
+        ])
+        if (!counted) refuse(TOO_MANY_CODES)
 
-        const issued = ctx.smsCodes.issue(phone, purpose)
-        if (!issued.ok) refuse('验证码发送过于频繁,请稍后再试')
-        try {
-          await ctx.sms.send(phone, issued.code)
-        } catch (err) {
-          ctx.smsCodes.discard(issued.id)
-          throw err
+        // A new number (change phone) need not belong to anyone; every other code goes to a member's
+        // number only. A stranger's number gets the same answers, and nothing is sent.
+        const deliver = purpose === 'new_phone' || ctx.members.findByPhone(phone) !== undefined
+        const issued = ctx.smsCodes.issue(phone, purpose, deliver)
+        if (!issued.ok) refuse(TOO_MANY_CODES)
+        if (deliver) {
+          try {
+            await ctx.sms.send(phone, issued.code)
+          } catch (err) {
+            ctx.smsCodes.discard(issued.id)
+            throw err
+          }
         }
         return ok({}, '验证码已发送')
       },

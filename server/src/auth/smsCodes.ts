@@ -34,12 +34,12 @@ function digest(salt: string, code: string): string {
 
 export function createSmsCodeRepository(db: Database, options: { rules: Rules; now: () => number }) {
   const { rules, now } = options
-  const lastSent = db.prepare<[string], { created_at: number }>(
-    'SELECT created_at FROM sms_code WHERE phone = ? ORDER BY created_at DESC LIMIT 1',
+  const lastSent = db.prepare<[string, string], { created_at: number }>(
+    'SELECT created_at FROM sms_code WHERE phone = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1',
   )
   const voidOlder = db.prepare('UPDATE sms_code SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0')
   const insert = db.prepare(
-    'INSERT INTO sms_code (phone, purpose, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO sms_code (phone, purpose, salt, code_hash, used, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
   const remove = db.prepare('DELETE FROM sms_code WHERE id = ?')
   const prune = db.prepare('DELETE FROM sms_code WHERE created_at <= ?')
@@ -55,17 +55,28 @@ export function createSmsCodeRepository(db: Database, options: { rules: Rules; n
   const pruneKeys = db.prepare('DELETE FROM verify_key WHERE expires_at <= ?')
   const takeKey = db.prepare('DELETE FROM verify_key WHERE key_hash = ? AND expires_at > ?')
 
+  function tooSoon(phone: string, purpose: CodePurpose, t: number): boolean {
+    const last = lastSent.get(phone, purpose)
+    return last !== undefined && t - last.created_at < rules.smsResendIntervalMs
+  }
+
   return {
-    /** Makes a new code for the number unless one was sent to it within the resend interval. */
-    issue: db.transaction((phone: string, purpose: CodePurpose): IssueResult => {
+    /** True while a code for the number and purpose was made within the resend interval. */
+    tooSoon: (phone: string, purpose: CodePurpose): boolean => tooSoon(phone, purpose, now()),
+
+    /**
+     * Makes a new code for the number and purpose unless one was made within the resend interval.
+     * A code that will not be sent (`usable` false: no such member) is stored already used, so that the
+     * resend interval answers alike for every number.
+     */
+    issue: db.transaction((phone: string, purpose: CodePurpose, usable = true): IssueResult => {
       const t = now()
       prune.run(t - Math.max(rules.smsCodeTtlMs, rules.smsResendIntervalMs))
-      const last = lastSent.get(phone)
-      if (last && t - last.created_at < rules.smsResendIntervalMs) return { ok: false, reason: 'too_soon' }
+      if (tooSoon(phone, purpose, t)) return { ok: false, reason: 'too_soon' }
       voidOlder.run(phone, purpose)
       const code = newSixDigitCode()
       const salt = randomBytes(16).toString('hex')
-      const result = insert.run(phone, purpose, salt, digest(salt, code), t, t + rules.smsCodeTtlMs)
+      const result = insert.run(phone, purpose, salt, digest(salt, code), usable ? 0 : 1, t, t + rules.smsCodeTtlMs)
       return { ok: true, id: Number(result.lastInsertRowid), code }
     }),
 

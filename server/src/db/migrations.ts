@@ -238,6 +238,38 @@ export const migrations: { version: number; sql: string }[] = [
       CREATE INDEX payment_order ON payment(order_ref);
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- Unpaid orders a member holds, kept with every change of an order's state (the limit is a setting).
+      ALTER TABLE member ADD COLUMN unpaid_orders INTEGER NOT NULL DEFAULT 0 CHECK (unpaid_orders >= 0);
+      UPDATE member SET unpaid_orders =
+        (SELECT COUNT(*) FROM shop_order o WHERE o.uid = member.uid AND o.state = 'unpaid');
+
+      -- 1 while the order's goods are taken from stock. An unpaid order whose payment failed gives its
+      -- stock back at once and takes it again when it is paid.
+      ALTER TABLE shop_order ADD COLUMN stock_held INTEGER NOT NULL DEFAULT 1 CHECK (stock_held IN (0, 1));
+
+      -- Failed password logins by account ('account:<phone>') and by client address ('address:<ip>').
+      CREATE TABLE login_failure (
+        subject       TEXT    PRIMARY KEY,
+        failures      INTEGER NOT NULL,
+        locked_until  INTEGER NOT NULL,
+        updated_at    INTEGER NOT NULL
+      );
+      CREATE INDEX login_failure_updated ON login_failure(updated_at);
+
+      -- Counters of a fixed window (a clock hour, a day in the server's zone), such as SMS codes sent.
+      CREATE TABLE rate_counter (
+        subject     TEXT    NOT NULL,
+        window_key  TEXT    NOT NULL,
+        count       INTEGER NOT NULL,
+        expires_at  INTEGER NOT NULL,
+        PRIMARY KEY (subject, window_key)
+      );
+      CREATE INDEX rate_counter_expiry ON rate_counter(expires_at);
+    `,
+  },
 ]
 
 export function migrate(db: Database): number {

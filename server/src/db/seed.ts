@@ -384,5 +384,8 @@ export function seedShoppingDemo(
       balance -= p.amount
       ledger.run(member.uid, p.amount, balance, p.title, p.ref, p.at)
     }
+    db.prepare(
+      "UPDATE member SET unpaid_orders = (SELECT COUNT(*) FROM shop_order WHERE uid = ? AND state = 'unpaid') WHERE uid = ?",
+    ).run(member.uid, member.uid)
   })()
 }

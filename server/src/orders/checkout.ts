@@ -5,6 +5,8 @@ import type { CatalogueRepository, ProductRow, VariantRow } from '../catalogue/c
 import { refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import type { Rules } from '../settings.ts'
+import type { MemberRepository } from '../user/members.ts'
+import { refuseUnlessVerified } from '../user/verification.ts'
 import { type NewOrder, type OrderRepository, type OrderRow, type PayType, STORE_COPPER, STORE_JOIN } from './orders.ts'
 
 interface CartRow {
@@ -59,9 +61,10 @@ export function createCheckout(
     catalogue: CatalogueRepository
     orders: OrderRepository
     addresses: AddressRepository
+    members: MemberRepository
   },
 ) {
-  const { rules, now, catalogue, orders, addresses } = deps
+  const { rules, now, catalogue, orders, addresses, members } = deps
 
   const insertCart = db.prepare(
     'INSERT INTO cart (uid, product_id, attr_value_id, cart_num, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -101,6 +104,7 @@ export function createCheckout(
     addToCart(uid: number, pick: { productId: number; cartNum: number; uniqueId: string }): number {
       const product = catalogue.product(pick.productId)
       if (!product) refuse('商品不存在或已下架')
+      if (product.store_type === STORE_JOIN) refuseUnlessVerified(members, uid)
       const variants = catalogue.variants(product.id)
       let variantId: number | null = null
       if (variants.length > 0) {
@@ -113,6 +117,7 @@ export function createCheckout(
       }
       const { variant } = productAndVariant(product.id, variantId)
       if (pick.cartNum > stockOf(product, variant)) refuse('库存不足')
+      if (pick.cartNum > rules.orderQuantityMax) refuse(`每单最多购买${rules.orderQuantityMax}件`)
       const t = now()
       pruneCarts.run(uid, t - rules.checkoutTtlMs)
       const result = insertCart.run(uid, product.id, variantId, pick.cartNum, t, t + rules.checkoutTtlMs)
@@ -185,6 +190,7 @@ export function createCheckout(
       const { product, variant } = productAndVariant(preview.product_id, preview.attr_value_id)
 
       const isJoin = product.store_type === STORE_JOIN
+      if (isJoin) refuseUnlessVerified(members, uid)
       if (isJoin && choice.payType === 'copper') refuse('该商品需使用微信支付')
       if (!isJoin && choice.payType !== 'copper') refuse('该商品只能使用节能币兑换')
       if (!isJoin && choice.throwType === 1) refuse('该商品只能邮寄')

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import { minuteOf, secondStamp } from '../clock.ts'
 import { refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import type { Rules } from '../settings.ts'
@@ -42,6 +43,8 @@ export interface OrderRow {
   shipped_at: number | null
   received_at: number | null
   closed_at: number | null
+  /** 1 while the order's goods are taken from stock. */
+  stock_held: number
 }
 
 export interface LineRow {
@@ -82,19 +85,9 @@ export interface RefundRequest {
   images: string
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0')
-
-/** Server-local "2025-03-01 10:00". */
-function localMinute(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
-
-/** "VM", the server-local time to the second, and four random digits. */
-function newOrderNumber(ms: number): string {
-  const d = new Date(ms)
-  const time = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
-  return `VM${time}${pad(randomInt(0, 10_000), 4)}`
+/** "VM", the time to the second in the server's zone, and four random digits. */
+function newOrderNumber(ms: number, timeZone: string): string {
+  return `VM${secondStamp(ms, timeZone)}${String(randomInt(0, 10_000)).padStart(4, '0')}`
 }
 
 const seconds = (ms: number | null) => (ms === null ? 0 : Math.floor(ms / 1000))
@@ -130,6 +123,8 @@ const cannotCancel: Partial<Record<OrderState, string>> = {
   cancelled: '订单已取消',
   refunded: '订单已退款',
 }
+
+class StockShort extends Error {}
 
 export function createOrderRepository(db: Database, deps: { rules: Rules; now: () => number; ledger: Ledger }) {
   const { rules, now, ledger } = deps
@@ -180,6 +175,12 @@ export function createOrderRepository(db: Database, deps: { rules: Rules; now: (
   const countVariantSales = db.prepare('UPDATE product_attr_value SET sales = MAX(sales + ?, 0) WHERE id = ?')
   const countProductSales = db.prepare('UPDATE product SET sales = MAX(sales + ?, 0) WHERE id = ?')
 
+  // A member's count of unpaid orders, kept by every move out of 'unpaid' and checked by a new order.
+  const claimUnpaidSlot = db.prepare('UPDATE member SET unpaid_orders = unpaid_orders + 1 WHERE uid = ? AND unpaid_orders < ?')
+  const freeUnpaidSlot = db.prepare('UPDATE member SET unpaid_orders = MAX(unpaid_orders - 1, 0) WHERE uid = ?')
+  const markStockHeld = db.prepare('UPDATE shop_order SET stock_held = 1 WHERE id = ? AND stock_held = 0')
+  const markStockFreed = db.prepare('UPDATE shop_order SET stock_held = 0 WHERE id = ? AND stock_held = 1')
+
   const voidOpenPayments = db.prepare("UPDATE payment SET state = 'void' WHERE order_ref = ? AND state = 'open'")
   const refundPayments = db.prepare("UPDATE payment SET state = 'refunded' WHERE order_ref = ? AND state = 'paid'")
 
@@ -199,10 +200,31 @@ export function createOrderRepository(db: Database, deps: { rules: Rules; now: (
     return takeProductStock.run(line.cart_num, line.product_id, line.cart_num).changes === 1
   }
 
-  function releaseStock(order: OrderRow) {
+  /** Gives the order's goods back to stock, once. */
+  function releaseStock(order: OrderRow): void {
+    if (markStockFreed.run(order.id).changes !== 1) return
     for (const line of linesOf.all(order.id)) {
       if (line.attr_value_id !== null) returnVariantStock.run(line.cart_num, line.attr_value_id)
       returnProductStock.run(line.cart_num, line.product_id)
+    }
+  }
+
+  /** Takes the goods of an order that gave them back (a failed payment) from stock again; false when short. */
+  const takeStockAgain = db.transaction((order: OrderRow): boolean => {
+    if (markStockHeld.run(order.id).changes !== 1) return true
+    for (const line of linesOf.all(order.id)) {
+      if (!reserveStock(line)) throw new StockShort()
+    }
+    return true
+  })
+
+  /** Makes sure the order's goods are taken from stock; false, having moved nothing, when stock is short. */
+  function holdStock(order: OrderRow): boolean {
+    try {
+      return takeStockAgain(order)
+    } catch (err) {
+      if (err instanceof StockShort) return false
+      throw err
     }
   }
 
@@ -214,7 +236,9 @@ export function createOrderRepository(db: Database, deps: { rules: Rules; now: (
   }
 
   function moved(order: OrderRow, to: OrderState, at = now()): boolean {
-    return move.run({ id: order.id, from: order.state, to, at }).changes === 1
+    if (move.run({ id: order.id, from: order.state, to, at }).changes !== 1) return false
+    if (order.state === 'unpaid') freeUnpaidSlot.run(order.uid)
+    return true
   }
 
   /** Marks an unpaid order paid; the caller has taken the payment in the same transaction. */
@@ -272,9 +296,12 @@ export function createOrderRepository(db: Database, deps: { rules: Rules; now: (
 
     /** Creates an unpaid order and reserves its stock; refuses, leaving nothing, when stock is short. */
     insert: db.transaction((order: NewOrder): OrderRow => {
+      if (claimUnpaidSlot.run(order.uid, rules.unpaidOrdersMax).changes !== 1) {
+        refuse(`待付款订单最多${rules.unpaidOrdersMax}个,请先支付或取消`)
+      }
       const t = now()
-      let orderNumber = newOrderNumber(t)
-      while (numberTaken.get(orderNumber)) orderNumber = newOrderNumber(t)
+      let orderNumber = newOrderNumber(t, rules.timeZone)
+      while (numberTaken.get(orderNumber)) orderNumber = newOrderNumber(t, rules.timeZone)
       const ref = Number(
         insertOrder.run({
           ...order,
@@ -291,11 +318,17 @@ export function createOrderRepository(db: Database, deps: { rules: Rules; now: (
     }),
 
     markPaid,
+    releaseStock,
+    holdStock,
 
-    /** Pays an unpaid order with the member's energy coins; false when the balance is short (nothing moved). */
+    /**
+     * Pays an unpaid order with the member's energy coins. When the balance is short nothing is paid and
+     * the order gives its stock back at once; it takes it again when it is paid later.
+     */
     payWithCopper: db.transaction((order: OrderRow): boolean => {
       const current = byRef.get(order.id)!
       if (current.state !== 'unpaid') refuse(current.state === 'cancelled' ? '订单已关闭' : '该订单已支付')
+      if (!holdStock(current)) refuse('库存不足')
       const taken = ledger.take({
         uid: current.uid,
         asset: 'copper',
@@ -304,7 +337,10 @@ export function createOrderRepository(db: Database, deps: { rules: Rules; now: (
         kind: 'order_pay',
         linkId: current.id,
       })
-      if (!taken) return false
+      if (!taken) {
+        releaseStock(current)
+        return false
+      }
       markPaid(current)
       return true
     }),
@@ -401,7 +437,7 @@ export function createOrderRepository(db: Database, deps: { rules: Rules; now: (
         _status: {
           _type: TAB_STATES.indexOf(order.state),
           _title: stateTitles[order.state],
-          _msg: order.state === 'unpaid' ? `请在${localMinute(order.created_at + rules.unpaidOrderTtlMs)}前完成付款` : '',
+          _msg: order.state === 'unpaid' ? `请在${minuteOf(order.created_at + rules.unpaidOrderTtlMs, rules.timeZone)}前完成付款` : '',
           _payType: paid ? payTypeTitles[order.pay_type] : '',
           _delivery_time: seconds(order.shipped_at),
           _receipt_time: seconds(order.received_at),

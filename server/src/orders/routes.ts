@@ -14,6 +14,9 @@ const Money = Type.String()
 const PayTypeField = Type.Union([Type.Literal('copper'), Type.Literal('weixin'), Type.Literal('weixin_copper')])
 const OrderNumber = Type.String({ minLength: 1, maxLength: 40 })
 const EmptyReply = envelope(Type.Object({}))
+const UNKNOWN_PAYMENT = '支付单不存在'
+/** The answer to a money payment while no payment provider is set up. */
+const NO_MONEY_PAYMENTS = '暂不支持微信支付'
 
 const ProductInfo = Type.Object({
   id: Type.Integer(),
@@ -113,7 +116,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     const catalogue = createCatalogueRepository(ctx.db)
     const addresses = createAddressRepository(ctx.db, ctx.now)
     const orders = createOrderRepository(ctx.db, { rules: ctx.rules, now: ctx.now, ledger: ctx.ledger })
-    const checkout = createCheckout(ctx.db, { rules: ctx.rules, now: ctx.now, catalogue, orders, addresses })
+    const checkout = createCheckout(ctx.db, { rules: ctx.rules, now: ctx.now, catalogue, orders, addresses, members: ctx.members })
     const provider = createSimulatedProvider(ctx.db, ctx.now)
     const paging = pagingFields(ctx.rules.pageSizeMax)
 
@@ -180,6 +183,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const { uid } = request
         const { addressId, payType, pay_pwd: payPassword, throw_type: throwType } = request.body
         const payNow = payType === 'copper'
+        if (!payNow && ctx.payments === 'off') refuse(NO_MONEY_PAYMENTS)
         if (payNow) ctx.payPasswords.refuseIfFrozen(uid)
         const plan = checkout.prepare(uid, request.params.orderKey, {
           payType,
@@ -222,6 +226,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         if (order.state !== 'unpaid') refuse(notUnpaid[order.state])
         if (paytype !== order.pay_type) refuse('支付方式与订单不符')
         if (joinMode !== undefined && joinMode !== (paytype === 'weixin' ? 1 : 2)) refuse('加盟方式与支付方式不符')
+        if (paytype !== 'copper' && ctx.payments === 'off') refuse(NO_MONEY_PAYMENTS)
         ctx.payPasswords.refuseIfFrozen(uid)
         const result = { orderId: order.order_id }
 
@@ -235,21 +240,22 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           return ok({ result }, '支付成功')
         }
 
-        if (order.pay_copper_cents > (ctx.members.findByUid(uid)?.copper_cents ?? 0)) refuse('节能币余额不足')
+        if (order.pay_copper_cents > (ctx.members.findByUid(uid)?.copper_cents ?? 0)) {
+          orders.releaseStock(order)
+          refuse('节能币余额不足')
+        }
         const jsConfig = provider.prepay(order.id, order.pay_money_cents)
         return ok({ result: { ...result, jsConfig } }, '请完成支付')
       },
     )
 
-    // The simulated provider's notice that a prepay id was paid; the browser's payment stand-in sends it.
-    // It carries no login, as a provider's notice would not: the prepay id is the proof.
-    // A paid payment that cannot pay its order (superseded, order closed, coins gone) is refunded at once,
-    // in the same transaction, and the notice refused; so no money is kept for an order left unpaid.
+    // A paid payment that cannot pay its order (superseded, order closed, coins or stock gone) is refunded
+    // at once, in the same transaction, and the notice refused; so no money is kept for an order left unpaid.
     const confirmPayment = ctx.db.transaction((prepayId: string): { orderId: string } | { refusal: string } => {
       const payment = provider.find(prepayId)
-      if (!payment) refuse('支付单不存在')
+      if (!payment) refuse(UNKNOWN_PAYMENT)
       const order = orders.byRef(payment.order_ref)!
-      if (payment.state === 'paid') return { orderId: order.order_id } // told twice: paid once
+      if (payment.state === 'paid') return { refusal: '该支付单已支付' }
       if (payment.state === 'refunded') return { refusal: '该支付单已退款' }
       const problem = applyPayment(prepayId, payment.state, order)
       if (problem) {
@@ -263,6 +269,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     function applyPayment(prepayId: string, state: 'open' | 'void', order: OrderRow): string | undefined {
       if (state !== 'open') return '支付单已失效'
       if (order.state !== 'unpaid') return notUnpaid[order.state]
+      if (!orders.holdStock(order)) return '库存不足,支付失败'
       if (order.store_type === STORE_JOIN && order.pay_copper_cents > 0) {
         const taken = ctx.ledger.take({
           uid: order.uid,
@@ -272,31 +279,41 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           kind: 'order_pay',
           linkId: order.id,
         })
-        if (!taken) return '节能币余额不足,支付失败'
+        if (!taken) {
+          orders.releaseStock(order)
+          return '节能币余额不足,支付失败'
+        }
       }
       provider.markPaid(prepayId)
       orders.markPaid(order)
       return undefined
     }
 
-    api.post(
-      '/payment/simulated/confirm',
-      {
-        schema: {
-          body: Type.Object({ prepayid: Type.String({ minLength: 1, maxLength: 64 }) }),
-          response: { 200: envelope(Type.Object({ order_id: Type.String() })) },
+    // The simulated provider's notice that a prepay id was paid, sent by the browser's payment stand-in
+    // with the payer's login: only the member who asked for the payment can confirm it. A real
+    // deployment turns the simulated provider off, and then this route does not exist.
+    if (ctx.payments === 'simulated') {
+      api.post(
+        '/payment/simulated/confirm',
+        {
+          onRequest: requireMember,
+          schema: {
+            body: Type.Object({ prepayid: Type.String({ minLength: 1, maxLength: 64 }) }),
+            response: { 200: envelope(Type.Object({ order_id: Type.String() })) },
+          },
         },
-      },
-      async (request) => {
-        const payment = provider.find(request.body.prepayid)
-        if (!payment) refuse('支付单不存在')
-        // An order closed for lack of payment cannot be paid any more.
-        orders.settleDue(orders.byRef(payment.order_ref)!.uid)
-        const outcome = confirmPayment(request.body.prepayid)
-        if ('refusal' in outcome) refuse(outcome.refusal)
-        return ok({ order_id: outcome.orderId }, '支付成功')
-      },
-    )
+        async (request) => {
+          const payment = provider.find(request.body.prepayid)
+          const owner = payment && orders.byRef(payment.order_ref)!.uid
+          if (!payment || owner !== request.uid) refuse(UNKNOWN_PAYMENT)
+          // An order closed for lack of payment cannot be paid any more.
+          orders.settleDue(request.uid)
+          const outcome = confirmPayment(request.body.prepayid)
+          if ('refusal' in outcome) refuse(outcome.refusal)
+          return ok({ order_id: outcome.orderId }, '支付成功')
+        },
+      )
+    }
 
     api.get(
       '/order/list',

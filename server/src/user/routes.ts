@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { createLoginGuard } from '../auth/guard.ts'
+import { dayOf } from '../clock.ts'
 import type { AppContext } from '../context.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
@@ -23,12 +24,6 @@ const UserRecord = Type.Object({
   }),
 })
 
-/** The server's local calendar day, which the daily allowances count by. */
-export function localDay(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
-
 export function userRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
     const requireMember = createLoginGuard(ctx.tokens)
@@ -40,7 +35,7 @@ export function userRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const member = ctx.members.findByUid(request.uid)
         // The token outlived its member (account removed): same as a lost login.
         if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
-        const views = ctx.members.adViewsOn(member.uid, localDay(ctx.now()))
+        const views = ctx.members.adViewsOn(member.uid, dayOf(ctx.now(), ctx.rules.timeZone))
         return ok({
           uid: member.uid,
           nickname: member.nickname,

@@ -16,10 +16,14 @@ export const NO_PAY_PASSWORD_MSG = '请先设置支付密码'
  */
 export function createPayPasswords(db: Database, members: MemberRepository, options: { maxErrors: number }) {
   const store = db.prepare('UPDATE member SET pay_pwd_hash = ?, pay_pwd_errors = 0, pay_frozen = 0 WHERE uid = ?')
-  const countError = db.prepare<[number, number], { pay_pwd_errors: number; pay_frozen: number }>(`
-    UPDATE member SET pay_pwd_errors = pay_pwd_errors + 1, pay_frozen = (pay_pwd_errors + 1 >= ?)
-    WHERE uid = ? RETURNING pay_pwd_errors, pay_frozen`)
-  const clearErrors = db.prepare('UPDATE member SET pay_pwd_errors = 0 WHERE uid = ? AND pay_pwd_errors > 0')
+  // Each guess is counted before it is hashed, and only while the account is open and under the limit,
+  // so that parallel guesses are checked at most `maxErrors` times in all.
+  const claimGuess = db.prepare<[number, number], { pay_pwd_errors: number }>(`
+    UPDATE member SET pay_pwd_errors = pay_pwd_errors + 1
+    WHERE uid = ? AND pay_frozen = 0 AND pay_pwd_errors < ? RETURNING pay_pwd_errors`)
+  const freeze = db.prepare('UPDATE member SET pay_frozen = 1 WHERE uid = ? AND pay_pwd_errors >= ?')
+  // A right guess clears the count, unless the account froze while it was being hashed.
+  const clearErrors = db.prepare('UPDATE member SET pay_pwd_errors = 0 WHERE uid = ? AND pay_frozen = 0')
   const frozen = db.prepare<[number], { pay_frozen: number }>('SELECT pay_frozen FROM member WHERE uid = ?')
 
   return {
@@ -43,13 +47,20 @@ export function createPayPasswords(db: Database, members: MemberRepository, opti
       if (!member.pay_pwd_hash) refuse(NO_PAY_PASSWORD_MSG)
       if (!password) refuse('请输入支付密码')
       if (!PAY_PASSWORD_PATTERN.test(password)) refuse('支付密码为6位数字')
+      const claimed = claimGuess.get(uid, options.maxErrors)
+      if (!claimed) {
+        freeze.run(uid, options.maxErrors)
+        refuse(FROZEN_MSG, ACCOUNT_FROZEN)
+      }
       if (await verifyPassword(password, member.pay_pwd_hash)) {
-        clearErrors.run(uid)
+        if (clearErrors.run(uid).changes !== 1) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
         return
       }
-      const after = countError.get(options.maxErrors, uid)
-      if (!after || after.pay_frozen) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
-      refuse(`支付密码错误,还可尝试${options.maxErrors - after.pay_pwd_errors}次`)
+      if (claimed.pay_pwd_errors >= options.maxErrors) {
+        freeze.run(uid, options.maxErrors)
+        refuse(FROZEN_MSG, ACCOUNT_FROZEN)
+      }
+      refuse(`支付密码错误,还可尝试${options.maxErrors - claimed.pay_pwd_errors}次`)
     },
   }
 }
