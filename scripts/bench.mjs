@@ -56,9 +56,10 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 // Installed in the page before any of its scripts: paint, layout shift and long task records,
-// and the moment the first product card of the shop tab is in the page.
+// the moment the shop tab enters the page (inside the task that renders it) and the first frame
+// with one of its product cards.
 function pageProbe() {
-  const probe = { fcp: 0, shifts: [], tasks: [], cardsAt: 0 }
+  const probe = { fcp: 0, shifts: [], tasks: [], shopAt: 0, cardsAt: 0 }
   window.__bench = probe
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') probe.fcp = e.startTime
@@ -69,6 +70,12 @@ function pageProbe() {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.tasks.push({ t: e.startTime, d: e.duration })
   }).observe({ type: 'longtask', buffered: true })
+  const entered = new MutationObserver(() => {
+    if (!document.querySelector('[data-route="pages/home/shoppe"]')) return
+    probe.shopAt = performance.now()
+    entered.disconnect()
+  })
+  entered.observe(document, { childList: true, subtree: true })
   const watch = () => {
     if (!probe.cardsAt && document.querySelector('[data-route="pages/home/shoppe"] .card')) probe.cardsAt = performance.now()
     if (!probe.cardsAt) requestAnimationFrame(watch)
@@ -149,7 +156,8 @@ async function coldShop(browser, url, token) {
   await page.waitForTimeout(2000)
   const probe = await page.evaluate(() => window.__bench)
   await close()
-  const tasks = probe.tasks.filter((task) => task.t + task.d > probe.fcp)
+  // The shop tab's tasks: from the one that renders it on.
+  const tasks = probe.tasks.filter((task) => task.t + task.d >= probe.shopAt)
   return {
     fcp: probe.fcp,
     cards: probe.cardsAt,
@@ -207,7 +215,9 @@ async function detailTrips(browser, url) {
     const metrics = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
     return { heap: metrics.JSHeapUsedSize, nodes: metrics.Nodes, listeners: metrics.JSEventListeners }
   }
-  await trip() // the detail screen's code and pictures, once
+  // First trips fetch and compile the detail screen's code and decode its pictures; the figure
+  // is what 30 more trips leave behind.
+  for (let i = 0; i < 3; i++) await trip()
   const before = await measure()
   for (let i = 0; i < 30; i++) await trip()
   const after = await measure()
