@@ -10,8 +10,9 @@ const ENTRY = /\/src\/main\.ts$/
  * Screens go into one chunk per route group, pages/<group>/*.vue, together with every module that
  * only that group uses, so that a screen arrives in one or two files rather than a spray of small
  * shared chunks. The start-up screen comes with the app itself. A module that several groups use
- * goes with the first of them a member meets: the login screen's group, then the tabs' group
- * (home), else one chunk shared by the rest.
+ * comes with the app when the login screen uses it (so the shop tab never fetches the login
+ * screen's group), else with the tabs' group (home) when a tab uses it, else in one chunk shared
+ * by the other groups.
  */
 function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
   const reach = new Map<string, Set<string>>()
@@ -32,7 +33,7 @@ function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
     if (groups.has('entry')) return 'index'
     if (groups.size === 0) return null
     if (groups.size === 1) return `pages-${[...groups][0]}`
-    if (groups.has('login')) return 'pages-login'
+    if (groups.has('login')) return 'index'
     if (groups.has('home')) return 'pages-home'
     return 'pages-shared'
   }
