@@ -11,6 +11,8 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
       css: false,
+      // The first test of a file also compiles its screen; on a loaded machine that alone can pass 5 s.
+      testTimeout: 15_000,
       server: { deps: { inline: ['vant'] } },
     },
   }),

@@ -5,7 +5,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Database from 'better-sqlite3'
-import Fastify, { type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { addressRoutes } from './addresses/routes.ts'
 import { clientRegionTable } from './addresses/regions.ts'
 import { appUpdateRoutes } from './appUpdate/routes.ts'
@@ -21,8 +21,9 @@ import type { AppContext } from './context.ts'
 import { migrate } from './db/migrations.ts'
 import { devRoutes } from './dev/routes.ts'
 import { type SeedResult, seedIfEmpty, seedShoppingDemo } from './db/seed.ts'
-import { answerFrameworkError, installEnvelope } from './http/envelope.ts'
+import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { compressReplies } from './http/compression.ts'
+import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
 import { registerStatic } from './http/static.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { type PaymentsMode, type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
@@ -64,6 +65,8 @@ export interface BuildOptions {
   /** Money payments: through the simulated demo provider (default) or refused. */
   payments?: PaymentsMode
   logger?: FastifyServerOptions['logger']
+  /** Told of every route as it is registered, with its schemas; for tools that list the routes. */
+  onRoute?: (route: RouteOptions) => void
 }
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets')
@@ -115,7 +118,22 @@ export async function buildApp(options: BuildOptions) {
     bodyLimit: 64 * 1024,
     // A path Fastify cannot even route, such as "/api/order/detail/%ZZ".
     frameworkErrors: answerFrameworkError,
+    // A request Node cannot parse, such as a URL over the header size limit.
+    clientErrorHandler: answerClientError,
+    // `verbose` keeps the refused value, so that a JSON 1e999 is told apart from a word.
+    ajv: { customOptions: { verbose: true }, plugins: [(ajv) => ajv.addKeyword(finiteKeyword)] },
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  // Every number a request carries must be finite: one rule for all routes.
+  app.addHook('onRoute', (route) => {
+    const schema = route.schema
+    if (schema) {
+      for (const part of ['querystring', 'body', 'params', 'headers'] as const) {
+        if (schema[part]) schema[part] = withFiniteNumbers(schema[part])
+      }
+    }
+    options.onRoute?.(route)
+  })
 
   app.decorate('seedResult', seedResult)
   app.decorate('db', db)

@@ -20,6 +20,8 @@ export interface Rules {
   verifyKeyTtlMs: number
   /** Largest picture accepted by `upload/image`. */
   uploadMaxBytes: number
+  /** Widest and tallest picture accepted by `upload/image`, in pixels. */
+  uploadMaxSide: number
   /** Largest page size a list call answers. */
   pageSizeMax: number
   /** Rewarded-video views a member may count per task and day. */
@@ -74,6 +76,7 @@ export const defaultRules: Rules = {
   smsMaxAttempts: 5,
   verifyKeyTtlMs: 10 * 60 * 1000,
   uploadMaxBytes: 6 * 1024 * 1024,
+  uploadMaxSide: 4096,
   pageSizeMax: 50,
   adViewsPerDay: 10,
   serviceChargePercent: 5,

@@ -140,6 +140,22 @@ describe('cart entries and order previews', () => {
     const data = await preview(app, await login(app), 16)
     expect(data.cartInfo[0].productInfo).toMatchObject({ price: '800.00', vip_price: '500.00', copper_price: '30.00', store_type: 1 })
     expect(data).toMatchObject({ priceGroup: { sumPrice: '800.00' }, service_charge: '0.00', valid_count: 1 })
+    expect(data.cartInfo[0].productInfo.attrInfo).toMatchObject({ suk: '', unique: '' })
+  })
+
+  it('sells exactly the stock, and previews a cart entry only while the stock still covers it', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const setStock = (n: number) => app.db.prepare('UPDATE product SET stock = ? WHERE id = 4').run(n)
+    setStock(20)
+    const cart = await call(app, 'POST', '/api/cart/add', { productId: '4', cartNum: '20' }, token)
+    expect(cart.status).toBe(200)
+    // A second entry leaves the first one usable.
+    expect((await call(app, 'POST', '/api/cart/add', { productId: '4', cartNum: '1' }, token)).status).toBe(200)
+    const confirm = () => call(app, 'POST', '/api/order/confirm', { cartId: String(cart.data.cartId) }, token)
+    expect((await confirm()).status).toBe(200)
+    setStock(19)
+    expect(await confirm()).toMatchObject({ status: 400, msg: '库存不足' })
   })
 
   it.each([
@@ -158,6 +174,21 @@ describe('cart entries and order previews', () => {
     const other = (await call(app, 'GET', '/api/product/detail/3')).data.productValue['星空黑,350ml'].unique
     const sent = { new: '1', ...fields, ...(fields.uniqueId === 'OTHER' ? { uniqueId: other } : {}) }
     expect(await call(app, 'POST', '/api/cart/add', sent, await login(app))).toMatchObject({ status: 400, msg })
+  })
+
+  it('neither previews nor orders a product taken off the shelf after it was carted', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const cartId = String((await call(t.app, 'POST', '/api/cart/add', { productId: '4', cartNum: '1' }, token)).data.cartId)
+    const { orderKey } = await preview(t.app, token, 4)
+    t.app.db.prepare('UPDATE product SET is_show = 0 WHERE id = 4').run()
+    const refused = { status: 400, msg: '商品不存在或已下架' }
+    expect(await call(t.app, 'POST', '/api/order/confirm', { cartId }, token)).toMatchObject(refused)
+    const before = orderCount(t.app)
+    const sent = { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD }
+    expect(await create(t.app, token, orderKey, sent)).toMatchObject(refused)
+    expect(orderCount(t.app)).toBe(before)
   })
 
   it('previews only the member’s own cart entries, while they are fresh', async () => {
@@ -291,6 +322,17 @@ describe('creating and paying an order with energy coins', () => {
     const sent = { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD, ...fields }
     expect(await create(t.app, token, orderKey, sent)).toMatchObject({ status: 400, msg })
     expect(orderCount(t.app)).toBe(before)
+  })
+
+  it('refuses to sell the join product for energy coins', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const { orderKey } = await preview(t.app, token, 16)
+    const before = { orders: orderCount(t.app), copper: wallet(t.app).copper }
+    const res = await create(t.app, token, orderKey, { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD })
+    expect(res).toMatchObject({ status: 400, msg: '该商品需使用微信支付' })
+    expect({ orders: orderCount(t.app), copper: wallet(t.app).copper }).toEqual(before)
   })
 
   it('refuses a key that is unknown, another member’s or expired', async () => {

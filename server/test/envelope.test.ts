@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -35,7 +37,7 @@ describe('the reply envelope and paths', () => {
     const { app } = await buildTestApp()
     const cases = [
       { headers: { 'content-type': 'application/xml' }, payload: '<a/>', msg: '不支持的请求格式' },
-      { headers: { 'content-type': 'text/plain' }, payload: 'account=1', msg: '请求参数不正确' },
+      { headers: { 'content-type': 'text/plain' }, payload: 'account=1', msg: '请求内容不正确' },
       { headers: { 'content-type': 'application/json' }, payload: '{"account":', msg: '请求内容不正确' },
       {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -111,5 +113,130 @@ describe('the reply envelope and paths', () => {
       expect(res.statusCode, url).toBeGreaterThanOrEqual(400)
       expect(res.body, url).not.toContain('private')
     }
+  })
+})
+
+describe('numeric request fields', () => {
+  const spellings = ['Infinity', '-Infinity', '1e999', '-1e999', '+Infinity']
+  const fields = [
+    { method: 'GET', url: '/api/products', fields: { page: '' }, field: 'page', msg: '页码超出范围' },
+    { method: 'GET', url: '/api/product/hot', fields: { page: '' }, field: 'page', msg: '页码超出范围' },
+    { method: 'GET', url: '/api/order/list', fields: { page: '' }, field: 'page', msg: '页码超出范围' },
+    { method: 'GET', url: '/api/products', fields: { limit: '' }, field: 'limit', msg: '每页数量超出范围' },
+    {
+      method: 'POST',
+      url: '/api/cart/add',
+      fields: { productId: '1', uniqueId: '', cartNum: '' },
+      field: 'cartNum',
+      msg: '购买数量超出范围',
+    },
+    {
+      method: 'POST',
+      url: '/api/cart/add',
+      fields: { productId: '', uniqueId: '', cartNum: '1' },
+      field: 'productId',
+      msg: '商品超出范围',
+    },
+  ] as const
+  const cases = fields.flatMap((f) => spellings.map((value) => ({ ...f, value })))
+
+  it.each(cases)('refuses $field=$value on $method $url, naming the field', async (c) => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const res = await call(app, c.method, c.url, { ...c.fields, [c.field]: c.value }, token)
+    expect(res).toMatchObject({ status: 400, msg: c.msg })
+  })
+
+  it('refuses a non-finite number in a JSON body and in a path', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/cart/add',
+      headers: { 'authori-zation': `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: '{"productId":1,"uniqueId":"","cartNum":-1e999}',
+    })
+    expect(res.json()).toMatchObject({ status: 400, msg: '购买数量超出范围' })
+    expect(await call(app, 'GET', '/api/product/detail/Infinity')).toMatchObject({ status: 400, msg: '商品超出范围' })
+  })
+
+  it('answers a database constraint failure with a clear refusal, not a fault', async () => {
+    const { app } = await buildTestApp()
+    app.get('/api/broken', async () => {
+      app.db.prepare('UPDATE member SET copper_cents = -1').run()
+    })
+    const res = await app.inject({ method: 'GET', url: '/api/broken' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 400, msg: '提交的内容无法保存,请检查后重试', data: {} })
+  })
+})
+
+describe('replies outside the routes', () => {
+  it.each([
+    { name: 'a success', method: 'GET', url: '/api/products' },
+    { name: 'a missing login', method: 'GET', url: '/api/userinfo' },
+    { name: 'an unknown path', method: 'GET', url: '/api/no/such/call' },
+    { name: 'a validation refusal', method: 'GET', url: '/api/products?page=0' },
+    { name: 'an unroutable path', method: 'GET', url: '/api/order/detail/%ZZ' },
+    { name: 'a refused upload', method: 'POST', url: '/api/upload/image', token: true },
+  ] as const)('marks $name under /api as not to be stored', async (c) => {
+    const { app } = await buildTestApp()
+    const headers: Record<string, string> = 'token' in c ? { 'authori-zation': `Bearer ${await login(app)}` } : {}
+    const res = await app.inject({ method: c.method, url: c.url, headers })
+    expect(res.body).toMatch(/^\{"status":/)
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it.each(['[1,2]', '"abc"', '5', 'null', 'true'])('refuses the JSON body %s that is no object', async (payload) => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    for (const url of ['/api/login', '/api/cart/add']) {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { 'authori-zation': `Bearer ${token}`, 'content-type': 'application/json' },
+        payload,
+      })
+      expect(res.json(), url).toEqual({ status: 400, msg: '请求内容不正确', data: {} })
+    }
+  })
+
+  /** A GET over a real connection, path sent as written: no client in between tidies it. */
+  async function rawGet(url: string) {
+    const { app } = await buildTestApp()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    return new Promise<{ code?: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: url })
+      req.on('response', (res) => {
+        let body = ''
+        res.on('data', (chunk) => (body += chunk))
+        res.on('end', () => resolve({ code: res.statusCode, headers: res.headers, body }))
+      })
+      req.on('error', reject)
+      req.end()
+    })
+  }
+
+  it.each([
+    '/api/product/detail/..%2F..%2Fvelmora.db',
+    '/api/order/detail/..%2f..%2fvelmora.db',
+    '/api/address/detail/%2e%2e%2f%2e%2e%2f',
+    '/api/../uploads/x.png',
+    '/api/%2e%2e/%2e%2e/velmora.db',
+    '/api/..\\..\\velmora.db',
+  ])('answers the traversal attempt %s with the envelope', async (url) => {
+    const reply = await rawGet(url)
+    expect(reply.code).toBeLessThan(500)
+    const body = JSON.parse(reply.body)
+    expect([400, 404, 110002]).toContain(body.status)
+    expect(body.msg).not.toBe('')
+  })
+
+  it('answers a URL over the size limit with the envelope', async () => {
+    const reply = await rawGet(`/api/products?keyword=${'a'.repeat(20_000)}`)
+    expect(reply.code).toBe(200)
+    expect(reply.headers['cache-control']).toBe('no-store')
+    expect(JSON.parse(reply.body)).toEqual({ status: 400, msg: '请求地址过长', data: {} })
   })
 })

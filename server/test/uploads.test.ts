@@ -1,10 +1,41 @@
-import { readdirSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 import path from 'node:path'
+import { crc32 } from 'node:zlib'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { pictureExtension } from '../src/uploads/routes.ts'
+import { pictureExtension } from '../src/uploads/pictures.ts'
 import { buildTestApp, login, multipart } from './helper.ts'
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of a png')])
+/** A small picture of one colour in the given kind. */
+function picture(kind: 'png' | 'jpeg' | 'gif' | 'webp', width = 3, height = 2) {
+  return sharp({ create: { width, height, channels: 3, background: '#cc0000' } })[kind]().toBuffer()
+}
+
+const PNG = await picture('png')
+const JPEG = await picture('jpeg')
+const GIF = await picture('gif')
+const TOO_WIDE = await picture('png', 4097, 1)
+
+/** A PNG whose header claims another size, with a valid checksum so that only the size is wrong. */
+function withClaimedSize(png: Buffer, width: number, height: number) {
+  const forged = Buffer.from(png)
+  // The IHDR chunk: length at 8, type at 12, width at 16, height at 20, checksum after its 13 bytes.
+  forged.writeUInt32BE(width, 16)
+  forged.writeUInt32BE(height, 20)
+  forged.writeUInt32BE(crc32(forged.subarray(12, 29)), 29)
+  return forged
+}
+
+/** A JPEG with a comment segment right after its start marker. */
+function withJpegComment(jpeg: Buffer, text: string) {
+  const comment = Buffer.from(text)
+  const segment = Buffer.alloc(4)
+  segment.writeUInt16BE(0xfffe, 0)
+  segment.writeUInt16BE(comment.length + 2, 2)
+  return Buffer.concat([jpeg.subarray(0, 2), segment, comment, jpeg.subarray(2)])
+}
+
+const SCRIPT = '<script>alert(document.cookie)</script><html><body>hello</body></html>'
 
 async function upload(t: Awaited<ReturnType<typeof buildTestApp>>, parts: Parameters<typeof multipart>[0], token?: string) {
   const body = multipart(parts)
@@ -34,11 +65,55 @@ describe('upload/image', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(PNG)).toBe(true)
+    const { data, info } = await sharp(served.rawPayload).raw().toBuffer({ resolveWithObject: true })
+    expect(info).toMatchObject({ format: 'raw', width: 3, height: 2 })
+    expect([...data.subarray(0, 3)]).toEqual([0xcc, 0, 0])
+  })
+
+  it.each([
+    ['png', 'png', 'image/png'],
+    ['jpeg', 'jpg', 'image/jpeg'],
+    ['gif', 'gif', 'image/gif'],
+    ['webp', 'webp', 'image/webp'],
+  ] as const)('re-encodes a %s picture and serves exactly what it stored', async (kind, extension, type) => {
+    const t = await buildTestApp()
+    const res = await upload(t, [{ name: 'file', filename: `a.${extension}`, content: await picture(kind, 40, 30) }])
+    expect(res.data.url).toMatch(new RegExp(`\\.${extension}$`))
+    const stored = readFileSync(path.join(t.dataDir, res.data.url))
+    expect(await sharp(stored).metadata()).toMatchObject({ format: kind, width: 40, height: 30 })
+    const served = await t.app.inject({ method: 'GET', url: res.data.url })
+    expect(served.headers['content-type']).toBe(type)
+    expect(served.rawPayload.equals(stored)).toBe(true)
+  })
+
+  it.each([
+    ['a script appended to a PNG', Buffer.concat([PNG, Buffer.from(SCRIPT)])],
+    ['a page in a JPEG comment', withJpegComment(JPEG, SCRIPT)],
+    ['a script appended to a GIF', Buffer.concat([GIF, Buffer.from(SCRIPT)])],
+  ])('keeps only the picture of %s', async (_, polyglot) => {
+    const t = await buildTestApp()
+    expect(polyglot.includes('<script>')).toBe(true)
+    const res = await upload(t, [{ name: 'file', filename: 'a.png', content: polyglot }])
+    expect(res.status).toBe(200)
+    const served = await t.app.inject({ method: 'GET', url: res.data.url })
+    expect(served.rawPayload.includes('<script')).toBe(false)
+    expect(served.rawPayload.includes('<html')).toBe(false)
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ width: 3, height: 2 })
+  })
+
+  it('accepts a picture as wide as the cap', async () => {
+    const t = await buildTestApp()
+    const res = await upload(t, [{ name: 'file', filename: 'a.png', content: await picture('png', 4096, 1) }])
+    expect(res.status).toBe(200)
   })
 
   it.each([
     ['a text file named .png', [{ name: 'file', filename: 'a.png', type: 'image/png', content: 'hello, not a picture' }], '只能上传PNG、JPG、GIF或WebP格式的图片'],
+    ['a header claiming 60000×60000', [{ name: 'file', filename: 'a.png', content: withClaimedSize(PNG, 60_000, 60_000) }], '图片尺寸不能超过4096×4096像素'],
+    ['a picture wider than the cap', [{ name: 'file', filename: 'a.png', content: TOO_WIDE }], '图片尺寸不能超过4096×4096像素'],
+    ['a PNG signature before other bytes', [{ name: 'file', filename: 'a.png', content: Buffer.concat([PNG.subarray(0, 8), Buffer.from(SCRIPT)]) }], '图片已损坏或无法识别,请换一张'],
+    ['a cut-off picture', [{ name: 'file', filename: 'a.png', content: PNG.subarray(0, PNG.length - 20) }], '图片已损坏或无法识别,请换一张'],
+    ['a GIF signature before a PNG', [{ name: 'file', filename: 'a.gif', content: Buffer.concat([Buffer.from('GIF89a'), PNG]) }], '图片已损坏或无法识别,请换一张'],
     ['an SVG', [{ name: 'file', filename: 'a.svg', type: 'image/svg+xml', content: '<svg xmlns="http://www.w3.org/2000/svg"/>' }], '只能上传PNG、JPG、GIF或WebP格式的图片'],
     ['an empty file', [{ name: 'file', filename: 'a.png', content: Buffer.alloc(0) }], '请选择要上传的图片'],
     ['no file part', [{ name: 'pic', content: '/local/path.png' }], '请选择要上传的图片'],

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type TSchema } from 'typebox'
 
@@ -94,6 +95,7 @@ interface ValidationIssue {
   keyword: string
   instancePath: string
   params: Record<string, unknown>
+  data?: unknown
 }
 
 export function validationMessage(
@@ -101,6 +103,8 @@ export function validationMessage(
   routeLabels: Record<string, string> = {},
 ): string {
   if (!issue) return '请求参数不正确'
+  // The body itself is no object: a JSON array, string, number or null.
+  if (issue.keyword === 'type' && issue.instancePath === '') return '请求内容不正确'
   const field =
     issue.keyword === 'required'
       ? String(issue.params.missingProperty ?? '')
@@ -119,7 +123,11 @@ export function validationMessage(
       return `${label}过长`
     case 'minimum':
     case 'maximum':
+    case 'finite':
       return `${label}超出范围`
+    case 'type':
+      // A JSON number such as 1e999 arrives as Infinity.
+      return typeof issue.data === 'number' && !Number.isFinite(issue.data) ? `${label}超出范围` : `${label}格式不正确`
     default:
       return `${label}格式不正确`
   }
@@ -152,10 +160,14 @@ function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 }
 
+/** API replies are about one member at one moment: no cache keeps them. */
+const NO_STORE = 'no-store'
+
 function sendEnvelope(reply: FastifyReply, httpCode: number, status: number, msg: string) {
   // Sent as text so that a route's success schema never shapes a refusal.
   return reply
     .code(httpCode)
+    .header('Cache-Control', NO_STORE)
     .type('application/json; charset=utf-8')
     .send(JSON.stringify({ status, msg, data: {} }))
 }
@@ -180,6 +192,33 @@ export function answerFrameworkError(error: FastifyError, request: FastifyReques
     .send(code < 500 ? 'Bad Request' : 'Internal Server Error')
 }
 
+/**
+ * Fastify's `clientErrorHandler`: a request Node could not even parse, such as a URL over the
+ * header size limit. It has no path to go by, so it always gets the envelope; the connection closes.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const msg =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? '请求地址过长'
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '请求超时,请重试'
+        : '请求格式不正确'
+  const body = JSON.stringify({ status: REFUSED, msg, data: {} })
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  socket.end(
+    'HTTP/1.1 200 OK\r\n' +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Cache-Control: ${NO_STORE}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  )
+}
+
 export function installEnvelope(app: FastifyInstance, options: { fileSizeMessage: string }) {
   const messages: Record<string, string> = { ...errorCodeMessages, [FILE_TOO_LARGE]: options.fileSizeMessage }
 
@@ -199,6 +238,11 @@ export function installEnvelope(app: FastifyInstance, options: { fileSizeMessage
       const labels = request.routeOptions.config.fieldLabels
       return sendEnvelope(reply, 200, REFUSED, validationMessage(error.validation[0] as ValidationIssue, labels))
     }
+    if (typeof error.code === 'string' && error.code.startsWith('SQLITE_CONSTRAINT')) {
+      // A request that got past validation but breaks a rule of the database: a fault of ours, answered clearly.
+      request.log.error({ err: error }, 'database constraint failed')
+      return sendEnvelope(reply, 200, REFUSED, '提交的内容无法保存,请检查后重试')
+    }
     const known = error.code ? messages[error.code] : undefined
     if (known) return sendEnvelope(reply, 200, REFUSED, known)
     const httpStatus = error.statusCode ?? 500
@@ -208,6 +252,10 @@ export function installEnvelope(app: FastifyInstance, options: { fileSizeMessage
     }
     request.log.error({ err: error }, 'request failed')
     return sendEnvelope(reply, 200, SERVER_FAULT, '服务器繁忙,请稍后再试')
+  })
+
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url)) reply.header('Cache-Control', NO_STORE)
   })
 
   app.setNotFoundHandler((request, reply) => {

@@ -12,3 +12,34 @@ export function pagingFields(pageSizeMax: number) {
     limit: Type.Integer({ minimum: 1, maximum: pageSizeMax, default: 10 }),
   }
 }
+
+type Schema = Record<string, unknown>
+
+/**
+ * The `finite` keyword, for Ajv's `addKeyword`. Ajv coerces "Infinity" and "1e999" into non-finite
+ * numbers and then skips `minimum` and `maximum` for them, so without it they pass every range check.
+ */
+export const finiteKeyword = {
+  keyword: 'finite',
+  schemaType: 'boolean',
+  errors: false,
+  validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
+} as const
+
+/** A copy of a request schema in which every number and integer field is `finite`. */
+export function withFiniteNumbers<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map(withFiniteNumbers) as T
+  if (schema === null || typeof schema !== 'object') return schema
+  const copy: Schema = { ...(schema as Schema) }
+  for (const key of ['properties', 'patternProperties']) {
+    const fields = copy[key] as Schema | undefined
+    if (fields) copy[key] = Object.fromEntries(Object.entries(fields).map(([name, s]) => [name, withFiniteNumbers(s)]))
+  }
+  for (const key of ['items', 'anyOf', 'oneOf', 'allOf', 'not', 'additionalProperties']) {
+    if (copy[key] !== undefined) copy[key] = withFiniteNumbers(copy[key])
+  }
+  const type = copy.type
+  const types = Array.isArray(type) ? type : [type]
+  if (types.includes('number') || types.includes('integer')) copy.finite = true
+  return copy as T
+}

@@ -1,0 +1,340 @@
+// A malformed-input sweep over every registered route, against a fresh reference server.
+// Not a test: a development tool that prints figures. `npm run attack`
+// Every field of every route is sent missing, empty, of the wrong type, huge, non-finite, negative
+// and as injection strings, with the member's token and without; the last line counts the replies
+// that were a server fault. It exits 0 only when there were none.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { crc32 } from 'node:zlib'
+import { buildApp } from '../server/src/app.ts'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const DEMO_PHONE = '13800138000'
+const DEMO_PASSWORD = 'velmora-attack-1'
+const MAX_REQUESTS = 20_000
+const TIME_LIMIT_MS = 150_000
+const PARALLEL = 12
+const REQUEST_TIMEOUT_MS = 15_000
+
+/** Every route the server registers, with its schemas, as the development server has them. */
+async function listRoutes() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-attack-routes-'))
+  const routes = []
+  const app = await buildApp({
+    db: ':memory:',
+    dataDir,
+    dev: true,
+    demoPassword: DEMO_PASSWORD,
+    onRoute: (route) => {
+      for (const method of [route.method].flat()) {
+        if (method !== 'HEAD') routes.push({ method, url: route.url, schema: route.schema ?? {} })
+      }
+    },
+  })
+  await app.ready()
+  await app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+  if (routes.length === 0) throw new Error('the server told of no routes')
+  // Signing out ends the token the sweep uses: it goes last.
+  return routes.sort((a, b) => Number(a.url.endsWith('/logout')) - Number(b.url.endsWith('/logout')))
+}
+
+async function startServer() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-attack-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_DEV: '1',
+      VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
+      VELMORA_LOG_LEVEL: 'error',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const faults = []
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000)
+    const onData = (chunk) => {
+      output += chunk
+      const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[0].slice(0, -1))
+      }
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', onData)
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)))
+  })
+  // The log is at level "error": every log line from here on is a fault the server noticed.
+  child.stdout.on('data', (chunk) => {
+    for (const line of String(chunk).split('\n')) if (line.includes('"level":')) faults.push(`${line}\n`)
+  })
+  child.stderr.on('data', (chunk) => faults.push(String(chunk)))
+  let exited = false
+  child.on('exit', () => (exited = true))
+  return {
+    url,
+    faults,
+    get exited() {
+      return exited
+    },
+    stop() {
+      child.kill('SIGTERM')
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+const INJECTIONS = [
+  "' OR '1'='1",
+  '1; DROP TABLE member; --',
+  '<script>alert(1)</script>',
+  '../../../../etc/passwd',
+  '..%2f..%2fvelmora.db',
+  '${7*7}{{7*7}}',
+  '\u0000',
+  '%00',
+  '😀'.repeat(50),
+  '\u202e\ufeff',
+  '__proto__',
+  'constructor',
+]
+const NON_FINITE = ['Infinity', '-Infinity', '+Infinity', '1e999', '-1e999', 'NaN']
+const NUMBERS = ['-1', '-99999999999999999999', '0', '1.5', '9007199254740993', '0x10', '1e5', ' 1 ']
+
+/** The fields of one part of a route's schema, with a plausible value for each. */
+function fieldsOf(schema) {
+  const fields = {}
+  for (const [name, field] of Object.entries(schema?.properties ?? {})) fields[name] = plausible(name, field)
+  return fields
+}
+
+function plausible(name, field) {
+  if (field.default !== undefined) return String(field.default)
+  if (field.const !== undefined) return String(field.const)
+  if (field.anyOf?.length) return plausible(name, field.anyOf[0])
+  if (field.type === 'integer' || field.type === 'number') return String(field.minimum ?? 1)
+  if (field.pattern?.startsWith('^1[3-9]')) return DEMO_PHONE
+  if (/password|pwd/i.test(name)) return DEMO_PASSWORD
+  return 'a'.repeat(Math.max(1, field.minLength ?? 1))
+}
+
+/** The values one field is tried with: `undefined` means the field is left out. */
+function malformed(field) {
+  const huge = field?.type === 'integer' || field?.type === 'number' ? '9'.repeat(400) : 'x'.repeat(20_000)
+  return [undefined, '', 'abc', huge, ...NON_FINITE, ...NUMBERS, ...INJECTIONS]
+}
+
+/** Values only JSON can carry: other types than a form's text. */
+const JSON_VALUES = [null, true, [], [1, 2], {}, { $gt: '' }, 1e308, -1, 1.5, 'x'.repeat(20_000)]
+
+function pathWith(url, params) {
+  return url
+    .replace(/:(\w+)/g, (_, name) => encodeURIComponent(params[name] ?? ''))
+    .replace(/\*$/, () => params['*'] ?? '')
+}
+
+function* requestsOf(route) {
+  const { method, url, schema } = route
+  const query = fieldsOf(schema.querystring)
+  const body = fieldsOf(schema.body)
+  const params = fieldsOf(schema.params)
+  if (url.includes('*')) params['*'] = 'x'
+  const parts = [
+    ['params', params, schema.params],
+    ['query', query, schema.querystring],
+    ['body', body, schema.body],
+  ]
+  const build = (p, q, b, encoding = 'form') => ({ method, path: pathWith(url, p), query: q, body: b, encoding })
+
+  yield build(params, query, method === 'GET' ? undefined : body)
+  for (const [part, values, partSchema] of parts) {
+    for (const name of Object.keys(values)) {
+      for (const value of malformed(partSchema?.properties?.[name])) {
+        const changed = { ...values }
+        if (value === undefined) delete changed[name]
+        else changed[name] = value
+        const p = part === 'params' ? changed : params
+        const q = part === 'query' ? changed : query
+        const b = part === 'body' ? changed : method === 'GET' ? undefined : body
+        yield build(p, q, b)
+      }
+      if (part === 'body') {
+        for (const value of JSON_VALUES) yield build(params, query, { ...values, [name]: value }, 'json')
+        // The same name twice: the form parser makes a list of it.
+        yield build(params, query, { ...values, [name]: [values[name], values[name]] })
+      }
+    }
+  }
+  if (method !== 'GET') {
+    for (const whole of ['[1,2]', '"text"', '5', 'null', '{"a":', '{"__proto__":{"x":1}}']) {
+      yield { ...build(params, query, undefined), raw: whole, encoding: 'json' }
+    }
+  }
+  // A login that is forged, huge or not a token at all, and a URL over the size limit.
+  for (const token of ["' OR 1=1 --", 'x'.repeat(8000), '', 'Bearer Bearer']) {
+    yield { ...build(params, query, method === 'GET' ? undefined : body), token }
+  }
+  yield { ...build(params, { ...query, pad: 'x'.repeat(20_000) }, undefined) }
+  if (url.endsWith('/upload/image')) {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    )
+    const forged = Buffer.from(png)
+    forged.writeUInt32BE(60_000, 16)
+    forged.writeUInt32BE(60_000, 20)
+    forged.writeUInt32BE(crc32(forged.subarray(12, 29)), 29)
+    for (const file of [
+      png,
+      Buffer.concat([png, Buffer.from('<script>alert(1)</script>')]),
+      forged,
+      png.subarray(0, 30),
+      Buffer.from('GIF89a<html>'),
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      Buffer.alloc(0),
+    ]) {
+      yield { ...build(params, query, undefined), file }
+    }
+  }
+  if (url.includes(':') || url.includes('*')) {
+    for (const value of ['..%2f..%2fvelmora.db', '%2e%2e/%2e%2e/velmora.db', '%ZZ', '..\\..\\velmora.db']) {
+      yield { ...build(params, query, undefined), path: url.replace(/(:\w+|\*)$/, value).replace(/:(\w+)/g, '1') }
+    }
+  }
+}
+
+function encodeForm(fields) {
+  const form = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields ?? {})) {
+    for (const one of [value].flat()) form.append(name, String(one))
+  }
+  return form.toString()
+}
+
+/** Sends one request; the answer is judged, not thrown. */
+async function send(base, request, memberToken) {
+  const headers = {}
+  const token = request.token ?? memberToken
+  if (token !== undefined) headers['Authori-zation'] = `Bearer ${token}`
+  const query = encodeForm(request.query)
+  const target = `${base}${request.path}${query ? `?${query}` : ''}`
+  let body
+  if (request.file !== undefined) {
+    body = new FormData()
+    body.append('file', new Blob([request.file], { type: 'image/png' }), 'a.png')
+  } else if (request.raw !== undefined) {
+    headers['Content-Type'] = 'application/json'
+    body = request.raw
+  } else if (request.body !== undefined) {
+    const json = request.encoding === 'json'
+    headers['Content-Type'] = json ? 'application/json' : 'application/x-www-form-urlencoded; charset=UTF-8'
+    body = json ? JSON.stringify(request.body) : encodeForm(request.body)
+  }
+  try {
+    const response = await fetch(target, {
+      method: request.method,
+      headers,
+      body,
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    })
+    const text = await response.text()
+    let status
+    let envelope = false
+    try {
+      const parsed = JSON.parse(text)
+      status = parsed?.status
+      envelope = typeof status === 'number' && typeof parsed.msg === 'string'
+    } catch {
+      // Not JSON: only pictures and the client's files answer so.
+    }
+    return { http: response.status, status, envelope, noStore: response.headers.get('cache-control') === 'no-store' }
+  } catch (error) {
+    return { http: 0, error: String(error?.cause?.code ?? error?.name ?? error) }
+  }
+}
+
+async function main() {
+  const started = Date.now()
+  const routes = await listRoutes()
+  const server = await startServer()
+  let total = 0
+  let faults = 0
+  let dropped = 0
+  let notEnvelope = 0
+  let cached = 0
+  const examples = []
+  try {
+    const signIn = await fetch(`${server.url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: encodeForm({ account: DEMO_PHONE, password: DEMO_PASSWORD }),
+    })
+    const login = await signIn.json()
+    if (login.status !== 200) throw new Error(`the demo member could not sign in: ${JSON.stringify(login)}`)
+    const token = login.data.token
+
+    const jobs = (function* () {
+      for (const route of routes) {
+        for (const request of requestsOf(route)) {
+          for (const withToken of request.token === undefined ? [true, false] : [false]) {
+            yield { route, request, token: withToken ? token : undefined }
+          }
+        }
+      }
+    })()
+    let stopped = ''
+    const worker = async () => {
+      for (const job of jobs) {
+        if (total >= MAX_REQUESTS) stopped = `stopped at ${MAX_REQUESTS} requests`
+        if (Date.now() - started > TIME_LIMIT_MS) stopped = `stopped after ${TIME_LIMIT_MS / 1000} s`
+        if (stopped || server.exited) return
+        total++
+        const answer = await send(server.url, job.request, job.token)
+        const where = `${job.request.method} ${job.request.path}${job.token ? ' (token)' : ''}`
+        const api = job.request.path.startsWith('/api')
+        if (answer.http === 0) {
+          dropped++
+          examples.push(`dropped: ${where}: ${answer.error}`)
+        } else if (answer.http >= 500 || answer.status === 500) {
+          faults++
+          const shown = JSON.stringify([job.request.query, job.request.body ?? job.request.raw], (_, v) =>
+            typeof v === 'string' && v.length > 40 ? `${v.slice(0, 20)}…(${v.length})` : v,
+          )
+          examples.push(`fault: ${where} ${shown} → HTTP ${answer.http}, status ${answer.status}`)
+        } else if (api && !answer.envelope) {
+          notEnvelope++
+          examples.push(`not an envelope: ${where} → HTTP ${answer.http}`)
+        } else if (api && !answer.noStore) {
+          cached++
+          examples.push(`no Cache-Control: no-store: ${where}`)
+        }
+      }
+    }
+    await Promise.all(Array.from({ length: PARALLEL }, worker))
+
+    for (const line of examples.slice(0, 40)) console.log(line)
+    if (examples.length > 40) console.log(`… and ${examples.length - 40} more`)
+    if (server.faults.length) console.log(`server errors logged:\n${server.faults.join('').slice(0, 4000)}`)
+    console.log(`${routes.length} routes swept in ${Math.round((Date.now() - started) / 1000)} s${stopped ? `, ${stopped}` : ''}`)
+    if (server.exited) console.log('the server stopped during the sweep')
+    console.log(`${dropped} dropped without an answer, ${notEnvelope} API replies outside the envelope, ${cached} API replies without no-store`)
+    console.log(`${total} requests, ${faults + dropped} answered 5xx or status 500`)
+    process.exitCode = faults + dropped === 0 && !server.exited ? 0 : 1
+  } finally {
+    server.stop()
+  }
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exit(1)
+})
