@@ -104,7 +104,7 @@ export function createPageStack() {
     if (after && after.mounted) after.fire('show')
   }
 
-  /** Called by the page host once the screen has mounted. */
+  /** Called by the page host once the screen is set up, just before its first render. */
   function mounted(page: PageContext): void {
     if (page.mounted || page.unloaded) return
     page.mounted = true
