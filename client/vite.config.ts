@@ -16,15 +16,22 @@ const ENTRY = /\/src\/main\.ts$/
  */
 function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
   const reach = new Map<string, Set<string>>()
+  /** The route groups whose screens import this module, directly or through other modules. */
   function groupsReaching(id: string, ctx: ChunkingContext): Set<string> {
     const known = reach.get(id)
     if (known) return known
     const found = new Set<string>()
-    reach.set(id, found) // an import cycle adds nothing new
-    const page = PAGE.exec(id)
-    if (ENTRY.test(id) || id.endsWith('/src/pages/home/startUp.vue')) found.add('entry')
-    else if (page) found.add(page[1]!)
-    else for (const importer of ctx.getModuleInfo(id)?.importers ?? []) for (const g of groupsReaching(importer, ctx)) found.add(g)
+    const seen = new Set<string>()
+    const visit = (module: string) => {
+      if (seen.has(module)) return
+      seen.add(module)
+      const page = PAGE.exec(module)
+      if (ENTRY.test(module) || module.endsWith('/src/pages/home/startUp.vue')) found.add('entry')
+      else if (page) found.add(page[1]!)
+      else for (const importer of ctx.getModuleInfo(module)?.importers ?? []) visit(importer)
+    }
+    visit(id)
+    reach.set(id, found)
     return found
   }
   return (id, ctx) => {
