@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import type { ChunkingContext } from 'rolldown'
 import { defineConfig, type Plugin } from 'vite'
+import { tapOn } from './scripts/tapHandlers.ts'
 
 const PAGE = /\/src\/pages\/([^/]+)\/[^/?]+\.vue$/
 const ENTRY = /\/src\/main\.ts$/
@@ -84,8 +85,18 @@ function iconFontInlineOnly(): Plugin {
 }
 
 export default defineConfig({
-  // Pictures under /static/ are served as they are, never inlined or renamed.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), startScreenFirst(), iconFontInlineOnly()],
+  plugins: [
+    vue({
+      template: {
+        // Pictures under /static/ are served as they are, never inlined or renamed.
+        transformAssetUrls: { includeAbsolute: false },
+        // Every tap handler our templates attach goes through the tap debounce.
+        compilerOptions: { directiveTransforms: { on: tapOn } },
+      },
+    }),
+    startScreenFirst(),
+    iconFontInlineOnly(),
+  ],
   define: {
     // Screens use the Composition API only; the build leaves the Options API out.
     __VUE_OPTIONS_API__: 'false',

@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, type Page } from '@playwright/test'
+import { createSchema, startServer as startRefServer } from '../scripts/ref-server.mjs'
 
 export const DEMO_PHONE = '13800138000'
 export const UNVERIFIED_PHONE = '13900139000'
@@ -21,37 +19,22 @@ export interface RefServer {
   login(phone?: string): Promise<string>
 }
 
-/** Starts a fresh reference server on a free port with a fresh database. */
-async function startServer(): Promise<{ server: RefServer; stop: () => void }> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_DEV: '1',
-      VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
-      VELMORA_CLIENT_DIST: path.join(root, 'client', 'dist'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+/**
+ * Starts a fresh reference server on a free port with a fresh database: SQLite in its data folder,
+ * or a schema of its own in the PostgreSQL database of VELMORA_E2E_DATABASE_URL.
+ */
+async function startServer(): Promise<{ server: RefServer; stop: () => Promise<void> }> {
+  const postgres = process.env.VELMORA_E2E_DATABASE_URL ? await createSchema(process.env.VELMORA_E2E_DATABASE_URL) : undefined
+  const started = await startRefServer({
+    VELMORA_DEV: '1',
+    VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
+    VELMORA_CLIENT_DIST: path.join(root, 'client', 'dist'),
+    ...(postgres && { VELMORA_DATABASE_URL: postgres.url }),
+  }).catch(async (error: unknown) => {
+    await postgres?.drop()
+    throw error
   })
-  let output = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000)
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(output)
-      if (match) {
-        clearTimeout(timer)
-        resolve(match[0])
-      }
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', onData)
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)))
-  })
+  const { url } = started
 
   const server: RefServer = {
     url,
@@ -76,9 +59,9 @@ async function startServer(): Promise<{ server: RefServer; stop: () => void }> {
   }
   return {
     server,
-    stop: () => {
-      child.kill('SIGTERM')
-      rmSync(dataDir, { recursive: true, force: true })
+    stop: async () => {
+      await started.stop()
+      await postgres?.drop()
     },
   }
 }
@@ -100,7 +83,7 @@ export const test = base.extend<{ server: RefServer }>({
     try {
       await use(server)
     } finally {
-      stop()
+      await stop()
     }
   },
 })

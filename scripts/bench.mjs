@@ -1,12 +1,11 @@
 // Benchmarks of the production build in Chromium, against a fresh reference server.
 // Not a test: it prints figures. `npm run bench`
-import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
+import { startServer } from './ref-server.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
@@ -15,31 +14,6 @@ const DEMO_PASSWORD = 'velmora-bench-1'
 function build() {
   const result = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' })
   if (result.status !== 0) process.exit(result.status ?? 1)
-}
-
-async function startServer() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', VELMORA_DATA_DIR: dataDir, VELMORA_DEV: '1', VELMORA_DEMO_PASSWORD: DEMO_PASSWORD },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout.on('data', (chunk) => {
-      out += chunk
-      const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(out)
-      if (match) resolve(match[0])
-    })
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-  return {
-    url,
-    stop() {
-      child.kill('SIGTERM')
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
 }
 
 async function newPhonePage(browser) {
@@ -425,7 +399,7 @@ async function roadFigures(browser, url) {
 }
 
 if (!process.env.BENCH_NO_BUILD) build()
-const server = await startServer()
+const server = await startServer({ VELMORA_DEV: '1', VELMORA_DEMO_PASSWORD: DEMO_PASSWORD })
 const browser = await chromium.launch({
   executablePath,
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -438,5 +412,5 @@ try {
   }
 } finally {
   await browser.close()
-  server.stop()
+  await server.stop()
 }

@@ -44,14 +44,15 @@ function vitest(name, workspace) {
   } else if (summary.numFailedTests > 0) failures.push(name)
 }
 
-function playwright() {
+function playwright(name, env = {}) {
   const report = path.join(reports, 'e2e.json')
-  const ok = run('browser journeys', 'npx', ['playwright', 'test', '--reporter=list,json'], {
-    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+  rmSync(report, { force: true })
+  const ok = run(name, 'npx', ['playwright', 'test', '--reporter=list,json'], {
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: report, ...env },
   })
   if (!existsSync(report)) {
     failed += 1
-    failures.push('browser journeys')
+    failures.push(name)
     return
   }
   const { stats } = JSON.parse(readFileSync(report, 'utf8'))
@@ -59,17 +60,24 @@ function playwright() {
   failed += stats.unexpected
   if (!ok && stats.unexpected === 0) {
     failed += 1
-    failures.push('browser journeys (run failed)')
-  } else if (stats.unexpected > 0) failures.push('browser journeys')
+    failures.push(`${name} (run failed)`)
+  } else if (stats.unexpected > 0) failures.push(name)
 }
+
+// With a PostgreSQL database to test on (.ci/run makes one), the server tests run on it too
+// (their Vitest config adds the project) and so do the journeys, a second time.
+const postgres = process.env.VELMORA_TEST_DATABASE_URL
 
 check('lint', 'npx', ['eslint', '.'])
 check('type check: client', 'npm', ['run', 'typecheck', '-w', 'client'])
 check('type check: server', 'npm', ['run', 'typecheck', '-w', 'server'])
 vitest('client tests', 'client')
-vitest('server tests', 'server')
+vitest(postgres ? 'server tests (SQLite and PostgreSQL)' : 'server tests', 'server')
 check('client build', 'npm', ['run', 'build', '-w', 'client'])
-if (!failures.includes('client build')) playwright()
+if (!failures.includes('client build')) {
+  playwright('browser journeys')
+  if (postgres) playwright('browser journeys (PostgreSQL)', { VELMORA_E2E_DATABASE_URL: postgres })
+}
 
 rmSync(reports, { recursive: true, force: true })
 if (failures.length) console.log(`\nfailed: ${failures.join(', ')}`)

@@ -4,20 +4,23 @@ import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Database from 'better-sqlite3'
 import Fastify, { type FastifyServerOptions, type RouteOptions } from 'fastify'
+import { createAddressRepository } from './addresses/addresses.ts'
 import { addressRoutes } from './addresses/routes.ts'
 import { clientRegionTable } from './addresses/regions.ts'
 import { appUpdateRoutes } from './appUpdate/routes.ts'
+import { createLoginGuard } from './auth/guard.ts'
 import { authRoutes } from './auth/routes.ts'
 import { createLoginThrottle } from './auth/loginThrottle.ts'
 import { createSmsCodeRepository } from './auth/smsCodes.ts'
 import { DevSmsSender, type SmsSender, UnavailableSmsSender } from './auth/smsSender.ts'
 import { createTokenRepository } from './auth/tokens.ts'
 import { createWorkQueue } from './auth/workQueue.ts'
+import { createCatalogueRepository } from './catalogue/catalogue.ts'
 import { catalogueRoutes } from './catalogue/routes.ts'
 import { createClock } from './clock.ts'
 import type { AppContext } from './context.ts'
+import { type Db, type Store, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
 import { devRoutes } from './dev/routes.ts'
 import { type SeedResult, seedIfEmpty, seedShoppingDemo } from './db/seed.ts'
@@ -25,6 +28,9 @@ import { answerClientError, answerFrameworkError, installEnvelope } from './http
 import { compressReplies } from './http/compression.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
 import { registerStatic } from './http/static.ts'
+import { createCheckout } from './orders/checkout.ts'
+import { createOrderRepository } from './orders/orders.ts'
+import { createPayments, createSimulatedProvider } from './orders/payments.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { type PaymentsMode, type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
 import { createRateCounters } from './throttle/rateCounters.ts'
@@ -40,15 +46,20 @@ declare module 'fastify' {
     /** What the first start did to the database: seeded or not, and a generated demo password. */
     seedResult: SeedResult
     /** The app's database, for start-up tasks and tests. */
-    db: Database.Database
+    db: Db
+    /** The database with its transactions, for building a repository in a test. */
+    store: Store
   }
 }
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:' for a database that lives as long as the app. */
   db: string
-  /** Folder for uploaded files (they go to `<dataDir>/uploads`). */
+  /** `postgres://…`: PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string
+  /** The data folder: uploaded files go to `<dataDir>/uploads` unless `uploadsDir` says otherwise. */
   dataDir: string
+  uploadsDir?: string
   /** Development mode: codes are printed and readable through `GET /api/dev/sms/:phone`. */
   dev?: boolean
   /** The built client, served at `/`; none to serve the API only. */
@@ -77,38 +88,54 @@ export async function buildApp(options: BuildOptions) {
   const now = clock.now
   const dev = options.dev ?? false
 
-  const uploadsDir = path.join(options.dataDir, 'uploads')
+  const uploadsDir = options.uploadsDir ?? path.join(options.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
 
-  const db = new Database(options.db)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  const seedResult = seedIfEmpty(db, { demoPassword: options.demoPassword, now: now() })
+  const store = openDatabase({ url: options.databaseUrl, sqliteFile: options.db })
+  let seedResult: SeedResult
   const regions = clientRegionTable()
-  seedShoppingDemo(db, { now: now(), regions, prices: rules })
-  const members = createMemberRepository(db)
+  try {
+    await migrate(store)
+    seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
+    await seedShoppingDemo(store, { now: now(), regions, prices: rules })
+  } catch (error) {
+    await store.close()
+    throw error
+  }
 
+  const members = createMemberRepository(store)
+  const tokens = createTokenRepository(store, { ttlMs: rules.tokenTtlMs, now })
+  const ledger = createLedger(store, now)
+  const catalogue = createCatalogueRepository(store)
+  const addresses = createAddressRepository(store, now)
+  const orders = createOrderRepository(store, { rules, now, ledger })
+  const provider = createSimulatedProvider(store, now)
   const ctx: AppContext = {
-    db,
+    store,
     rules,
     update: options.update ?? defaultUpdateOffer,
     clock,
     now,
     dev,
-    payments: options.payments ?? 'simulated',
+    paymentsMode: options.payments ?? 'simulated',
     uploadsDir,
     sms: options.sms ?? (dev ? new DevSmsSender() : new UnavailableSmsSender()),
     members,
-    tokens: createTokenRepository(db, { ttlMs: rules.tokenTtlMs, now }),
-    smsCodes: createSmsCodeRepository(db, { rules, now }),
-    ledger: createLedger(db, now),
-    payPasswords: createPayPasswords(db, members, { maxErrors: rules.payPasswordMaxErrors }),
-    rateCounters: createRateCounters(db, { now, timeZone: rules.timeZone }),
-    loginThrottle: createLoginThrottle(db, { rules, now }),
+    tokens,
+    smsCodes: createSmsCodeRepository(store, { rules, now }),
+    ledger,
+    payPasswords: createPayPasswords(store, members, { maxErrors: rules.payPasswordMaxErrors }),
+    catalogue,
+    addresses,
+    orders,
+    checkout: createCheckout(store, { rules, now, catalogue, orders, addresses, members }),
+    provider,
+    payments: createPayments({ store, orders, ledger, provider }),
+    rateCounters: createRateCounters(store, { now, timeZone: rules.timeZone }),
+    loginThrottle: createLoginThrottle(store, { rules, now }),
     passwordChecks: createWorkQueue({ concurrency: rules.passwordChecksAtOnce, maxWaiting: rules.passwordChecksWaiting }),
     regions,
+    requireMember: createLoginGuard(tokens),
   }
 
   const app = Fastify({
@@ -136,11 +163,12 @@ export async function buildApp(options: BuildOptions) {
   })
 
   app.decorate('seedResult', seedResult)
-  app.decorate('db', db)
+  app.decorate('db', store.q)
+  app.decorate('store', store)
   app.decorateRequest('uid', 0)
   app.decorateRequest('loginToken', '')
   app.addHook('onClose', async () => {
-    db.close()
+    await store.close()
   })
 
   const megabytes = Math.round(rules.uploadMaxBytes / (1024 * 1024))

@@ -1,20 +1,26 @@
-import type { Database } from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
+import type { AddressRepository } from './addresses/addresses.ts'
 import type { RegionTable } from './addresses/regions.ts'
 import type { LoginThrottle } from './auth/loginThrottle.ts'
 import type { SmsSender } from './auth/smsSender.ts'
 import type { SmsCodeRepository } from './auth/smsCodes.ts'
 import type { TokenRepository } from './auth/tokens.ts'
 import type { WorkQueue } from './auth/workQueue.ts'
+import type { CatalogueRepository } from './catalogue/catalogue.ts'
 import type { Clock } from './clock.ts'
+import type { Store } from './db/database.ts'
+import type { Checkout } from './orders/checkout.ts'
+import type { OrderRepository } from './orders/orders.ts'
+import type { Payments, SimulatedProvider } from './orders/payments.ts'
 import type { PaymentsMode, Rules, UpdateOffer } from './settings.ts'
 import type { RateCounters } from './throttle/rateCounters.ts'
 import type { MemberRepository } from './user/members.ts'
 import type { Ledger } from './wallet/ledger.ts'
 import type { PayPasswords } from './wallet/payPassword.ts'
 
-/** What the route areas share: the database, the rules and the repositories. */
+/** What the route areas share: the database, the rules and the repositories, each built once. */
 export interface AppContext {
-  db: Database
+  store: Store
   rules: Rules
   update: UpdateOffer
   /** The server's clock; `now` reads it. */
@@ -22,7 +28,7 @@ export interface AppContext {
   now: () => number
   dev: boolean
   /** Whether money payments go through the simulated demo provider or are refused. */
-  payments: PaymentsMode
+  paymentsMode: PaymentsMode
   uploadsDir: string
   sms: SmsSender
   members: MemberRepository
@@ -30,10 +36,18 @@ export interface AppContext {
   smsCodes: SmsCodeRepository
   ledger: Ledger
   payPasswords: PayPasswords
+  catalogue: CatalogueRepository
+  addresses: AddressRepository
+  orders: OrderRepository
+  checkout: Checkout
+  provider: SimulatedProvider
+  payments: Payments
   rateCounters: RateCounters
   loginThrottle: LoginThrottle
   /** Where login password checks wait their turn. */
   passwordChecks: WorkQueue
   /** The region tree that `city_id` refers to. */
   regions: RegionTable
+  /** The login check: an onRequest hook that each area adds once for its member calls. */
+  requireMember: (request: FastifyRequest) => Promise<void>
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { buildApp } from './app.ts'
 import { demoMembers } from './db/seed.ts'
-import { SettingsError, readEnvSettings } from './settings.ts'
+import { SettingsError, describeDatabaseUrl, readEnvSettings } from './settings.ts'
 
 async function main() {
   let settings
@@ -18,10 +18,13 @@ async function main() {
   }
 
   mkdirSync(settings.dataDir, { recursive: true })
+  const sqliteFile = path.join(settings.dataDir, 'velmora.db')
   const hasClient = existsSync(path.join(settings.clientDist, 'index.html'))
   const app = await buildApp({
-    db: path.join(settings.dataDir, 'velmora.db'),
+    db: sqliteFile,
+    databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
+    uploadsDir: settings.uploadsDir,
     dev: settings.dev,
     clientDist: hasClient ? settings.clientDist : undefined,
     update: settings.update,
@@ -47,7 +50,8 @@ async function main() {
 
   const lines = [
     `Velmora 已启动: http://${hostPart}:${port}/`,
-    `数据目录: ${settings.dataDir}`,
+    `数据库: ${settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : sqliteFile}`,
+    `上传目录: ${settings.uploadsDir}`,
     hasClient ? `客户端: ${settings.clientDist}` : `客户端未构建 (${settings.clientDist} 不存在), 只提供 /api/`,
     `演示账号: ${demoMembers.verified} (已实名), ${demoMembers.unverified} (未实名)`,
   ]

@@ -120,6 +120,10 @@ export interface EnvSettings {
   port: number
   host: string
   dataDir: string
+  /** PostgreSQL instead of the SQLite file in the data folder. */
+  databaseUrl: string | undefined
+  /** Where uploaded pictures are kept; every server process of one service must see the same folder. */
+  uploadsDir: string
   dev: boolean
   demoPassword: string | undefined
   clientDist: string
@@ -133,6 +137,12 @@ export interface EnvSettings {
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export class SettingsError extends Error {}
+
+/** A database address fit for a log: no user name or password. */
+export function describeDatabaseUrl(url: string): string {
+  const parsed = new URL(url)
+  return `PostgreSQL ${parsed.host}${parsed.pathname}`
+}
 
 function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]
@@ -192,10 +202,17 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
   }
   const timeZone = textSetting(env, 'VELMORA_TIME_ZONE') ?? defaultRules.timeZone
   if (!isTimeZone(timeZone)) throw new SettingsError(`VELMORA_TIME_ZONE is not a known time zone: "${timeZone}"`)
+  const databaseUrl = textSetting(env, 'VELMORA_DATABASE_URL')
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    throw new SettingsError('VELMORA_DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database')
+  }
+  const dataDir = path.resolve(textSetting(env, 'VELMORA_DATA_DIR') ?? path.join(repoRoot, 'data'))
   return {
     port: integerSetting(env, 'PORT', 8080, 0, 65535),
     host,
-    dataDir: path.resolve(textSetting(env, 'VELMORA_DATA_DIR') ?? path.join(repoRoot, 'data')),
+    dataDir,
+    databaseUrl,
+    uploadsDir: path.resolve(textSetting(env, 'VELMORA_UPLOADS_DIR') ?? path.join(dataDir, 'uploads')),
     dev,
     demoPassword,
     clientDist: path.resolve(textSetting(env, 'VELMORA_CLIENT_DIST') ?? path.join(repoRoot, 'client', 'dist')),

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { sha256 } from '../src/auth/secrets.ts'
 import { BUSY_MSG, createWorkQueue } from '../src/auth/workQueue.ts'
 import { defaultRules } from '../src/settings.ts'
-import { DEMO_PASSWORD, MEMBER, UNVERIFIED, buildTestApp, call, login } from './helper.ts'
+import { DEMO_PASSWORD, MEMBER, UNVERIFIED, buildTestApp, call, login, query, testDatabase } from './helper.ts'
 
 
 describe('password login', () => {
@@ -81,7 +81,7 @@ describe('token rules', () => {
   it('keeps only a hash of each token in the database', async () => {
     const { app } = await buildTestApp()
     const token = await login(app)
-    const rows = app.db.prepare('SELECT token_hash FROM login_token').all() as { token_hash: string }[]
+    const rows = await query<{ token_hash: string }>(app, 'SELECT token_hash FROM login_token')
     expect(rows).toEqual([{ token_hash: sha256(token) }])
   })
 })
@@ -93,15 +93,15 @@ describe('password guessing', () => {
     app.inject({ method: 'POST', url: '/api/login', payload: { account, password }, remoteAddress }).then((r) => r.json())
 
   it('makes an account wait after the free failures, across a restart, and lets the right password in after it', async () => {
-    const db = path.join(mkdtempSync(path.join(tmpdir(), 'velmora-login-')), 'velmora.db')
-    const first = await buildTestApp({ db })
+    const db = await testDatabase(path.join(mkdtempSync(path.join(tmpdir(), 'velmora-login-')), 'velmora.db'))
+    const first = await buildTestApp(db)
     for (let i = 0; i < defaultRules.loginFreeFailures; i++) expect(await attempt(first.app, 'not-it-1')).toMatchObject(WRONG)
     expect(await attempt(first.app, DEMO_PASSWORD)).toMatchObject(waitFor('30秒'))
     // Another address is held up too: the account is what waits.
     expect(await attempt(first.app, DEMO_PASSWORD, MEMBER, '10.0.0.9')).toMatchObject(waitFor('30秒'))
     await first.app.close()
 
-    const restarted = await buildTestApp({ db })
+    const restarted = await buildTestApp(db)
     expect(await attempt(restarted.app, DEMO_PASSWORD)).toMatchObject(waitFor('30秒'))
     restarted.advance(30_000)
     expect(await attempt(restarted.app, 'not-it-1')).toMatchObject(WRONG)

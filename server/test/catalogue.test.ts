@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildTestApp, call } from './helper.ts'
+import { buildTestApp, call, query, queryOne } from './helper.ts'
 
 describe('shop catalogue', () => {
   it('lists three banners and the categories the shop tab acts on', async () => {
@@ -101,18 +101,19 @@ describe('shop catalogue', () => {
 describe('seeded catalogue', () => {
   it('has the membership product as id 16 and variants with stock and price per combination', async () => {
     const { app } = await buildTestApp()
-    expect(app.db.prepare('SELECT store_type, price_cents FROM product WHERE id = 16').get()).toEqual({
+    expect(await queryOne(app, 'SELECT store_type, price_cents FROM product WHERE id = 16')).toEqual({
       store_type: 1,
       price_cents: 298000,
     })
-    const attrs = app.db.prepare('SELECT attr_name, attr_values FROM product_attr WHERE product_id = 3 ORDER BY sort').all()
+    const attrs = await query(app, 'SELECT attr_name, attr_values FROM product_attr WHERE product_id = 3 ORDER BY sort')
     expect(attrs).toEqual([
       { attr_name: '颜色', attr_values: JSON.stringify(['星空黑', '樱花粉', '薄荷绿']) },
       { attr_name: '规格', attr_values: JSON.stringify(['350ml', '500ml']) },
     ])
-    const combos = app.db
-      .prepare('SELECT suk, price_cents, stock FROM product_attr_value WHERE product_id = 3 ORDER BY id')
-      .all() as { suk: string; price_cents: number; stock: number }[]
+    const combos = await query<{ suk: string; price_cents: number; stock: number }>(
+      app,
+      'SELECT suk, price_cents, stock FROM product_attr_value WHERE product_id = 3 ORDER BY id',
+    )
     expect(combos).toHaveLength(6)
     expect(combos[1]).toEqual({ suk: '星空黑,500ml', price_cents: 6900, stock: 133 })
   })

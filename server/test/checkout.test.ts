@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { clientRegionTable } from '../src/addresses/regions.ts'
 import { defaultRules } from '../src/settings.ts'
-import { MEMBER, UNVERIFIED, buildTestApp, call, login, setPayPassword, wallet } from './helper.ts'
+import { MEMBER, UNVERIFIED, buildTestApp, call, login, setPayPassword, wallet, query, queryOne } from './helper.ts'
 
 type T = Awaited<ReturnType<typeof buildTestApp>>
 type App = T['app']
@@ -43,11 +43,11 @@ function create(app: App, token: string, orderKey: string, fields: Record<string
   return call(app, 'POST', `/api/order/create/${orderKey}`, { payType: 'copper', throw_type: '0', ...fields }, token)
 }
 
-const productStock = (app: App, id: number) =>
-  (app.db.prepare('SELECT stock FROM product WHERE id = ?').get(id) as { stock: number }).stock
-const orderCount = (app: App) => (app.db.prepare('SELECT COUNT(*) AS n FROM shop_order').get() as { n: number }).n
-const variantStock = (app: App, id: number) =>
-  (app.db.prepare('SELECT stock FROM product_attr_value WHERE id = ?').get(id) as { stock: number }).stock
+const productStock = async (app: App, id: number) =>
+  (await queryOne<{ stock: number }>(app, 'SELECT stock FROM product WHERE id = ?', id)).stock
+const orderCount = async (app: App) => (await queryOne<{ n: number }>(app, 'SELECT COUNT(*) AS n FROM shop_order')).n
+const variantStock = async (app: App, id: number) =>
+  (await queryOne<{ stock: number }>(app, 'SELECT stock FROM product_attr_value WHERE id = ?', id)).stock
 
 describe('product detail', () => {
   it('gives the product, its variants keyed by their value texts, suggestions and the fee rate', async () => {
@@ -146,15 +146,15 @@ describe('cart entries and order previews', () => {
   it('sells exactly the stock, and previews a cart entry only while the stock still covers it', async () => {
     const { app } = await buildTestApp()
     const token = await login(app)
-    const setStock = (n: number) => app.db.prepare('UPDATE product SET stock = ? WHERE id = 4').run(n)
-    setStock(20)
+    const setStock = async (n: number) => await query(app, 'UPDATE product SET stock = ? WHERE id = 4', n)
+    await setStock(20)
     const cart = await call(app, 'POST', '/api/cart/add', { productId: '4', cartNum: '20' }, token)
     expect(cart.status).toBe(200)
     // A second entry leaves the first one usable.
     expect((await call(app, 'POST', '/api/cart/add', { productId: '4', cartNum: '1' }, token)).status).toBe(200)
     const confirm = () => call(app, 'POST', '/api/order/confirm', { cartId: String(cart.data.cartId) }, token)
     expect((await confirm()).status).toBe(200)
-    setStock(19)
+    await setStock(19)
     expect(await confirm()).toMatchObject({ status: 400, msg: '库存不足' })
   })
 
@@ -182,13 +182,13 @@ describe('cart entries and order previews', () => {
     await setPayPassword(t, token, PAY_PWD)
     const cartId = String((await call(t.app, 'POST', '/api/cart/add', { productId: '4', cartNum: '1' }, token)).data.cartId)
     const { orderKey } = await preview(t.app, token, 4)
-    t.app.db.prepare('UPDATE product SET is_show = 0 WHERE id = 4').run()
+    await query(t.app, 'UPDATE product SET is_show = 0 WHERE id = 4')
     const refused = { status: 400, msg: '商品不存在或已下架' }
     expect(await call(t.app, 'POST', '/api/order/confirm', { cartId }, token)).toMatchObject(refused)
-    const before = orderCount(t.app)
+    const before = await orderCount(t.app)
     const sent = { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD }
     expect(await create(t.app, token, orderKey, sent)).toMatchObject(refused)
-    expect(orderCount(t.app)).toBe(before)
+    expect(await orderCount(t.app)).toBe(before)
   })
 
   it('previews only the member’s own cart entries, while they are fresh', async () => {
@@ -207,10 +207,10 @@ describe('creating and paying an order with energy coins', () => {
     const { app } = await buildTestApp()
     const token = await login(app)
     const { orderKey } = await preview(app, token, 4)
-    const before = orderCount(app)
+    const before = await orderCount(app)
     const res = await create(app, token, orderKey, { addressId: await defaultAddressId(app, token), pay_pwd: '123456' })
     expect(res).toMatchObject({ status: 400, msg: '请先设置支付密码' })
-    expect(orderCount(app)).toBe(before)
+    expect(await orderCount(app)).toBe(before)
   })
 
   it('creates and pays in one step: coins taken with a ledger record, stock taken, key used up', async () => {
@@ -218,19 +218,19 @@ describe('creating and paying an order with energy coins', () => {
     const token = await login(t.app)
     await setPayPassword(t, token, PAY_PWD)
     const unique = (await call(t.app, 'GET', '/api/product/detail/1')).data.productValue['暖白,12W'].unique
-    const stock = variantStock(t.app, Number(unique))
+    const stock = await variantStock(t.app, Number(unique))
     const { orderKey } = await preview(t.app, token, 1, 2, unique)
-    const before = wallet(t.app)
+    const before = await wallet(t.app)
     const addressId = await defaultAddressId(t.app, token)
 
     const res = await create(t.app, token, orderKey, { addressId, pay_pwd: PAY_PWD })
     expect(res).toEqual({ status: 200, msg: '支付成功', data: { result: { orderId: expect.stringMatching(/^VM\d{18}$/) } } })
-    const after = wallet(t.app)
+    const after = await wallet(t.app)
     expect(before.copper - after.copper).toBe(4809)
     expect(after.ledger.slice(before.ledger.length)).toEqual([
       { pm: 0, amount_cents: 4809, title: '购买商品', kind: 'order_pay', link_id: expect.any(Number) },
     ])
-    expect(variantStock(t.app, Number(unique))).toBe(stock - 2)
+    expect(await variantStock(t.app, Number(unique))).toBe(stock - 2)
 
     const detail = await call(t.app, 'GET', `/api/order/detail/${res.data.result.orderId}`, {}, token)
     expect(detail.data).toMatchObject({
@@ -248,7 +248,7 @@ describe('creating and paying an order with energy coins', () => {
       status: 400,
       msg: '订单已提交,请勿重复提交',
     })
-    expect(wallet(t.app).copper).toBe(after.copper)
+    expect((await wallet(t.app)).copper).toBe(after.copper)
   })
 
   it('leaves nothing behind on a wrong password, and counts down the tries', async () => {
@@ -257,11 +257,11 @@ describe('creating and paying an order with energy coins', () => {
     await setPayPassword(t, token, PAY_PWD)
     const { orderKey } = await preview(t.app, token, 4)
     const addressId = await defaultAddressId(t.app, token)
-    const before = { orders: orderCount(t.app), copper: wallet(t.app).copper }
+    const before = { orders: await orderCount(t.app), copper: (await wallet(t.app)).copper }
 
     const res = await create(t.app, token, orderKey, { addressId, pay_pwd: WRONG_PWD })
     expect(res).toMatchObject({ status: 400, msg: `支付密码错误,还可尝试${defaultRules.payPasswordMaxErrors - 1}次` })
-    expect({ orders: orderCount(t.app), copper: wallet(t.app).copper }).toEqual(before)
+    expect({ orders: await orderCount(t.app), copper: (await wallet(t.app)).copper }).toEqual(before)
     // The same preview still works with the right password, which also resets the count.
     expect((await create(t.app, token, orderKey, { addressId, pay_pwd: PAY_PWD })).status).toBe(200)
     const { orderKey: next } = await preview(t.app, token, 4)
@@ -280,26 +280,26 @@ describe('creating and paying an order with energy coins', () => {
     const unpaid = await call(t.app, 'GET', '/api/order/list', { type: '0' }, token)
     expect(unpaid.data).toHaveLength(1)
     expect(unpaid.data[0]).toMatchObject({ paid: 0, total_price: '36.75', _status: { _title: '待付款', _payType: '' } })
-    expect(wallet(t.app, UNVERIFIED)).toMatchObject({ copper: 0, ledger: [] })
+    expect(await wallet(t.app, UNVERIFIED)).toMatchObject({ copper: 0, ledger: [] })
   })
 
   it('gives the stock of an order whose coin payment failed back at once, and takes it again when it is paid', async () => {
     const t = await buildTestApp()
     const token = await login(t.app, UNVERIFIED) // no energy coins
     await setPayPassword(t, token, PAY_PWD, UNVERIFIED)
-    const before = productStock(t.app, 4)
+    const before = await productStock(t.app, 4)
     const { orderKey } = await preview(t.app, token, 4, 3)
     const res = await create(t.app, token, orderKey, { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD })
     expect(res.msg).toBe('余额支付失败')
-    expect(productStock(t.app, 4)).toBe(before)
+    expect(await productStock(t.app, 4)).toBe(before)
 
-    t.app.db.prepare('UPDATE member SET copper_cents = 100000 WHERE phone = ?').run(UNVERIFIED)
+    await query(t.app, 'UPDATE member SET copper_cents = 100000 WHERE phone = ?', UNVERIFIED)
     const orderId = (await call(t.app, 'GET', '/api/order/list', { type: '0' }, token)).data[0].order_id
     const paid = await call(t.app, 'POST', '/api/order/pay', { uni: orderId, paytype: 'copper', pay_pwd: PAY_PWD }, token)
     expect(paid).toMatchObject({ status: 200, msg: '支付成功' })
-    expect(productStock(t.app, 4)).toBe(before - 3)
+    expect(await productStock(t.app, 4)).toBe(before - 3)
     expect(await call(t.app, 'POST', '/api/order/cancel', { id: orderId }, token)).toMatchObject({ status: 200 })
-    expect(productStock(t.app, 4)).toBe(before)
+    expect(await productStock(t.app, 4)).toBe(before)
   })
 
   it.each([
@@ -318,10 +318,10 @@ describe('creating and paying an order with energy coins', () => {
     const token = await login(t.app)
     await setPayPassword(t, token, PAY_PWD)
     const { orderKey } = await preview(t.app, token, 4)
-    const before = orderCount(t.app)
+    const before = await orderCount(t.app)
     const sent = { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD, ...fields }
     expect(await create(t.app, token, orderKey, sent)).toMatchObject({ status: 400, msg })
-    expect(orderCount(t.app)).toBe(before)
+    expect(await orderCount(t.app)).toBe(before)
   })
 
   it('refuses to sell the join product for energy coins', async () => {
@@ -329,10 +329,10 @@ describe('creating and paying an order with energy coins', () => {
     const token = await login(t.app)
     await setPayPassword(t, token, PAY_PWD)
     const { orderKey } = await preview(t.app, token, 16)
-    const before = { orders: orderCount(t.app), copper: wallet(t.app).copper }
+    const before = { orders: await orderCount(t.app), copper: (await wallet(t.app)).copper }
     const res = await create(t.app, token, orderKey, { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD })
     expect(res).toMatchObject({ status: 400, msg: '该商品需使用微信支付' })
-    expect({ orders: orderCount(t.app), copper: wallet(t.app).copper }).toEqual(before)
+    expect({ orders: await orderCount(t.app), copper: (await wallet(t.app)).copper }).toEqual(before)
   })
 
   it('refuses a key that is unknown, another member’s or expired', async () => {
@@ -357,11 +357,11 @@ describe('creating and paying an order with energy coins', () => {
     await setPayPassword(t, token, PAY_PWD)
     const { orderKey } = await preview(t.app, token, 4)
     const addressId = await defaultAddressId(t.app, token)
-    const before = { orders: orderCount(t.app), copper: wallet(t.app).copper }
+    const before = { orders: await orderCount(t.app), copper: (await wallet(t.app)).copper }
     const replies = await Promise.all([1, 2, 3].map(() => create(t.app, token, orderKey, { addressId, pay_pwd: PAY_PWD })))
     expect(replies.map((r) => r.status).sort()).toEqual([200, 400, 400])
-    expect(orderCount(t.app)).toBe(before.orders + 1)
-    expect(before.copper - wallet(t.app).copper).toBe(3675)
+    expect(await orderCount(t.app)).toBe(before.orders + 1)
+    expect(before.copper - (await wallet(t.app)).copper).toBe(3675)
   })
 })
 
@@ -370,7 +370,7 @@ describe('paying an existing order', () => {
     const t = await buildTestApp()
     const token = await login(t.app)
     await setPayPassword(t, token, PAY_PWD)
-    const before = wallet(t.app)
+    const before = await wallet(t.app)
     const pay = () =>
       call(t.app, 'POST', '/api//order/pay', { uni: 'VMDEMO0001', paytype: 'copper', quitUrl: '', pay_pwd: PAY_PWD }, token)
     const replies = await Promise.all([pay(), pay()])
@@ -378,7 +378,7 @@ describe('paying an existing order', () => {
       [200, '支付成功'],
       [400, '该订单已支付'],
     ])
-    const after = wallet(t.app)
+    const after = await wallet(t.app)
     expect(before.copper - after.copper).toBe(3675)
     expect(after.ledger.length - before.ledger.length).toBe(1)
     expect((await call(t.app, 'GET', '/api/order/detail/VMDEMO0001', {}, token)).data).toMatchObject({ paid: 1 })
@@ -395,7 +395,7 @@ describe('paying an existing order', () => {
     const t = await buildTestApp()
     const token = await login(t.app)
     await setPayPassword(t, token, PAY_PWD)
-    const before = wallet(t.app).copper
+    const before = (await wallet(t.app)).copper
     const res = await call(t.app, 'POST', '/api/order/pay', {
       uni: 'VMDEMO0001',
       paytype: 'copper',
@@ -404,17 +404,17 @@ describe('paying an existing order', () => {
       ...fields,
     }, token)
     expect(res).toMatchObject({ status: 400, msg })
-    expect(wallet(t.app).copper).toBe(before)
+    expect((await wallet(t.app)).copper).toBe(before)
   })
 
   it('refuses coins it does not have and leaves the order unpaid', async () => {
     const t = await buildTestApp()
     const token = await login(t.app)
     await setPayPassword(t, token, PAY_PWD)
-    t.app.db.prepare('UPDATE member SET copper_cents = 100 WHERE phone = ?').run(MEMBER)
+    await query(t.app, 'UPDATE member SET copper_cents = 100 WHERE phone = ?', MEMBER)
     const res = await call(t.app, 'POST', '/api/order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: PAY_PWD }, token)
     expect(res).toMatchObject({ status: 400, msg: '节能币余额不足' })
-    expect(wallet(t.app).copper).toBe(100)
+    expect((await wallet(t.app)).copper).toBe(100)
     expect((await call(t.app, 'GET', '/api/order/detail/VMDEMO0001', {}, token)).data.paid).toBe(0)
   })
 })
@@ -433,11 +433,11 @@ describe('too many wrong payment passwords', () => {
     expect(await pay(WRONG_PWD)).toMatchObject(frozen)
     expect(await pay(PAY_PWD)).toMatchObject(frozen)
     const { orderKey } = await preview(t.app, token, 4)
-    const before = orderCount(t.app)
+    const before = await orderCount(t.app)
     expect(await create(t.app, token, orderKey, { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD })).toMatchObject(
       frozen,
     )
-    expect(orderCount(t.app)).toBe(before)
+    expect(await orderCount(t.app)).toBe(before)
 
     t.advance(60_000) // the next SMS code may be sent
     await setPayPassword(t, token, '112233')
@@ -451,7 +451,7 @@ describe('too many wrong payment passwords', () => {
     const t = await buildTestApp()
     const token = await login(t.app)
     await setPayPassword(t, token, PAY_PWD)
-    const before = wallet(t.app).copper
+    const before = (await wallet(t.app)).copper
     const pay = (pwd: string) =>
       call(t.app, 'POST', '/api/order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: pwd }, token)
     const guesses = Array.from({ length: 100 }, (_, i) => (i === rightAt ? PAY_PWD : WRONG_PWD))
@@ -463,8 +463,8 @@ describe('too many wrong payment passwords', () => {
     expect(checked.length).toBe(limit - 1)
     expect(frozen.length).toBe(100 - checked.length)
     if (rightAt >= 0) expect(answers[rightAt]).toMatchObject({ status: 123456 })
-    expect(wallet(t.app).copper).toBe(before)
-    const member = t.app.db.prepare('SELECT pay_pwd_errors, pay_frozen FROM member WHERE phone = ?').get(MEMBER)
+    expect((await wallet(t.app)).copper).toBe(before)
+    const member = await queryOne(t.app, 'SELECT pay_pwd_errors, pay_frozen FROM member WHERE phone = ?', MEMBER)
     expect(member).toEqual({ pay_pwd_errors: limit, pay_frozen: 1 })
     expect(await pay(PAY_PWD)).toMatchObject({ status: 123456 })
   })
@@ -480,11 +480,11 @@ describe('what unpaid orders may hold', () => {
     }
     const third = await join()
     expect(third).toMatchObject({ status: 200 })
-    const stock = productStock(app, 16)
+    const stock = await productStock(app, 16)
     expect(await join()).toMatchObject({ status: 400, msg: `待付款订单最多${defaultRules.unpaidOrdersMax}个,请先支付或取消` })
-    expect(productStock(app, 16)).toBe(stock)
+    expect(await productStock(app, 16)).toBe(stock)
     expect(await call(app, 'POST', '/api/order/cancel', { id: third.data.result.orderId }, token)).toMatchObject({ status: 200 })
-    expect(productStock(app, 16)).toBe(stock + 1)
+    expect(await productStock(app, 16)).toBe(stock + 1)
     expect(await join()).toMatchObject({ status: 200 })
   })
 
@@ -502,15 +502,15 @@ describe('what unpaid orders may hold', () => {
     const token = await login(app)
     const { orderKey } = await preview(app, token, 16)
     const orderId = (await create(app, token, orderKey, { payType: 'weixin_copper', throw_type: '1' })).data.result.orderId
-    const stock = productStock(app, 16)
+    const stock = await productStock(app, 16)
     const pay = () => call(app, 'POST', '/api/order/pay', { uni: orderId, paytype: 'weixin_copper' }, token)
     const { prepayid } = (await pay()).data.result.jsConfig
-    app.db.prepare('UPDATE member SET copper_cents = 0 WHERE phone = ?').run(MEMBER)
+    await query(app, 'UPDATE member SET copper_cents = 0 WHERE phone = ?', MEMBER)
     const confirmed = await call(app, 'POST', '/api/payment/simulated/confirm', { prepayid }, token)
     expect(confirmed).toMatchObject({ status: 400, msg: '节能币余额不足,支付失败,款项已原路退回' })
-    expect(productStock(app, 16)).toBe(stock + 1)
+    expect(await productStock(app, 16)).toBe(stock + 1)
     expect(await pay()).toMatchObject({ status: 400, msg: '节能币余额不足' }) // given back once only
-    expect(productStock(app, 16)).toBe(stock + 1)
+    expect(await productStock(app, 16)).toBe(stock + 1)
   })
 })
 
@@ -518,17 +518,17 @@ describe('joining needs a verified identity, checked by the server', () => {
   it.each([
     ['cart/add', async (app: App, token: string) => call(app, 'POST', '/api/cart/add', { productId: '16', cartNum: '1' }, token)],
     ['order/create', async (app: App, token: string) => {
-      app.db.prepare('UPDATE member SET is_realname = 1 WHERE phone = ?').run(UNVERIFIED)
+      await query(app, 'UPDATE member SET is_realname = 1 WHERE phone = ?', UNVERIFIED)
       const { orderKey } = await preview(app, token, 16)
-      app.db.prepare('UPDATE member SET is_realname = 0 WHERE phone = ?').run(UNVERIFIED)
+      await query(app, 'UPDATE member SET is_realname = 0 WHERE phone = ?', UNVERIFIED)
       return create(app, token, orderKey, { payType: 'weixin', throw_type: '1' })
     }],
   ])('%s of the join product refuses an unverified member', async (_, attempt) => {
     const { app } = await buildTestApp()
     const token = await login(app, UNVERIFIED)
-    const before = orderCount(app)
+    const before = await orderCount(app)
     expect(await attempt(app, token)).toMatchObject({ status: 400, msg: '请先完成实名认证' })
-    expect(orderCount(app)).toBe(before)
+    expect(await orderCount(app)).toBe(before)
     // Energy-coin goods need no verification.
     expect((await call(app, 'POST', '/api/cart/add', { productId: '4', cartNum: '1' }, token)).status).toBe(200)
   })

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { buildTestApp, call, login } from './helper.ts'
+import { buildTestApp, call, login, query } from './helper.ts'
 
 describe('the reply envelope and paths', () => {
   it.each([
@@ -163,7 +163,7 @@ describe('numeric request fields', () => {
   it('answers a database constraint failure with a clear refusal, not a fault', async () => {
     const { app } = await buildTestApp()
     app.get('/api/broken', async () => {
-      app.db.prepare('UPDATE member SET copper_cents = -1').run()
+      await query(app, 'UPDATE member SET copper_cents = -1')
     })
     const res = await app.inject({ method: 'GET', url: '/api/broken' })
     expect(res.statusCode).toBe(200)

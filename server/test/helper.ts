@@ -1,11 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterEach } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { afterAll, afterEach, inject } from 'vitest'
+import { createSchema } from '../../scripts/ref-server.mjs'
 import { type BuildOptions, buildApp } from '../src/app.ts'
 import { DevSmsSender } from '../src/auth/smsSender.ts'
+import { type Rules } from '../src/settings.ts'
+import { DEMO_PASSWORD, TEST_START } from './constants.ts'
 
-export const DEMO_PASSWORD = 'demo-pass-1'
+export { DEMO_PASSWORD }
 export const MEMBER = '13800138000'
 export const UNVERIFIED = '13900139000'
 
@@ -16,13 +22,83 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!()
 })
 
+/**
+ * The server tests run once on SQLite and, in the `postgres` project of the Vitest config, once on
+ * the PostgreSQL server of VELMORA_TEST_DATABASE_URL, where every app gets a database of its own: a
+ * copy of the project's template (test/postgresTemplate.ts) when it starts as a test app usually does,
+ * else a fresh schema.
+ */
+export const onPostgres = process.env.VELMORA_TEST_DIALECT === 'postgres'
+const postgresUrl = process.env.VELMORA_TEST_DATABASE_URL
+if (onPostgres && !postgresUrl) throw new Error('the postgres tests need VELMORA_TEST_DATABASE_URL')
+
+let admin: pg.Pool | undefined
+afterAll(async () => {
+  await admin?.end()
+  admin = undefined
+})
+
+/** A copy of the template database, dropped after the test (after its apps closed); its URL. */
+async function postgresCopy(): Promise<string> {
+  admin ??= new pg.Pool({ connectionString: postgresUrl, max: 2 })
+  const name = `t_${randomBytes(8).toString('hex')}`
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${inject('postgresTemplate')}`)
+  cleanups.unshift(async () => {
+    // The app's connections are closing; the database can go once the last one has.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await admin!.query(`DROP DATABASE ${name}`)
+        return
+      } catch (error) {
+        if ((error as { code?: string }).code !== '55006' || attempt === 100) throw error
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    }
+  })
+  const url = new URL(postgresUrl!)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+// The rules the demo seeding prices its orders with: a test that changes them needs its own seeding.
+const seedingRules: (keyof Rules)[] = ['serviceChargePercent', 'joinPriceCents', 'joinVipPriceCents', 'joinCopperCents']
+
+/** A new, empty schema of the test database, dropped after the test (after its apps closed); its URL selects it. */
+export async function postgresSchema(): Promise<string> {
+  const { url, drop } = await createSchema(postgresUrl!)
+  cleanups.unshift(drop)
+  return url
+}
+
+/** Where a test's app keeps its data: an SQLite file (or memory), or a fresh PostgreSQL schema. */
+export async function testDatabase(sqliteFile = ':memory:'): Promise<Pick<BuildOptions, 'db' | 'databaseUrl'>> {
+  return onPostgres ? { db: sqliteFile, databaseUrl: await postgresSchema() } : { db: sqliteFile }
+}
+
+/** Runs SQL written with `?` for its parameters on the app's database; the rows it answers. */
+export async function query<T = Record<string, unknown>>(app: App, text: string, ...params: unknown[]): Promise<T[]> {
+  const [first, ...rest] = text.split('?')
+  const statement = rest.reduce((acc, part, i) => sql`${acc}${params[i]}${sql.raw(part)}`, sql.raw(first!))
+  return (await statement.execute(app.db)).rows as T[]
+}
+
+export async function queryOne<T = Record<string, unknown>>(app: App, text: string, ...params: unknown[]): Promise<T> {
+  return (await query<T>(app, text, ...params))[0]!
+}
+
 /** A fresh app on an in-memory database with a clock the test moves. */
 export async function buildTestApp(options: Partial<BuildOptions> = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'))
-  const clock = { now: Date.parse('2025-03-01T10:00:00+08:00') }
+  const clock = { now: TEST_START }
   const sms = new DevSmsSender(() => {})
+  const seededAsUsual =
+    onPostgres &&
+    options.db === undefined &&
+    options.demoPassword === undefined &&
+    options.now === undefined &&
+    !seedingRules.some((rule) => options.rules?.[rule] !== undefined)
   const app = await buildApp({
-    db: ':memory:',
+    ...(seededAsUsual ? { db: ':memory:', databaseUrl: await postgresCopy() } : await testDatabase()),
     dataDir,
     demoPassword: DEMO_PASSWORD,
     sms,
@@ -112,13 +188,16 @@ export async function setPayPassword(t: TestApp, token: string, password: string
 }
 
 /** A member's balances and ledger straight from the database. */
-export function wallet(app: App, phone = MEMBER) {
-  const member = app.db.prepare('SELECT uid, copper_cents FROM member WHERE phone = ?').get(phone) as {
-    uid: number
-    copper_cents: number
-  }
-  const ledger = app.db
-    .prepare("SELECT pm, amount_cents, title, kind, link_id FROM ledger WHERE uid = ? AND asset = 'copper' ORDER BY id")
-    .all(member.uid) as { pm: number; amount_cents: number; title: string; kind: string; link_id: number | null }[]
+export async function wallet(app: App, phone = MEMBER) {
+  const member = await queryOne<{ uid: number; copper_cents: number }>(
+    app,
+    'SELECT uid, copper_cents FROM member WHERE phone = ?',
+    phone,
+  )
+  const ledger = await query<{ pm: number; amount_cents: number; title: string; kind: string; link_id: number | null }>(
+    app,
+    "SELECT pm, amount_cents, title, kind, link_id FROM ledger WHERE uid = ? AND asset = 'copper' ORDER BY id",
+    member.uid,
+  )
   return { uid: member.uid, copper: member.copper_cents, ledger }
 }

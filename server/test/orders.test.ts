@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { demoOrders } from '../src/db/seed.ts'
 import { defaultRules } from '../src/settings.ts'
-import { UNVERIFIED, buildTestApp, call, login, wallet } from './helper.ts'
+import { UNVERIFIED, buildTestApp, call, login, wallet, query, queryOne, testDatabase } from './helper.ts'
 import { createOrderRepository } from '../src/orders/orders.ts'
 import { createLedger } from '../src/wallet/ledger.ts'
 
@@ -17,8 +17,8 @@ const numbers = async (app: App, token: string, type: number) =>
   (await list(app, token, type)).map((o: { order_id: string }) => o.order_id)
 const detail = async (app: App, token: string, orderId: string) =>
   (await call(app, 'GET', `/api/order/detail/${orderId}`, {}, token)).data
-const productStock = (app: App, id: number) =>
-  (app.db.prepare('SELECT stock FROM product WHERE id = ?').get(id) as { stock: number }).stock
+const productStock = async (app: App, id: number) =>
+  (await queryOne<{ stock: number }>(app, 'SELECT stock FROM product WHERE id = ?', id)).stock
 
 describe('the demo member’s orders', () => {
   it('fill every tab of the order list', async () => {
@@ -97,7 +97,7 @@ describe('the demo member’s orders', () => {
   it('pages the list by the page size', async () => {
     const { app } = await buildTestApp({ rules: { unpaidOrdersMax: 11 } })
     const token = await login(app, UNVERIFIED)
-    app.db.prepare('UPDATE member SET is_realname = 1 WHERE phone = ?').run(UNVERIFIED)
+    await query(app, 'UPDATE member SET is_realname = 1 WHERE phone = ?', UNVERIFIED)
     for (let i = 0; i < 11; i++) {
       const cart = await call(app, 'POST', '/api/cart/add', { productId: '16', cartNum: '1' }, token)
       const { orderKey } = (await call(app, 'POST', '/api/order/confirm', { cartId: String(cart.data.cartId) }, token)).data
@@ -124,11 +124,11 @@ describe('cancelling, receiving and refunding', () => {
   it('cancels an unpaid order and frees its stock', async () => {
     const { app } = await buildTestApp()
     const token = await login(app)
-    const stock = productStock(app, 4)
-    const before = wallet(app)
+    const stock = await productStock(app, 4)
+    const before = await wallet(app)
     expect(await call(app, 'POST', '/api/order/cancel', { id: 'VMDEMO0001' }, token)).toMatchObject({ status: 200, msg: '取消成功' })
-    expect(productStock(app, 4)).toBe(stock + 1)
-    expect(wallet(app)).toEqual(before)
+    expect(await productStock(app, 4)).toBe(stock + 1)
+    expect(await wallet(app)).toEqual(before)
     expect(await numbers(app, token, 0)).toEqual(['VMDEMO0002'])
     expect((await detail(app, token, 'VMDEMO0001'))._status).toMatchObject({ _type: -1, _title: '已取消' })
     expect(await call(app, 'POST', '/api/order/cancel', { id: 'VMDEMO0001' }, token)).toMatchObject({ status: 400, msg: '订单已取消' })
@@ -137,10 +137,10 @@ describe('cancelling, receiving and refunding', () => {
   it('gives the coins of a cancelled paid order back once, with a ledger record', async () => {
     const { app } = await buildTestApp()
     const token = await login(app)
-    const before = wallet(app)
+    const before = await wallet(app)
     const replies = await Promise.all([1, 2].map(() => call(app, 'POST', '/api/order/cancel', { id: 'VMDEMO0003' }, token)))
     expect(replies.map((r) => r.status).sort()).toEqual([200, 400])
-    const after = wallet(app)
+    const after = await wallet(app)
     expect(after.copper - before.copper).toBe(4809)
     expect(after.ledger.slice(before.ledger.length)).toEqual([
       { pm: 1, amount_cents: 4809, title: '取消订单退回', kind: 'order_cancel', link_id: expect.any(Number) },
@@ -164,7 +164,7 @@ describe('cancelling, receiving and refunding', () => {
   it('refunds an unshipped order at once, once, in the quick and the full form', async () => {
     const { app } = await buildTestApp()
     const token = await login(app)
-    const before = wallet(app)
+    const before = await wallet(app)
     const order = await detail(app, token, 'VMDEMO0003')
     const quick = { text: '不要了', uni: 'VMDEMO0003' }
     const replies = await Promise.all([1, 2].map(() => call(app, 'POST', `/api/order/refund/apply/${order.id}`, quick, token)))
@@ -172,7 +172,7 @@ describe('cancelling, receiving and refunding', () => {
       [200, '退款成功'],
       [400, '该订单已申请退款,请勿重复申请'],
     ])
-    const after = wallet(app)
+    const after = await wallet(app)
     expect(after.copper - before.copper).toBe(4809)
     expect(after.ledger.slice(before.ledger.length)).toEqual([
       { pm: 1, amount_cents: 4809, title: '订单退款', kind: 'order_refund', link_id: order.id },
@@ -181,7 +181,7 @@ describe('cancelling, receiving and refunding', () => {
     expect(await numbers(app, token, 1)).toEqual(['VMDEMO0004'])
 
     // The full form, on a fresh order paid from the demo's unpaid one.
-    app.db.prepare("UPDATE shop_order SET state = 'paid', paid_at = created_at WHERE order_id = 'VMDEMO0001'").run()
+    await query(app, "UPDATE shop_order SET state = 'paid', paid_at = created_at WHERE order_id = 'VMDEMO0001'")
     const paid = await detail(app, token, 'VMDEMO0001')
     const pictures = [`/uploads/${'a'.repeat(32)}.png`, `http://127.0.0.1:8080/uploads/${'b'.repeat(32)}.jpg`]
     const full = await call(app, 'POST', `/api/order/refund/apply/${paid.id}`, {
@@ -191,7 +191,7 @@ describe('cancelling, receiving and refunding', () => {
       refund_reason_wap_explain: '灯不亮',
     }, token)
     expect(full).toMatchObject({ status: 200 })
-    expect(app.db.prepare("SELECT refund_reason, refund_explain, refund_images FROM shop_order WHERE order_id = 'VMDEMO0001'").get()).toEqual({
+    expect(await queryOne(app, "SELECT refund_reason, refund_explain, refund_images FROM shop_order WHERE order_id = 'VMDEMO0001'")).toEqual({
       refund_reason: '质量有问题',
       refund_explain: '灯不亮',
       refund_images: pictures.join(','),
@@ -212,11 +212,11 @@ describe('cancelling, receiving and refunding', () => {
   ])('refuses a refund of %s with %j: "%s"', async (orderId, fields, msg) => {
     const { app } = await buildTestApp()
     const token = await login(app)
-    const before = wallet(app).copper
+    const before = (await wallet(app)).copper
     const { id } = await detail(app, token, orderId)
     const res = await call(app, 'POST', `/api/order/refund/apply/${id}`, { text: '七天无理由', uni: orderId, ...fields }, token)
     expect(res).toMatchObject({ status: 400, msg })
-    expect(wallet(app).copper).toBe(before)
+    expect((await wallet(app)).copper).toBe(before)
   })
 
   it('shows another member nothing of an order and lets them do nothing with it', async () => {
@@ -241,11 +241,11 @@ describe('orders moved by time', () => {
   it('closes an order left unpaid, and counts a shipped one as received after the receipt period', async () => {
     const t = await buildTestApp()
     const token = await login(t.app)
-    const stock = productStock(t.app, 4)
+    const stock = await productStock(t.app, 4)
     const shippedAt = (await detail(t.app, token, 'VMDEMO0005'))._status._delivery_time as number
     t.advance(defaultRules.unpaidOrderTtlMs)
     expect(await numbers(t.app, token, 0)).toEqual([])
-    expect(productStock(t.app, 4)).toBe(stock + 1)
+    expect(await productStock(t.app, 4)).toBe(stock + 1)
     t.advance(defaultRules.autoReceiptMs)
     expect(await numbers(t.app, token, 3)).toEqual(['VMDEMO0006', 'VMDEMO0005'])
     expect((await detail(t.app, token, 'VMDEMO0005'))._status._receipt_time).toBe(shippedAt + defaultRules.autoReceiptMs / 1000)
@@ -277,10 +277,8 @@ describe('the development shipping route', () => {
 describe('the demo seeding step', () => {
   it('books the demo purchases with the balance each one left', async () => {
     const { app } = await buildTestApp()
-    const { uid, copper } = wallet(app)
-    const rows = app.db
-      .prepare("SELECT amount_cents, balance_cents FROM ledger WHERE uid = ? AND asset = 'copper' ORDER BY created_at, id")
-      .all(uid) as { amount_cents: number; balance_cents: number }[]
+    const { uid, copper } = await wallet(app)
+    const rows = await query<{ amount_cents: number; balance_cents: number }>(app, "SELECT amount_cents, balance_cents FROM ledger WHERE uid = ? AND asset = 'copper' ORDER BY created_at, id", uid)
     expect(rows.length).toBeGreaterThan(1)
     // After each purchase: the present balance plus whatever was bought later.
     const left = rows.map((_, i) => copper + rows.slice(i + 1).reduce((sum, r) => sum + r.amount_cents, 0))
@@ -295,25 +293,27 @@ describe('the demo seeding step', () => {
 
   it('adds what is missing on every start and nothing twice', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-seed-'))
-    const options = { db: path.join(dir, 'velmora.db'), dataDir: dir, demoPassword: 'demo-pass-1' }
-    const counts = (app: App) => ({
-      orders: (app.db.prepare("SELECT COUNT(*) AS n FROM shop_order WHERE order_id LIKE 'VMDEMO%'").get() as { n: number }).n,
-      addresses: (app.db.prepare('SELECT COUNT(*) AS n FROM address').get() as { n: number }).n,
+    const options = { ...(await testDatabase(path.join(dir, 'velmora.db'))), dataDir: dir, demoPassword: 'demo-pass-1' }
+    const counts = async (app: App) => ({
+      orders: (await queryOne<{ n: number }>(app, "SELECT COUNT(*) AS n FROM shop_order WHERE order_id LIKE 'VMDEMO%'")).n,
+      addresses: (await queryOne<{ n: number }>(app, 'SELECT COUNT(*) AS n FROM address')).n,
     })
 
     const first = await buildApp(options)
-    expect(counts(first)).toEqual({ orders: demoOrders.length, addresses: 1 })
-    // A database from before the demo orders: none of them, no address.
-    first.db.exec("DELETE FROM shop_order WHERE order_id LIKE 'VMDEMO%'; DELETE FROM address")
+    expect(await counts(first)).toEqual({ orders: demoOrders.length, addresses: 1 })
+    // A database from before the demo orders: none of them, nor their ledger records, no address.
+    await query(first, "DELETE FROM ledger WHERE link_id IN (SELECT id FROM shop_order WHERE order_id LIKE 'VMDEMO%')")
+    await query(first, "DELETE FROM shop_order WHERE order_id LIKE 'VMDEMO%'")
+    await query(first, 'DELETE FROM address')
     await first.close()
 
     const second = await buildApp(options)
-    expect(counts(second)).toEqual({ orders: demoOrders.length, addresses: 1 })
-    second.db.exec('DELETE FROM address') // the member deleted it: it stays deleted
+    expect(await counts(second)).toEqual({ orders: demoOrders.length, addresses: 1 })
+    await query(second, 'DELETE FROM address') // the member deleted it: it stays deleted
     await second.close()
 
     const third = await buildApp(options)
-    expect(counts(third)).toEqual({ orders: demoOrders.length, addresses: 0 })
+    expect(await counts(third)).toEqual({ orders: demoOrders.length, addresses: 0 })
     await third.close()
   })
 })
@@ -323,20 +323,20 @@ describe('a change of an order’s state', () => {
     const { app } = await buildTestApp()
     const token = await login(app)
     const now = () => Date.now()
-    const orders = createOrderRepository(app.db, { rules: defaultRules, now, ledger: createLedger(app.db, now) })
-    const sales = () => (app.db.prepare('SELECT SUM(sales) AS n FROM product').get() as { n: number }).n
-    const before = sales()
+    const orders = createOrderRepository(app.store, { rules: defaultRules, now, ledger: createLedger(app.store, now) })
+    const sales = async () => (await queryOne<{ n: number }>(app, 'SELECT SUM(sales) AS n FROM product')).n
+    const before = await sales()
 
     // Two requests read the order unpaid; one cancels it, then the other tries to mark it paid.
-    const seen = orders.findAnyones('VMDEMO0001')!
+    const seen = (await orders.findAnyones('VMDEMO0001'))!
     expect(seen.state).toBe('unpaid')
     expect((await call(app, 'POST', '/api/order/cancel', { id: 'VMDEMO0001' }, token)).status).toBe(200)
-    expect(orders.markPaid(seen)).toBe(false)
-    expect(orders.findAnyones('VMDEMO0001')!.state).toBe('cancelled')
+    expect(await orders.markPaid(seen)).toBe(false)
+    expect((await orders.findAnyones('VMDEMO0001'))!.state).toBe('cancelled')
 
     // Two payments of the same unpaid order: only the first moves it and counts its sales.
-    const twice = orders.findAnyones('VMDEMO0002')!
-    expect([orders.markPaid(twice), orders.markPaid(twice)]).toEqual([true, false])
-    expect(sales()).toBe(before + twice.total_num)
+    const twice = (await orders.findAnyones('VMDEMO0002'))!
+    expect([await orders.markPaid(twice), await orders.markPaid(twice)]).toEqual([true, false])
+    expect(await sales()).toBe(before + twice.total_num)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MEMBER, UNVERIFIED, buildTestApp, call, login } from './helper.ts'
+import { MEMBER, UNVERIFIED, buildTestApp, call, login, queryOne } from './helper.ts'
 
 type T = Awaited<ReturnType<typeof buildTestApp>>
 
@@ -24,9 +24,11 @@ describe('payment password', () => {
       msg: '设置成功',
     })
     expect((await call(t.app, 'GET', '/api/userinfo', {}, token)).data.pay_pwd).toBe('1')
-    const { pay_pwd_hash: hash } = t.app.db.prepare('SELECT pay_pwd_hash FROM member WHERE phone = ?').get(MEMBER) as {
-      pay_pwd_hash: string
-    }
+    const { pay_pwd_hash: hash } = await queryOne<{ pay_pwd_hash: string }>(
+      t.app,
+      'SELECT pay_pwd_hash FROM member WHERE phone = ?',
+      MEMBER,
+    )
     expect(hash).toMatch(/^scrypt\$/)
     expect(hash).not.toContain('246810')
     // The code is used up.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { UNVERIFIED, buildTestApp, call, login, wallet } from './helper.ts'
+import { UNVERIFIED, buildTestApp, call, login, wallet, query, queryOne } from './helper.ts'
 
 type TestApp = Awaited<ReturnType<typeof buildTestApp>>
 type App = TestApp['app']
@@ -20,8 +20,8 @@ function pay(app: App, token: string, uni: string, paytype: string, extra: Recor
 const confirm = (app: App, token: string, prepayid: string) =>
   call(app, 'POST', '/api/payment/simulated/confirm', { prepayid }, token)
 
-const paymentStates = (app: App, ...prepayIds: string[]) =>
-  prepayIds.map((id) => (app.db.prepare('SELECT state FROM payment WHERE prepay_id = ?').get(id) as { state: string }).state)
+const paymentStates = async (app: App, ...prepayIds: string[]) =>
+  Promise.all(prepayIds.map(async (id) => (await queryOne<{ state: string }>(app, 'SELECT state FROM payment WHERE prepay_id = ?', id)).state))
 
 describe('paying with money through the simulated provider', () => {
   it('hands out the payment parameters and marks the order paid once, however often it is told', async () => {
@@ -34,13 +34,13 @@ describe('paying with money through the simulated provider', () => {
     expect(Object.keys(jsConfig).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(Object.values(jsConfig).every((v) => typeof v === 'string' && v !== '')).toBe(true)
 
-    const before = wallet(app)
+    const before = await wallet(app)
     expect(await confirm(app, token, jsConfig.prepayid)).toMatchObject({ status: 200, msg: '支付成功', data: { order_id: orderId } })
     expect(await confirm(app, token, jsConfig.prepayid)).toMatchObject({ status: 400, msg: '该支付单已支付' })
     const detail = (await call(app, 'GET', `/api/order/detail/${orderId}`, {}, token)).data
     expect(detail).toMatchObject({ paid: 1, pay_type_post: 'weixin', total_price: '800.00', _status: { _payType: '微信支付' } })
-    expect(wallet(app)).toEqual(before) // no coins in join mode 1
-    const sales = app.db.prepare('SELECT sales FROM product WHERE id = 16').get() as { sales: number }
+    expect(await wallet(app)).toEqual(before) // no coins in join mode 1
+    const sales = await queryOne<{ sales: number }>(app, 'SELECT sales FROM product WHERE id = 16')
     expect(sales.sales).toBe(327) // 326 seeded, counted once
     expect(await pay(app, token, orderId, 'weixin')).toMatchObject({ status: 400, msg: '该订单已支付' })
   })
@@ -49,12 +49,12 @@ describe('paying with money through the simulated provider', () => {
     const { app } = await buildTestApp()
     const token = await login(app)
     const orderId = await joinOrder(app, token, 'weixin_copper')
-    const before = wallet(app)
+    const before = await wallet(app)
     const { prepayid } = (await pay(app, token, orderId, 'weixin_copper', { joinMode: '2' })).data.result.jsConfig
-    expect(wallet(app).copper).toBe(before.copper) // nothing moves before the money is paid
+    expect((await wallet(app)).copper).toBe(before.copper) // nothing moves before the money is paid
     const told = await Promise.all([confirm(app, token, prepayid), confirm(app, token, prepayid)])
     expect(told.map((r) => r.msg).sort()).toEqual(['支付成功', '该支付单已支付'])
-    const after = wallet(app)
+    const after = await wallet(app)
     expect(before.copper - after.copper).toBe(3000)
     expect(after.ledger.slice(before.ledger.length)).toEqual([
       { pm: 0, amount_cents: 3000, title: '加盟支付', kind: 'order_pay', link_id: expect.any(Number) },
@@ -92,10 +92,10 @@ describe('paying with money through the simulated provider', () => {
   it('refuses join mode 2 to a member without 30 energy coins, before any payment is asked', async () => {
     const { app } = await buildTestApp()
     const token = await login(app)
-    app.db.prepare('UPDATE member SET copper_cents = 0 WHERE uid = ?').run(wallet(app).uid)
+    await query(app, 'UPDATE member SET copper_cents = 0 WHERE uid = ?', (await wallet(app)).uid)
     const orderId = await joinOrder(app, token, 'weixin_copper')
     expect(await pay(app, token, orderId, 'weixin_copper')).toMatchObject({ status: 400, msg: '节能币余额不足' })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM payment').get()).toEqual({ n: 0 })
+    expect(await queryOne(app, 'SELECT COUNT(*) AS n FROM payment')).toEqual({ n: 0 })
   })
 
   it('cannot be paid once the unpaid order was closed, and a cancelled paid order gives everything back', async () => {
@@ -108,19 +108,19 @@ describe('paying with money through the simulated provider', () => {
     expect((await call(t.app, 'GET', `/api/order/detail/${lateId}`, {}, token)).data).toMatchObject({ paid: 0, status: -1 })
 
     const orderId = await joinOrder(t.app, token, 'weixin_copper')
-    const before = wallet(t.app)
+    const before = await wallet(t.app)
     await confirm(t.app, token, (await pay(t.app, token, orderId, 'weixin_copper')).data.result.jsConfig.prepayid)
     expect(await call(t.app, 'POST', '/api/order/cancel', { id: orderId }, token)).toMatchObject({ status: 200 })
-    expect(wallet(t.app).copper).toBe(before.copper)
-    const payment = t.app.db.prepare('SELECT p.state FROM payment p JOIN shop_order o ON o.id = p.order_ref WHERE o.order_id = ?')
-    expect(payment.all(orderId)).toEqual([{ state: 'refunded' }])
+    expect((await wallet(t.app)).copper).toBe(before.copper)
+    const payment = await query(t.app, 'SELECT p.state FROM payment p JOIN shop_order o ON o.id = p.order_ref WHERE o.order_id = ?', orderId)
+    expect(payment).toEqual([{ state: 'refunded' }])
   })
 
   it('refunds a paid payment whose coins are gone by the confirmation, and takes no coin twice', async () => {
     const { app } = await buildTestApp({ rules: { unpaidOrdersMax: 4 } })
     const token = await login(app)
     const [firstId, secondId] = [await joinOrder(app, token, 'weixin_copper'), await joinOrder(app, token, 'weixin_copper')]
-    app.db.prepare('UPDATE member SET copper_cents = 4000 WHERE uid = ?').run(wallet(app).uid) // enough for one
+    await query(app, 'UPDATE member SET copper_cents = 4000 WHERE uid = ?', (await wallet(app)).uid) // enough for one
     const first = (await pay(app, token, firstId, 'weixin_copper')).data.result.jsConfig.prepayid
     const second = (await pay(app, token, secondId, 'weixin_copper')).data.result.jsConfig.prepayid
 
@@ -128,8 +128,8 @@ describe('paying with money through the simulated provider', () => {
     const refused = { status: 400, msg: '节能币余额不足,支付失败,款项已原路退回' }
     expect(await confirm(app, token, second)).toMatchObject(refused)
     expect(await confirm(app, token, second)).toMatchObject({ status: 400, msg: '该支付单已退款' }) // told again: nothing more
-    expect(paymentStates(app, first, second)).toEqual(['paid', 'refunded'])
-    expect(wallet(app).copper).toBe(1000)
+    expect(await paymentStates(app, first, second)).toEqual(['paid', 'refunded'])
+    expect((await wallet(app)).copper).toBe(1000)
     expect((await call(app, 'GET', `/api/order/detail/${secondId}`, {}, token)).data).toMatchObject({ paid: 0, status: 0 })
   })
 
@@ -142,12 +142,12 @@ describe('paying with money through the simulated provider', () => {
     const t = await buildTestApp()
     const token = await login(t.app)
     const orderId = await joinOrder(t.app, token, 'weixin_copper')
-    const before = wallet(t.app)
+    const before = await wallet(t.app)
     const prepayid = (await pay(t.app, token, orderId, 'weixin_copper')).data.result.jsConfig.prepayid
     await close(t, token, orderId)
     expect(await confirm(t.app, token, prepayid)).toMatchObject({ status: 400, msg: '支付单已失效,款项已原路退回' })
-    expect(paymentStates(t.app, prepayid)).toEqual(['refunded'])
-    expect(wallet(t.app)).toEqual(before)
+    expect(await paymentStates(t.app, prepayid)).toEqual(['refunded'])
+    expect(await wallet(t.app)).toEqual(before)
     expect((await call(t.app, 'GET', `/api/order/detail/${orderId}`, {}, token)).data).toMatchObject({ paid: 0, status: -1 })
   })
 })
@@ -159,9 +159,9 @@ describe('who may confirm a simulated payment', () => {
     const orderId = await joinOrder(app, token, 'weixin')
     const { prepayid } = (await pay(app, token, orderId, 'weixin')).data.result.jsConfig
     expect(await call(app, 'POST', '/api/payment/simulated/confirm', { prepayid })).toMatchObject({ status: 110002 })
-    app.db.prepare('UPDATE member SET is_realname = 1 WHERE phone = ?').run(UNVERIFIED)
+    await query(app, 'UPDATE member SET is_realname = 1 WHERE phone = ?', UNVERIFIED)
     expect(await confirm(app, await login(app, UNVERIFIED), prepayid)).toMatchObject({ status: 400, msg: '支付单不存在' })
-    expect(paymentStates(app, prepayid)).toEqual(['open'])
+    expect(await paymentStates(app, prepayid)).toEqual(['open'])
     expect((await call(app, 'GET', `/api/order/detail/${orderId}`, {}, token)).data).toMatchObject({ paid: 0 })
     expect(await confirm(app, token, prepayid)).toMatchObject({ status: 200, msg: '支付成功' })
   })
@@ -181,7 +181,7 @@ describe('with VELMORA_PAYMENTS=off', () => {
     }
     // The seeded unpaid join order cannot be paid either.
     expect(await pay(app, token, 'VMDEMO0002', 'weixin')).toMatchObject({ status: 400, msg: '暂不支持微信支付' })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM payment').get()).toEqual({ n: 0 })
+    expect(await queryOne(app, 'SELECT COUNT(*) AS n FROM payment')).toEqual({ n: 0 })
     const res = await app.inject({
       method: 'POST',
       url: '/api/payment/simulated/confirm',

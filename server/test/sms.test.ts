@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { UnavailableSmsSender } from '../src/auth/smsSender.ts'
 import { defaultRules } from '../src/settings.ts'
-import { MEMBER, UNVERIFIED, buildTestApp, call } from './helper.ts'
+import { MEMBER, UNVERIFIED, buildTestApp, call, query, queryOne } from './helper.ts'
 
 const MINUTE = 60_000
 const STRANGER = '13700137000'
@@ -204,7 +204,7 @@ describe('sending codes', () => {
   it('stores codes hashed', async () => {
     const t = await buildTestApp()
     const { code } = await sendLoginCode(t)
-    const dump = JSON.stringify(t.app.db.prepare('SELECT * FROM sms_code').all())
+    const dump = JSON.stringify(await query(t.app, 'SELECT * FROM sms_code'))
     expect(dump).not.toContain(code!)
   })
 
@@ -212,7 +212,7 @@ describe('sending codes', () => {
     const unavailable = await buildTestApp({ sms: new UnavailableSmsSender() })
     const res = await call(unavailable.app, 'POST', '/api/register/verify', { phone: MEMBER, captchaType: 'login' })
     expect(res).toMatchObject({ status: 400, msg: '短信服务暂未开通,请使用密码登录' })
-    expect(unavailable.app.db.prepare('SELECT COUNT(*) AS n FROM sms_code').get()).toEqual({ n: 0 })
+    expect(await queryOne(unavailable.app, 'SELECT COUNT(*) AS n FROM sms_code')).toEqual({ n: 0 })
   })
 })
 

@@ -4,8 +4,8 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { migrations } from '../src/db/migrations.ts'
-import { SettingsError, readEnvSettings, repoRoot } from '../src/settings.ts'
-import { MEMBER, call, login } from './helper.ts'
+import { SettingsError, describeDatabaseUrl, readEnvSettings, repoRoot } from '../src/settings.ts'
+import { MEMBER, call, login, queryOne, testDatabase } from './helper.ts'
 
 let dataDir: string | undefined
 afterEach(() => {
@@ -17,24 +17,28 @@ describe('start-up', () => {
   it('seeds a new database once, with a made-up demo password, and reuses it on the next start', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'))
     dataDir = dir
-    const db = path.join(dir, 'velmora.db')
+    const db = await testDatabase(path.join(dir, 'velmora.db'))
 
-    const first = await buildApp({ db, dataDir: dir })
+    const first = await buildApp({ ...db, dataDir: dir })
     const password = first.seedResult.generatedPassword
     expect(first.seedResult.seeded).toBe(true)
     expect(password).toMatch(/^(?=.*[a-z])(?=.*[0-9])[a-z0-9]{6,16}$/)
     const token = await login(first, MEMBER, password)
     await first.close()
 
-    const second = await buildApp({ db, dataDir: dir, demoPassword: 'ignored-now-1' })
+    const second = await buildApp({ ...db, dataDir: dir, demoPassword: 'ignored-now-1' })
     expect(second.seedResult).toEqual({ seeded: false })
     expect((await call(second, 'GET', '/api/userinfo', {}, token)).data.phone).toBe(MEMBER)
     expect((await call(second, 'POST', '/api/login', { account: MEMBER, password: 'ignored-now-1' })).status).toBe(400)
-    expect(second.db.prepare('SELECT COUNT(*) AS n FROM product').get()).toEqual({ n: 24 })
-    expect(second.db.prepare('SELECT MAX(version) AS v FROM schema_version').get()).toEqual({
+    expect(await queryOne(second, 'SELECT COUNT(*) AS n FROM product')).toEqual({ n: 24 })
+    expect(await queryOne(second, 'SELECT MAX(version) AS v FROM schema_version')).toEqual({
       v: migrations.at(-1)!.version,
     })
     await second.close()
+  })
+
+  it('names the database in the start-up lines without its password', () => {
+    expect(describeDatabaseUrl('postgres://velmora:s3cret@db.internal:5433/shop')).toBe('PostgreSQL db.internal:5433/shop')
   })
 })
 
@@ -44,6 +48,8 @@ describe('environment settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: path.join(repoRoot, 'data'),
+      databaseUrl: undefined,
+      uploadsDir: path.join(repoRoot, 'data', 'uploads'),
       dev: false,
       demoPassword: undefined,
       clientDist: path.join(repoRoot, 'client', 'dist'),
@@ -65,11 +71,15 @@ describe('environment settings', () => {
       VELMORA_UPDATE_IS_FORCE: '2',
       VELMORA_UPDATE_URL: 'https://example.com/a.apk',
       VELMORA_UPDATE_VERSION: '12',
+      VELMORA_DATABASE_URL: 'postgres://velmora:secret@db.internal:5432/velmora',
+      VELMORA_UPLOADS_DIR: '/mnt/shared/uploads',
     })
     expect(settings).toMatchObject({
       port: 0,
       host: '0.0.0.0',
       dataDir: '/tmp/v',
+      databaseUrl: 'postgres://velmora:secret@db.internal:5432/velmora',
+      uploadsDir: '/mnt/shared/uploads',
       dev: true,
       demoPassword: 'secret-1',
       update: { is_force: 2, url: 'https://example.com/a.apk', version: 12 },
@@ -103,6 +113,8 @@ describe('environment settings', () => {
     { VELMORA_DEMO_PASSWORD: '123' },
     { VELMORA_PAYMENTS: 'on' },
     { VELMORA_TIME_ZONE: 'Mars/Olympus' },
+    { VELMORA_DATABASE_URL: 'mysql://db/velmora' },
+    { VELMORA_DATABASE_URL: '/var/lib/velmora.db' },
   ])('refuses %j', (env) => {
     expect(() => readEnvSettings(env)).toThrow(SettingsError)
   })

@@ -3,7 +3,7 @@ import { hashPasswordSync } from '../src/auth/secrets.ts'
 import { centsToText } from '../src/money.ts'
 import { dayOf } from '../src/clock.ts'
 import { defaultRules } from '../src/settings.ts'
-import { MEMBER, UNVERIFIED, buildTestApp, call, login } from './helper.ts'
+import { MEMBER, UNVERIFIED, buildTestApp, call, login, query, queryOne } from './helper.ts'
 
 describe('userinfo', () => {
   it('describes the demo member with money as decimal text', async () => {
@@ -30,12 +30,10 @@ describe('userinfo', () => {
 
   it('tells the unverified member apart, and says whether a payment password is set without showing it', async () => {
     const { app, clock } = await buildTestApp()
-    const uid = (app.db.prepare('SELECT uid FROM member WHERE phone = ?').get(UNVERIFIED) as { uid: number }).uid
+    const uid = (await queryOne<{ uid: number }>(app, 'SELECT uid FROM member WHERE phone = ?', UNVERIFIED)).uid
     const payHash = hashPasswordSync('123456')
-    app.db.prepare('UPDATE member SET pay_pwd_hash = ? WHERE uid = ?').run(payHash, uid)
-    app.db
-      .prepare("INSERT INTO ad_view (uid, day, task, views) VALUES (?, ?, 'cut', 2), (?, '2000-01-01', 'feeding', 9)")
-      .run(uid, dayOf(clock.now, defaultRules.timeZone), uid)
+    await query(app, 'UPDATE member SET pay_pwd_hash = ? WHERE uid = ?', payHash, uid)
+    await query(app, "INSERT INTO ad_view (uid, day, task, views) VALUES (?, ?, 'cut', 2), (?, '2000-01-01', 'feeding', 9)", uid, dayOf(clock.now, defaultRules.timeZone), uid)
 
     const res = await call(app, 'GET', '/api/userinfo', {}, await login(app, UNVERIFIED))
     expect(res.data).toMatchObject({

@@ -1,44 +1,28 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { createLoginGuard } from '../auth/guard.ts'
 import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
-import { Phone } from '../http/fields.ts'
-import { type AddressInput, createAddressRepository } from './addresses.ts'
+import type { AddressInput } from './addresses.ts'
+import { Address, AddressEditBody, AddressId, DefaultAddress, Empty, SavedAddress } from './schemas.ts'
 
-export const Address = Type.Object({
-  id: Type.Integer(),
-  real_name: Type.String(),
-  phone: Type.String(),
-  province: Type.String(),
-  city: Type.String(),
-  district: Type.String(),
-  city_id: Type.Integer(),
-  detail: Type.String(),
-  is_default: Type.Integer(),
-})
-
-const AddressId = Type.Integer({ minimum: 1, maximum: 2_000_000_000 })
-const RegionName = Type.String({ maxLength: 30, default: '' })
 
 export function addressRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
-    const requireMember = createLoginGuard(ctx.tokens)
-    const addresses = createAddressRepository(ctx.db, ctx.now)
+    api.addHook('onRequest', ctx.requireMember)
+    const { addresses } = ctx
 
-    api.get('/address/list', { onRequest: requireMember, schema: { response: { 200: envelope(Type.Array(Address)) } } }, async (request) =>
-      ok(addresses.list(request.uid)),
+    api.get('/address/list', { schema: { response: { 200: envelope(Type.Array(Address)) } } }, async (request) =>
+      ok(await addresses.list(request.uid)),
     )
 
     api.get(
       '/address/detail/:id',
       {
-        onRequest: requireMember,
         config: { fieldLabels: { id: '地址' } },
         schema: { params: Type.Object({ id: AddressId }), response: { 200: envelope(Address) } },
       },
       async (request) => {
-        const address = addresses.find(request.uid, request.params.id)
+        const address = await addresses.find(request.uid, request.params.id)
         if (!address) refuse('地址不存在')
         return ok(address)
       },
@@ -48,11 +32,10 @@ export function addressRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     api.get(
       '/address/default',
       {
-        onRequest: requireMember,
-        schema: { response: { 200: envelope(Type.Union([Address, Type.Array(Type.Never(), { maxItems: 0 })])) } },
+        schema: { response: { 200: envelope(DefaultAddress) } },
       },
       async (request) => {
-        const address = addresses.findDefault(request.uid)
+        const address = await addresses.findDefault(request.uid)
         return address ? ok(address) : ok([], '暂无默认地址')
       },
     )
@@ -60,21 +43,10 @@ export function addressRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     api.post(
       '/address/edit',
       {
-        onRequest: requireMember,
         config: { fieldLabels: { id: '地址', phone: '收货人手机号码' } },
         schema: {
-          body: Type.Object({
-            'address[province]': RegionName,
-            'address[city]': RegionName,
-            'address[district]': RegionName,
-            'address[city_id]': Type.String({ maxLength: 7, pattern: '^[0-9]*$', default: '' }),
-            detail: Type.String({ maxLength: 120 }),
-            is_default: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
-            real_name: Type.String({ maxLength: 30 }),
-            phone: Phone,
-            id: Type.Integer({ minimum: 0, maximum: 2_000_000_000, default: 0 }),
-          }),
-          response: { 200: envelope(Type.Object({ id: Type.Integer() })) },
+          body: AddressEditBody,
+          response: { 200: envelope(SavedAddress) },
         },
       },
       async (request) => {
@@ -97,7 +69,7 @@ export function addressRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         if (!city || city.province !== input.province || city.city !== input.city || !city.districts.has(input.district)) {
           refuse('所在地区不正确,请重新选择')
         }
-        const id = addresses.save(request.uid, body.id, input)
+        const id = await addresses.save(request.uid, body.id, input)
         if (id === undefined) refuse('地址不存在')
         return ok({ id }, body.id === 0 ? '添加成功' : '修改成功')
       },
@@ -106,12 +78,11 @@ export function addressRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     api.post(
       '/address/del',
       {
-        onRequest: requireMember,
         config: { fieldLabels: { id: '地址' } },
-        schema: { body: Type.Object({ id: AddressId }), response: { 200: envelope(Type.Object({})) } },
+        schema: { body: Type.Object({ id: AddressId }), response: { 200: envelope(Empty) } },
       },
       async (request) => {
-        if (!addresses.remove(request.uid, request.body.id)) refuse('地址不存在')
+        if (!(await addresses.remove(request.uid, request.body.id))) refuse('地址不存在')
         return ok({}, '删除成功')
       },
     )

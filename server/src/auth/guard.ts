@@ -25,7 +25,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 export function createLoginGuard(tokens: TokenRepository) {
   return async function requireMember(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request)
-    const uid = token ? tokens.lookup(token) : undefined
+    const uid = token ? await tokens.lookup(token) : undefined
     if (!token || uid === undefined) throw new Refusal(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
     request.uid = uid
     request.loginToken = token

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Store } from '../db/database.ts'
 import type { Rules } from '../settings.ts'
 
 interface Subject {
@@ -28,23 +28,8 @@ export function waitText(ms: number): string {
  * try waits, twice as long each time. Counted in the database: a restart or a second process does not
  * reset it.
  */
-export function createLoginThrottle(db: Database, options: { rules: Rules; now: () => number }) {
+export function createLoginThrottle(store: Store, options: { rules: Rules; now: () => number }) {
   const { rules, now } = options
-  const claim = db.prepare<{ subject: string; now: number; forgetBefore: number }, { failures: number }>(`
-    INSERT INTO login_failure (subject, failures, locked_until, updated_at) VALUES (@subject, 1, 0, @now)
-    ON CONFLICT (subject) DO UPDATE SET
-      failures = CASE WHEN updated_at <= @forgetBefore THEN 1 ELSE failures + 1 END,
-      updated_at = @now
-    WHERE locked_until <= @now
-    RETURNING failures`)
-  const lockedUntil = db.prepare<[string], { locked_until: number }>('SELECT locked_until FROM login_failure WHERE subject = ?')
-  const lock = db.prepare('UPDATE login_failure SET locked_until = ? WHERE subject = ?')
-  const clear = db.prepare('DELETE FROM login_failure WHERE subject = ?')
-  const prune = db.prepare('DELETE FROM login_failure WHERE updated_at <= ? AND locked_until <= ?')
-  const giveBack = db.prepare(`
-    UPDATE login_failure SET failures = MAX(failures - 1, 0),
-      locked_until = CASE WHEN failures - 1 < ? THEN 0 ELSE locked_until END
-    WHERE subject = ?`)
 
   function subjects(account: string, address: string): [Subject, Subject] {
     return [
@@ -58,20 +43,69 @@ export function createLoginThrottle(db: Database, options: { rules: Rules; now: 
     return Math.min(rules.loginBackoffBaseMs * 2 ** doublings, rules.loginBackoffMaxMs)
   }
 
-  const claimAll = db.transaction((list: Subject[], t: number) => {
-    prune.run(t - rules.loginFailureMemoryMs, t)
-    for (const subject of list) {
-      const row = claim.get({ subject: subject.key, now: t, forgetBefore: t - rules.loginFailureMemoryMs })
-      if (!row) throw new Locked((lockedUntil.get(subject.key)?.locked_until ?? t) - t)
-      if (row.failures >= subject.freeFailures) lock.run(t + waitAfter(row.failures, subject.freeFailures), subject.key)
-    }
-  })
+  // One more failure, unless the subject has to wait; failures long past are forgotten first.
+  const claim = (subject: string, t: number) =>
+    store.q
+      .insertInto('login_failure')
+      .values({ subject, failures: 1, locked_until: 0, updated_at: t })
+      .onConflict((oc) =>
+        oc
+          .column('subject')
+          .doUpdateSet((eb) => ({
+            failures: eb
+              .case()
+              .when('login_failure.updated_at', '<=', t - rules.loginFailureMemoryMs)
+              .then(1)
+              .else(eb('login_failure.failures', '+', 1))
+              .end(),
+            updated_at: t,
+          }))
+          .where('login_failure.locked_until', '<=', t),
+      )
+      .returning('failures')
+      .executeTakeFirst()
+
+  async function giveBack(subject: Subject) {
+    await store.q
+      .updateTable('login_failure')
+      .set((eb) => ({
+        failures: store.rules.greatest(eb('failures', '-', 1), 0),
+        locked_until: eb.case().when(eb('failures', '-', 1), '<', subject.freeFailures).then(0).else(eb.ref('locked_until')).end(),
+      }))
+      .where('subject', '=', subject.key)
+      .execute()
+  }
 
   return {
     /** Counts a login try against the account and the address, unless one of them has to wait. */
-    claim(account: string, address: string): ThrottleVerdict {
+    async claim(account: string, address: string): Promise<ThrottleVerdict> {
+      const t = now()
       try {
-        claimAll(subjects(account, address), now())
+        await store.transaction(async () => {
+          await store.q
+            .deleteFrom('login_failure')
+            .where('updated_at', '<=', t - rules.loginFailureMemoryMs)
+            .where('locked_until', '<=', t)
+            .execute()
+          for (const subject of subjects(account, address)) {
+            const row = await claim(subject.key, t)
+            if (!row) {
+              const locked = await store.q
+                .selectFrom('login_failure')
+                .select('locked_until')
+                .where('subject', '=', subject.key)
+                .executeTakeFirst()
+              throw new Locked((locked?.locked_until ?? t) - t)
+            }
+            if (row.failures >= subject.freeFailures) {
+              await store.q
+                .updateTable('login_failure')
+                .set({ locked_until: t + waitAfter(row.failures, subject.freeFailures) })
+                .where('subject', '=', subject.key)
+                .execute()
+            }
+          }
+        })
         return { allowed: true }
       } catch (err) {
         if (err instanceof Locked) return { allowed: false, waitMs: err.waitMs }
@@ -80,15 +114,15 @@ export function createLoginThrottle(db: Database, options: { rules: Rules; now: 
     },
 
     /** A try that was not checked after all: both get back the one try they counted. */
-    uncount(account: string, address: string): void {
-      for (const subject of subjects(account, address)) giveBack.run(subject.freeFailures, subject.key)
+    async uncount(account: string, address: string): Promise<void> {
+      for (const subject of subjects(account, address)) await giveBack(subject)
     },
 
     /** A right password: the account starts afresh, the address gets back the one try it counted. */
-    succeeded(account: string, address: string): void {
+    async succeeded(account: string, address: string): Promise<void> {
       const [own, from] = subjects(account, address)
-      clear.run(own.key)
-      giveBack.run(from.freeFailures, from.key)
+      await store.q.deleteFrom('login_failure').where('subject', '=', own.key).execute()
+      await giveBack(from)
     },
   }
 }

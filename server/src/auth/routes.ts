@@ -2,15 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
-import { Phone } from '../http/fields.ts'
-import { createLoginGuard } from './guard.ts'
+import { CodeLoginBody, Empty, LoginToken, PasswordLoginBody, Phone, SendCodeBody, SentCode, VerifyKey } from './schemas.ts'
 import { waitText } from './loginThrottle.ts'
 import { burnPasswordCheck, verifyPassword } from './secrets.ts'
 import type { CodePurpose } from './smsCodes.ts'
 import { DevSmsSender, SMS_UNAVAILABLE_MSG } from './smsSender.ts'
 
-const TokenReply = envelope(Type.Object({ token: Type.String() }))
-const EmptyReply = envelope(Type.Object({}))
+const TokenReply = envelope(LoginToken)
+const EmptyReply = envelope(Empty)
 
 const WRONG_LOGIN = '账号或密码错误'
 /** One answer for every failed code login, so that it tells nobody whether the number is a member's. */
@@ -23,25 +22,20 @@ const typePurposes: Record<string, CodePurpose> = { reset: 'new_phone', 修改�
 
 export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
-    const requireMember = createLoginGuard(ctx.tokens)
-
     api.post(
       '/login',
       {
         schema: {
-          body: Type.Object({
-            account: Type.String({ minLength: 1, maxLength: 20, pattern: '^[0-9]+$' }),
-            password: Type.String({ minLength: 1, maxLength: 64 }),
-          }),
+          body: PasswordLoginBody,
           response: { 200: TokenReply },
         },
       },
       async (request) => {
         const { account, password } = request.body
         // Counted before the password is hashed; an unknown account is counted and hashed alike.
-        const verdict = ctx.loginThrottle.claim(account, request.ip)
+        const verdict = await ctx.loginThrottle.claim(account, request.ip)
         if (!verdict.allowed) refuse(`登录失败次数过多,请${waitText(verdict.waitMs)}后再试`)
-        const member = ctx.members.findByPhone(account)
+        const member = await ctx.members.findByPhone(account)
         let right: boolean
         try {
           right = await ctx.passwordChecks.run(async () => {
@@ -50,12 +44,12 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
             return false
           })
         } catch (err) {
-          ctx.loginThrottle.uncount(account, request.ip) // turned away unchecked: not a failure
+          await ctx.loginThrottle.uncount(account, request.ip) // turned away unchecked: not a failure
           throw err
         }
         if (!member || !right) refuse(WRONG_LOGIN)
-        ctx.loginThrottle.succeeded(account, request.ip)
-        return ok({ token: ctx.tokens.issue(member.uid) }, '登录成功')
+        await ctx.loginThrottle.succeeded(account, request.ip)
+        return ok({ token: await ctx.tokens.issue(member.uid) }, '登录成功')
       },
     )
 
@@ -63,39 +57,31 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/login/mobile',
       {
         schema: {
-          body: Type.Object({
-            phone: Phone,
-            captcha: Type.String({ minLength: 1, maxLength: 6 }),
-          }),
+          body: CodeLoginBody,
           response: { 200: TokenReply },
         },
       },
       async (request) => {
         const { phone, captcha } = request.body
         // The same work and the same answer for a stranger and a member.
-        const member = ctx.members.findByPhone(phone)
-        const result = ctx.smsCodes.check(phone, 'login', captcha)
+        const member = await ctx.members.findByPhone(phone)
+        const result = await ctx.smsCodes.check(phone, 'login', captcha)
         if (!member || result !== 'ok') refuse(WRONG_LOGIN_CODE)
-        return ok({ token: ctx.tokens.issue(member.uid) }, '登录成功')
+        return ok({ token: await ctx.tokens.issue(member.uid) }, '登录成功')
       },
     )
 
     api.get(
       '/verify_code',
-      { schema: { response: { 200: envelope(Type.Object({ key: Type.String() })) } } },
-      async () => ok({ key: ctx.smsCodes.issueKey() }),
+      { schema: { response: { 200: envelope(VerifyKey) } } },
+      async () => ok({ key: await ctx.smsCodes.issueKey() }),
     )
 
     api.post(
       '/register/verify',
       {
         schema: {
-          body: Type.Object({
-            phone: Phone,
-            captchaType: Type.Optional(Type.String({ maxLength: 20 })),
-            type: Type.Optional(Type.String({ maxLength: 20 })),
-            key: Type.Optional(Type.String({ maxLength: 100 })),
-          }),
+          body: SendCodeBody,
           response: { 200: EmptyReply },
         },
       },
@@ -106,7 +92,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           purpose = Object.hasOwn(typePurposes, type) ? typePurposes[type] : undefined
           if (!purpose) refuse('验证码类型不正确')
           if (!key) refuse('验证已失效,请重新获取验证码')
-          if (!ctx.smsCodes.takeKey(key)) refuse('验证已失效,请重新获取验证码')
+          if (!(await ctx.smsCodes.takeKey(key))) refuse('验证已失效,请重新获取验证码')
         } else if (captchaType !== undefined && type === undefined) {
           purpose = Object.hasOwn(captchaTypePurposes, captchaType) ? captchaTypePurposes[captchaType] : undefined
           if (!purpose) refuse('验证码类型不正确')
@@ -116,10 +102,10 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
         if (!ctx.sms.available) refuse(SMS_UNAVAILABLE_MSG)
         // Within the resend interval nothing is counted; past it, the code counts against every limit.
-        if (ctx.smsCodes.tooSoon(phone, purpose)) refuse(TOO_MANY_CODES)
+        if (await ctx.smsCodes.tooSoon(phone, purpose)) refuse(TOO_MANY_CODES)
         const number = `sms:${purpose}:${phone}`
         const from = `sms-from:${request.ip}`
-        const counted = ctx.rateCounters.take([
+        const counted = await ctx.rateCounters.take([
           { subject: number, window: 'hour', limit: ctx.rules.smsPerNumberHour },
           { subject: number, window: 'day', limit: ctx.rules.smsPerNumberDay },
           { subject: from, window: 'hour', limit: ctx.rules.smsPerAddressHour },
@@ -129,14 +115,14 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
         // A new number (change phone) need not belong to anyone; every other code goes to a member's
         // number only. A stranger's number gets the same answers, and nothing is sent.
-        const deliver = purpose === 'new_phone' || ctx.members.findByPhone(phone) !== undefined
-        const issued = ctx.smsCodes.issue(phone, purpose, deliver)
+        const deliver = purpose === 'new_phone' || (await ctx.members.findByPhone(phone)) !== undefined
+        const issued = await ctx.smsCodes.issue(phone, purpose, deliver)
         if (!issued.ok) refuse(TOO_MANY_CODES)
         if (deliver) {
           try {
             await ctx.sms.send(phone, issued.code)
           } catch (err) {
-            ctx.smsCodes.discard(issued.id)
+            await ctx.smsCodes.discard(issued.id)
             throw err
           }
         }
@@ -144,14 +130,13 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
     )
 
-    api.get(
-      '/logout',
-      { onRequest: requireMember, schema: { response: { 200: EmptyReply } } },
-      async (request) => {
-        ctx.tokens.revoke(request.loginToken)
+    await api.register(async (member) => {
+      member.addHook('onRequest', ctx.requireMember)
+      member.get('/logout', { schema: { response: { 200: EmptyReply } } }, async (request) => {
+        await ctx.tokens.revoke(request.loginToken)
         return ok({}, '退出成功')
-      },
-    )
+      })
+    })
 
     // Development only: the latest code sent to a number, for people and browser tests.
     const sender = ctx.sms
@@ -161,7 +146,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         {
           schema: {
             params: Type.Object({ phone: Phone }),
-            response: { 200: envelope(Type.Object({ code: Type.String() })) },
+            response: { 200: envelope(SentCode) },
           },
         },
         async (request) => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Store } from '../db/database.ts'
 import type { Rules } from '../settings.ts'
 import { newSixDigitCode, sameDigest, sha256 } from './secrets.ts'
 
@@ -21,98 +21,133 @@ export const checkResultMessages: Record<Exclude<CheckResult, 'ok'>, string> = {
   exhausted: '验证码错误次数过多,请重新获取',
 }
 
-interface CodeRow {
-  id: number
-  salt: string
-  code_hash: string
-  attempts: number
-}
-
 function digest(salt: string, code: string): string {
   return sha256(`${salt}:${code}`)
 }
 
-export function createSmsCodeRepository(db: Database, options: { rules: Rules; now: () => number }) {
+export function createSmsCodeRepository(store: Store, options: { rules: Rules; now: () => number }) {
   const { rules, now } = options
-  const lastSent = db.prepare<[string, string], { created_at: number }>(
-    'SELECT created_at FROM sms_code WHERE phone = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1',
-  )
-  const voidOlder = db.prepare('UPDATE sms_code SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0')
-  const insert = db.prepare(
-    'INSERT INTO sms_code (phone, purpose, salt, code_hash, used, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  const remove = db.prepare('DELETE FROM sms_code WHERE id = ?')
-  const prune = db.prepare('DELETE FROM sms_code WHERE created_at <= ?')
-  const current = db.prepare<[string, string, number], CodeRow>(
-    `SELECT id, salt, code_hash, attempts FROM sms_code
-     WHERE phone = ? AND purpose = ? AND used = 0 AND expires_at > ?
-     ORDER BY created_at DESC LIMIT 1`,
-  )
-  const markUsed = db.prepare('UPDATE sms_code SET used = 1 WHERE id = ?')
-  const countAttempt = db.prepare('UPDATE sms_code SET attempts = attempts + 1, used = (attempts + 1 >= ?) WHERE id = ?')
+  const markUsed = (id: number) =>
+    store.q.updateTable('sms_code').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
 
-  const insertKey = db.prepare('INSERT INTO verify_key (key_hash, expires_at) VALUES (?, ?)')
-  const pruneKeys = db.prepare('DELETE FROM verify_key WHERE expires_at <= ?')
-  const takeKey = db.prepare('DELETE FROM verify_key WHERE key_hash = ? AND expires_at > ?')
-
-  function tooSoon(phone: string, purpose: CodePurpose, t: number): boolean {
-    const last = lastSent.get(phone, purpose)
+  async function tooSoon(phone: string, purpose: CodePurpose, t: number): Promise<boolean> {
+    const last = await store.q
+      .selectFrom('sms_code')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     return last !== undefined && t - last.created_at < rules.smsResendIntervalMs
   }
 
   return {
     /** True while a code for the number and purpose was made within the resend interval. */
-    tooSoon: (phone: string, purpose: CodePurpose): boolean => tooSoon(phone, purpose, now()),
+    tooSoon: (phone: string, purpose: CodePurpose): Promise<boolean> => tooSoon(phone, purpose, now()),
 
     /**
      * Makes a new code for the number and purpose unless one was made within the resend interval.
      * A code that will not be sent (`usable` false: no such member) is stored already used, so that the
-     * resend interval answers alike for every number.
+     * resend interval answers alike for every number. Serializable: of two processes asking at once,
+     * one finds the other's code and refuses.
      */
-    issue: db.transaction((phone: string, purpose: CodePurpose, usable = true): IssueResult => {
-      const t = now()
-      prune.run(t - Math.max(rules.smsCodeTtlMs, rules.smsResendIntervalMs))
-      if (tooSoon(phone, purpose, t)) return { ok: false, reason: 'too_soon' }
-      voidOlder.run(phone, purpose)
-      const code = newSixDigitCode()
-      const salt = randomBytes(16).toString('hex')
-      const result = insert.run(phone, purpose, salt, digest(salt, code), usable ? 0 : 1, t, t + rules.smsCodeTtlMs)
-      return { ok: true, id: Number(result.lastInsertRowid), code }
-    }),
-
-    /** Withdraws a code that could not be delivered, so it neither works nor blocks a new one. */
-    discard(id: number): void {
-      remove.run(id)
+    issue(phone: string, purpose: CodePurpose, usable = true): Promise<IssueResult> {
+      return store.transaction(
+        async () => {
+          const t = now()
+          await store.q
+            .deleteFrom('sms_code')
+            .where('created_at', '<=', t - Math.max(rules.smsCodeTtlMs, rules.smsResendIntervalMs))
+            .execute()
+          if (await tooSoon(phone, purpose, t)) return { ok: false, reason: 'too_soon' }
+          await store.q
+            .updateTable('sms_code')
+            .set({ used: 1 })
+            .where('phone', '=', phone)
+            .where('purpose', '=', purpose)
+            .where('used', '=', 0)
+            .execute()
+          const code = newSixDigitCode()
+          const salt = randomBytes(16).toString('hex')
+          const row = await store.q
+            .insertInto('sms_code')
+            .values({
+              phone,
+              purpose,
+              salt,
+              code_hash: digest(salt, code),
+              used: usable ? 0 : 1,
+              created_at: t,
+              expires_at: t + rules.smsCodeTtlMs,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          return { ok: true, id: row.id, code }
+        },
+        { isolation: 'serializable' },
+      )
     },
 
-    /** Checks a code typed by the member; a right code is used up, a wrong one counts as an attempt. */
-    check: db.transaction((phone: string, purpose: CodePurpose, code: string): CheckResult => {
-      const row = current.get(phone, purpose, now())
+    /** Withdraws a code that could not be delivered, so it neither works nor blocks a new one. */
+    async discard(id: number): Promise<void> {
+      await store.q.deleteFrom('sms_code').where('id', '=', id).execute()
+    },
+
+    /**
+     * Checks a code typed by the member; a right code is used up, a wrong one counts as an attempt.
+     * Each guess takes its attempt before it is compared, so guesses sent at once, to any number of
+     * processes, are compared at most `smsMaxAttempts` times in all.
+     */
+    async check(phone: string, purpose: CodePurpose, code: string): Promise<CheckResult> {
+      const row = await store.q
+        .selectFrom('sms_code')
+        .select(['id', 'salt', 'code_hash'])
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('used', '=', 0)
+        .where('expires_at', '>', now())
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst()
       if (!row) return 'missing'
-      if (row.attempts >= rules.smsMaxAttempts) {
-        markUsed.run(row.id)
-        return 'exhausted'
+      const claimed = await store.q
+        .updateTable('sms_code')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .where('used', '=', 0)
+        .where('attempts', '<', rules.smsMaxAttempts)
+        .returning('attempts')
+        .executeTakeFirst()
+      if (!claimed) {
+        // Used up by another guess just now, or out of attempts.
+        return Number((await markUsed(row.id)).numUpdatedRows) === 1 ? 'exhausted' : 'missing'
       }
       if (sameDigest(digest(row.salt, code), row.code_hash)) {
-        markUsed.run(row.id)
-        return 'ok'
+        return Number((await markUsed(row.id)).numUpdatedRows) === 1 ? 'ok' : 'missing'
       }
-      countAttempt.run(rules.smsMaxAttempts, row.id)
-      return row.attempts + 1 >= rules.smsMaxAttempts ? 'exhausted' : 'wrong'
-    }),
+      if (claimed.attempts < rules.smsMaxAttempts) return 'wrong'
+      await markUsed(row.id)
+      return 'exhausted'
+    },
 
     /** A single-use key that a code request of the in-app screens must present. */
-    issueKey(): string {
+    async issueKey(): Promise<string> {
       const key = randomBytes(24).toString('base64url')
       const t = now()
-      pruneKeys.run(t)
-      insertKey.run(sha256(key), t + rules.verifyKeyTtlMs)
+      await store.q.deleteFrom('verify_key').where('expires_at', '<=', t).execute()
+      await store.q.insertInto('verify_key').values({ key_hash: sha256(key), expires_at: t + rules.verifyKeyTtlMs }).execute()
       return key
     },
 
     /** True once for a key that was issued and has not expired; false ever after. */
-    takeKey(key: string): boolean {
-      return takeKey.run(sha256(key), now()).changes === 1
+    async takeKey(key: string): Promise<boolean> {
+      const result = await store.q
+        .deleteFrom('verify_key')
+        .where('key_hash', '=', sha256(key))
+        .where('expires_at', '>', now())
+        .executeTakeFirst()
+      return Number(result.numDeletedRows) === 1
     },
   }
 }

@@ -1,39 +1,41 @@
-import type { Database } from 'better-sqlite3'
+import type { Store } from '../db/database.ts'
 import { newToken, sha256 } from './secrets.ts'
 
 /**
  * Login tokens. The member holds the token; the database holds only its
  * SHA-256, so a copy of the database signs nobody in.
  */
-export function createTokenRepository(db: Database, options: { ttlMs: number; now: () => number }) {
-  const insert = db.prepare('INSERT INTO login_token (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const find = db.prepare<[string], { uid: number; expires_at: number }>(
-    'SELECT uid, expires_at FROM login_token WHERE token_hash = ?',
-  )
-  const remove = db.prepare('DELETE FROM login_token WHERE token_hash = ?')
-  const prune = db.prepare('DELETE FROM login_token WHERE expires_at <= ?')
+export function createTokenRepository(store: Store, options: { ttlMs: number; now: () => number }) {
+  const remove = (hash: string) => store.q.deleteFrom('login_token').where('token_hash', '=', hash).execute()
 
   return {
-    issue(uid: number): string {
+    async issue(uid: number): Promise<string> {
       const token = newToken()
       const now = options.now()
-      prune.run(now)
-      insert.run(sha256(token), uid, now, now + options.ttlMs)
+      await store.q.deleteFrom('login_token').where('expires_at', '<=', now).execute()
+      await store.q
+        .insertInto('login_token')
+        .values({ token_hash: sha256(token), uid, created_at: now, expires_at: now + options.ttlMs })
+        .execute()
       return token
     },
     /** The member a token belongs to, or undefined when it is unknown or expired. */
-    lookup(token: string): number | undefined {
+    async lookup(token: string): Promise<number | undefined> {
       const hash = sha256(token)
-      const row = find.get(hash)
+      const row = await store.q
+        .selectFrom('login_token')
+        .select(['uid', 'expires_at'])
+        .where('token_hash', '=', hash)
+        .executeTakeFirst()
       if (!row) return undefined
       if (row.expires_at <= options.now()) {
-        remove.run(hash)
+        await remove(hash)
         return undefined
       }
       return row.uid
     },
-    revoke(token: string): void {
-      remove.run(sha256(token))
+    async revoke(token: string): Promise<void> {
+      await remove(sha256(token))
     },
   }
 }

@@ -1,13 +1,9 @@
-import type { Database } from 'better-sqlite3'
+import type { ProductCard } from '@velmora/contract'
+import { sql } from 'kysely'
+import type { Store } from '../db/database.ts'
 import { centsToText } from '../money.ts'
 
-export interface ProductCard {
-  id: number
-  image: string
-  store_name: string
-  price: string
-  sales: number
-}
+export type { ProductCard }
 
 interface CardRow {
   id: number
@@ -17,10 +13,7 @@ interface CardRow {
   sales: number
 }
 
-// The shop lists only goods redeemed with energy coins: shown, and not the
-// membership product (store_type 1), which is sold from the mask tab.
-const SHOP_FILTER = 'is_show = 1 AND store_type = 0'
-const CARD_COLUMNS = 'id, image, store_name, price_cents, sales'
+const CARD_COLUMNS = ['id', 'image', 'store_name', 'price_cents', 'sales'] as const
 
 export interface ProductRow {
   id: number
@@ -44,6 +37,8 @@ export interface VariantRow {
   image: string
 }
 
+const VARIANT_COLUMNS = ['id', 'product_id', 'suk', 'price_cents', 'stock', 'image'] as const
+
 function toCard(row: CardRow): ProductCard {
   return { id: row.id, image: row.image, store_name: row.store_name, price: centsToText(row.price_cents), sales: row.sales }
 }
@@ -53,72 +48,66 @@ function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-export function createCatalogueRepository(db: Database) {
-  const banners = db.prepare<[], { img: string }>('SELECT img FROM banner ORDER BY sort, id')
-  const categories = db.prepare<[], { id: number; pic: string; cate_name: string }>(
-    'SELECT id, pic, cate_name FROM category ORDER BY sort, id',
-  )
-  const home = db.prepare<[number, number], CardRow>(
-    `SELECT ${CARD_COLUMNS} FROM product WHERE ${SHOP_FILTER} ORDER BY sort, id LIMIT ? OFFSET ?`,
-  )
-  const search = db.prepare<{ pattern: string; cid: number; limit: number; offset: number }, CardRow>(
-    `SELECT ${CARD_COLUMNS} FROM product
-     WHERE ${SHOP_FILTER} AND store_name LIKE @pattern ESCAPE '\\' AND (@cid = 0 OR cate_id = @cid)
-     ORDER BY sort, id LIMIT @limit OFFSET @offset`,
-  )
-  const hot = db.prepare<[number, number], CardRow>(
-    `SELECT ${CARD_COLUMNS} FROM product WHERE ${SHOP_FILTER} ORDER BY sales DESC, id LIMIT ? OFFSET ?`,
-  )
-
-  const product = db.prepare<[number], ProductRow>(
-    `SELECT id, store_name, store_info, description, image, price_cents, sales, stock, store_type, is_show
-     FROM product WHERE id = ?`,
-  )
-  const attrs = db.prepare<[number], { attr_name: string; attr_values: string }>(
-    'SELECT attr_name, attr_values FROM product_attr WHERE product_id = ? ORDER BY sort, id',
-  )
-  const variants = db.prepare<[number], VariantRow>(
-    'SELECT id, product_id, suk, price_cents, stock, image FROM product_attr_value WHERE product_id = ? ORDER BY id',
-  )
-  const variant = db.prepare<[number, number], VariantRow>(
-    'SELECT id, product_id, suk, price_cents, stock, image FROM product_attr_value WHERE id = ? AND product_id = ?',
-  )
-  // Suggestions: the same category first, then the best sellers.
-  const suggestions = db.prepare<[number, number | null, number], CardRow>(
-    `SELECT ${CARD_COLUMNS} FROM product
-     WHERE ${SHOP_FILTER} AND id <> ?
-     ORDER BY (cate_id IS ?) DESC, sales DESC, id LIMIT ?`,
-  )
-  const categoryOf = db.prepare<[number], { cate_id: number | null }>('SELECT cate_id FROM product WHERE id = ?')
+export function createCatalogueRepository(store: Store) {
+  // The shop lists only goods redeemed with energy coins: shown, and not the
+  // membership product (store_type 1), which is sold from the mask tab.
+  const shop = () => store.q.selectFrom('product').select(CARD_COLUMNS).where('is_show', '=', 1).where('store_type', '=', 0)
+  const cards = async (rows: Promise<CardRow[]>) => (await rows).map(toCard)
 
   return {
     /** A product that is on show, or undefined. */
-    product(id: number): ProductRow | undefined {
-      const row = product.get(id)
+    async product(id: number): Promise<ProductRow | undefined> {
+      const row = await store.q
+        .selectFrom('product')
+        .select(['id', 'store_name', 'store_info', 'description', 'image', 'price_cents', 'sales', 'stock', 'store_type', 'is_show'])
+        .where('id', '=', id)
+        .executeTakeFirst()
       return row?.is_show ? row : undefined
     },
     /** The product's attributes in order, each with its value texts. */
-    attributes: (productId: number) =>
-      attrs.all(productId).map((a) => ({ attr_name: a.attr_name, values: JSON.parse(a.attr_values) as string[] })),
-    variants: (productId: number) => variants.all(productId),
-    variant: (productId: number, variantId: number) => variant.get(variantId, productId),
-    suggestions(productId: number, count: number): ProductCard[] {
-      const cate = categoryOf.get(productId)?.cate_id ?? null
-      return suggestions.all(productId, cate, count).map(toCard)
+    async attributes(productId: number) {
+      const rows = await store.q
+        .selectFrom('product_attr')
+        .select(['attr_name', 'attr_values'])
+        .where('product_id', '=', productId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return rows.map((a) => ({ attr_name: a.attr_name, values: JSON.parse(a.attr_values) as string[] }))
     },
-    banners: () => banners.all(),
-    categories: () => categories.all(),
-    homeProducts: (page: number, limit: number) => home.all(limit, (page - 1) * limit).map(toCard),
-    searchProducts: (query: { keyword: string; cid: number; page: number; limit: number }) =>
-      search
-        .all({
-          pattern: likePattern(query.keyword),
-          cid: query.cid,
-          limit: query.limit,
-          offset: (query.page - 1) * query.limit,
-        })
-        .map(toCard),
-    hotProducts: (page: number, limit: number) => hot.all(limit, (page - 1) * limit).map(toCard),
+    variants: (productId: number): Promise<VariantRow[]> =>
+      store.q.selectFrom('product_attr_value').select(VARIANT_COLUMNS).where('product_id', '=', productId).orderBy('id').execute(),
+    variant: (productId: number, variantId: number): Promise<VariantRow | undefined> =>
+      store.q
+        .selectFrom('product_attr_value')
+        .select(VARIANT_COLUMNS)
+        .where('id', '=', variantId)
+        .where('product_id', '=', productId)
+        .executeTakeFirst(),
+    /** Suggestions: the same category first, then the best sellers. */
+    async suggestions(productId: number, count: number): Promise<ProductCard[]> {
+      const cate = (await store.q.selectFrom('product').select('cate_id').where('id', '=', productId).executeTakeFirst())?.cate_id ?? null
+      return cards(
+        shop()
+          .where('id', '<>', productId)
+          .orderBy((eb) => eb.case().when('cate_id', cate === null ? 'is' : '=', cate).then(1).else(0).end(), 'desc')
+          .orderBy('sales', 'desc')
+          .orderBy('id')
+          .limit(count)
+          .execute(),
+      )
+    },
+    banners: () => store.q.selectFrom('banner').select('img').orderBy('sort').orderBy('id').execute(),
+    categories: () => store.q.selectFrom('category').select(['id', 'pic', 'cate_name']).orderBy('sort').orderBy('id').execute(),
+    homeProducts: (page: number, limit: number) =>
+      cards(shop().orderBy('sort').orderBy('id').limit(limit).offset((page - 1) * limit).execute()),
+    searchProducts(query: { keyword: string; cid: number; page: number; limit: number }) {
+      let rows = shop().where(store.rules.like(sql.ref<string>('store_name'), likePattern(query.keyword)))
+      if (query.cid !== 0) rows = rows.where('cate_id', '=', query.cid)
+      return cards(rows.orderBy('sort').orderBy('id').limit(query.limit).offset((query.page - 1) * query.limit).execute())
+    },
+    hotProducts: (page: number, limit: number) =>
+      cards(shop().orderBy('sales', 'desc').orderBy('id').limit(limit).offset((page - 1) * limit).execute()),
   }
 }
 

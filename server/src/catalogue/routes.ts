@@ -4,65 +4,20 @@ import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import { pagingFields } from '../http/fields.ts'
-import { createCatalogueRepository } from './catalogue.ts'
-
-const Card = Type.Object({
-  id: Type.Integer(),
-  image: Type.String(),
-  store_name: Type.String(),
-  price: Type.String(),
-  sales: Type.Integer(),
-})
-
-const ProductDetail = Type.Object({
-  storeInfo: Type.Object({
-    id: Type.Integer(),
-    store_name: Type.String(),
-    store_info: Type.String(),
-    price: Type.String(),
-    image: Type.String(),
-    slider_image: Type.Array(Type.String()),
-    description: Type.String(),
-    sales: Type.Integer(),
-    stock: Type.Integer(),
-    spec_type: Type.Integer(),
-    store_type: Type.Integer(),
-  }),
-  productAttr: Type.Array(
-    Type.Object({
-      product_id: Type.Integer(),
-      attr_name: Type.String(),
-      attr_value: Type.Array(Type.Object({ attr: Type.String() })),
-      attr_values: Type.Array(Type.String()),
-    }),
-  ),
-  productValue: Type.Record(
-    Type.String(),
-    Type.Object({
-      unique: Type.String(),
-      product_id: Type.Integer(),
-      suk: Type.String(),
-      price: Type.String(),
-      image: Type.String(),
-      stock: Type.Integer(),
-    }),
-  ),
-  good_list: Type.Array(Card),
-  service_charge_ratio: Type.Number(),
-})
+import { Banners, Category, HomeProducts, ProductCard, ProductDetail, ProductId, pagingQuery, productSearchQuery } from './schemas.ts'
 
 /** How many suggestions the product detail lists. */
 const SUGGESTIONS = 6
 
 export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
-    const catalogue = createCatalogueRepository(ctx.db)
+    const { catalogue } = ctx
     const paging = pagingFields(ctx.rules.pageSizeMax)
 
     api.get(
       '/diy/swiper',
-      { schema: { response: { 200: envelope(Type.Object({ list: Type.Array(Type.Object({ img: Type.String() })) })) } } },
-      async () => ok({ list: catalogue.banners() }),
+      { schema: { response: { 200: envelope(Banners) } } },
+      async () => ok({ list: await catalogue.banners() }),
     )
 
     api.get(
@@ -70,39 +25,35 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       {
         schema: {
           response: {
-            200: envelope(Type.Array(Type.Object({ id: Type.Integer(), pic: Type.String(), cate_name: Type.String() }))),
+            200: envelope(Type.Array(Category)),
           },
         },
       },
-      async () => ok(catalogue.categories()),
+      async () => ok(await catalogue.categories()),
     )
 
     api.get(
       '/home/products',
       {
         schema: {
-          querystring: Type.Object(paging),
-          response: { 200: envelope(Type.Object({ list: Type.Array(Card) })) },
+          querystring: pagingQuery(ctx.rules.pageSizeMax),
+          response: { 200: envelope(HomeProducts) },
         },
       },
-      async (request) => ok({ list: catalogue.homeProducts(request.query.page, request.query.limit) }),
+      async (request) => ok({ list: await catalogue.homeProducts(request.query.page, request.query.limit) }),
     )
 
     api.get(
       '/products',
       {
         schema: {
-          querystring: Type.Object({
-            keyword: Type.String({ maxLength: 50, default: '' }),
-            cid: Type.Integer({ minimum: 0, maximum: 2_000_000_000, default: 0 }),
-            ...paging,
-          }),
-          response: { 200: envelope(Type.Array(Card)) },
+          querystring: productSearchQuery(paging),
+          response: { 200: envelope(Type.Array(ProductCard)) },
         },
       },
       async (request) => {
         const { keyword, cid, page, limit } = request.query
-        return ok(catalogue.searchProducts({ keyword: keyword.trim(), cid, page, limit }))
+        return ok(await catalogue.searchProducts({ keyword: keyword.trim(), cid, page, limit }))
       },
     )
 
@@ -111,17 +62,17 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       {
         config: { fieldLabels: { id: '商品' } },
         schema: {
-          params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }) }),
+          params: Type.Object({ id: ProductId }),
           response: { 200: envelope(ProductDetail) },
         },
       },
       async (request) => {
-        const product = catalogue.product(request.params.id)
+        const product = await catalogue.product(request.params.id)
         if (!product) refuse('商品不存在或已下架')
-        const attributes = catalogue.attributes(product.id)
+        const attributes = await catalogue.attributes(product.id)
         // A variant's key is its value texts in attribute order joined by ",", which is what `suk` holds.
         const productValue = Object.fromEntries(
-          catalogue.variants(product.id).map((v) => [
+          (await catalogue.variants(product.id)).map((v) => [
             v.suk,
             {
               unique: String(v.id),
@@ -154,7 +105,7 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
             attr_values: a.values,
           })),
           productValue,
-          good_list: catalogue.suggestions(product.id, SUGGESTIONS),
+          good_list: await catalogue.suggestions(product.id, SUGGESTIONS),
           service_charge_ratio: product.store_type === 0 ? ctx.rules.serviceChargePercent : 0,
         })
       },
@@ -162,8 +113,8 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     api.get(
       '/product/hot',
-      { schema: { querystring: Type.Object(paging), response: { 200: envelope(Type.Array(Card)) } } },
-      async (request) => ok(catalogue.hotProducts(request.query.page, request.query.limit)),
+      { schema: { querystring: pagingQuery(ctx.rules.pageSizeMax), response: { 200: envelope(Type.Array(ProductCard)) } } },
+      async (request) => ok(await catalogue.hotProducts(request.query.page, request.query.limit)),
     )
   }
 }

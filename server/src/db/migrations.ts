@@ -1,288 +1,340 @@
-import type { Database } from 'better-sqlite3'
+import { type Kysely, type CreateTableBuilder, sql } from 'kysely'
+import type { DialectRules } from './dialect.ts'
+import type { Store } from './database.ts'
+
+// Migrations see the schema as it was then, not as the table types say it is now.
+type Schema = Kysely<unknown>
+type Table = CreateTableBuilder<string, never>
+
+export interface Migration {
+  version: number
+  up(db: Schema, rules: DialectRules): Promise<void>
+}
+
+/** Money, counts that can grow without bound, and Unix milliseconds: 64-bit on PostgreSQL. */
+const BIG = 'bigint'
+
+const flag = (name: string) => sql`${sql.ref(name)} in (0, 1)`
 
 /**
- * Schema changes, applied in order. Each runs once, in its own transaction,
- * and the highest applied version is kept in `schema_version`. Never edit a
- * migration that has shipped; add a new one.
- *
- * Money and other decimal figures are integer hundredths (`*_cents`).
- * Times are Unix milliseconds.
+ * Schema changes, applied in order, each once, written once for both databases. The highest
+ * applied version is kept in `schema_version`. Never edit a migration that has shipped; add
+ * a new one.
  */
-export const migrations: { version: number; sql: string }[] = [
+export const migrations: Migration[] = [
   {
     version: 1,
-    sql: `
-      CREATE TABLE member (
-        uid              INTEGER PRIMARY KEY,
-        phone            TEXT    NOT NULL UNIQUE,
-        password_hash    TEXT    NOT NULL,
-        pay_pwd_hash     TEXT,
-        nickname         TEXT    NOT NULL,
-        avatar           TEXT    NOT NULL DEFAULT '',
-        star_level       INTEGER NOT NULL DEFAULT 1,
-        copper_cents     INTEGER NOT NULL DEFAULT 0 CHECK (copper_cents >= 0),
-        forage_cents     INTEGER NOT NULL DEFAULT 0 CHECK (forage_cents >= 0),
-        now_money_cents  INTEGER NOT NULL DEFAULT 0 CHECK (now_money_cents >= 0),
-        is_realname      INTEGER NOT NULL DEFAULT 0 CHECK (is_realname IN (0, 1)),
-        created_at       INTEGER NOT NULL
-      );
+    async up(db, rules) {
+      const id = (t: Table, name = 'id') => t.addColumn(name, 'integer', (c) => rules.autoId(c))
+      await id(db.schema.createTable('member'), 'uid')
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('pay_pwd_hash', 'text')
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('star_level', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('copper_cents', BIG, (c) => c.notNull().defaultTo(0).check(sql`copper_cents >= 0`))
+        .addColumn('forage_cents', BIG, (c) => c.notNull().defaultTo(0).check(sql`forage_cents >= 0`))
+        .addColumn('now_money_cents', BIG, (c) => c.notNull().defaultTo(0).check(sql`now_money_cents >= 0`))
+        .addColumn('is_realname', 'integer', (c) => c.notNull().defaultTo(0).check(flag('is_realname')))
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .execute()
 
-      CREATE TABLE login_token (
-        token_hash  TEXT    PRIMARY KEY,
-        uid         INTEGER NOT NULL REFERENCES member(uid) ON DELETE CASCADE,
-        created_at  INTEGER NOT NULL,
-        expires_at  INTEGER NOT NULL
-      );
-      CREATE INDEX login_token_uid ON login_token(uid);
+      await db.schema
+        .createTable('login_token')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('member.uid').onDelete('cascade'))
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addColumn('expires_at', BIG, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('login_token_uid').on('login_token').column('uid').execute()
 
-      CREATE TABLE sms_code (
-        id          INTEGER PRIMARY KEY,
-        phone       TEXT    NOT NULL,
-        purpose     TEXT    NOT NULL,
-        salt        TEXT    NOT NULL,
-        code_hash   TEXT    NOT NULL,
-        attempts    INTEGER NOT NULL DEFAULT 0,
-        used        INTEGER NOT NULL DEFAULT 0,
-        created_at  INTEGER NOT NULL,
-        expires_at  INTEGER NOT NULL
-      );
-      CREATE INDEX sms_code_phone ON sms_code(phone, created_at);
+      await id(db.schema.createTable('sms_code'))
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('salt', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addColumn('expires_at', BIG, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('sms_code_phone').on('sms_code').columns(['phone', 'created_at']).execute()
 
-      CREATE TABLE verify_key (
-        key_hash    TEXT    PRIMARY KEY,
-        expires_at  INTEGER NOT NULL
-      );
+      await db.schema
+        .createTable('verify_key')
+        .addColumn('key_hash', 'text', (c) => c.primaryKey())
+        .addColumn('expires_at', BIG, (c) => c.notNull())
+        .execute()
 
-      CREATE TABLE ad_view (
-        uid    INTEGER NOT NULL REFERENCES member(uid) ON DELETE CASCADE,
-        day    TEXT    NOT NULL,
-        task   TEXT    NOT NULL CHECK (task IN ('cut', 'feeding')),
-        views  INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (uid, day, task)
-      );
+      await db.schema
+        .createTable('ad_view')
+        .addColumn('uid', 'integer', (c) => c.notNull().references('member.uid').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('task', 'text', (c) => c.notNull().check(sql`task in ('cut', 'feeding')`))
+        .addColumn('views', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('ad_view_pkey', ['uid', 'day', 'task'])
+        .execute()
 
-      CREATE TABLE banner (
-        id    INTEGER PRIMARY KEY,
-        img   TEXT    NOT NULL,
-        sort  INTEGER NOT NULL DEFAULT 0
-      );
+      await id(db.schema.createTable('banner'))
+        .addColumn('img', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
 
-      CREATE TABLE category (
-        id        INTEGER PRIMARY KEY,
-        cate_name TEXT    NOT NULL,
-        pic       TEXT    NOT NULL,
-        sort      INTEGER NOT NULL DEFAULT 0
-      );
+      await id(db.schema.createTable('category'))
+        .addColumn('cate_name', 'text', (c) => c.notNull())
+        .addColumn('pic', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
 
-      CREATE TABLE product (
-        id           INTEGER PRIMARY KEY,
-        cate_id      INTEGER REFERENCES category(id),
-        store_name   TEXT    NOT NULL,
-        store_info   TEXT    NOT NULL DEFAULT '',
-        image        TEXT    NOT NULL,
-        price_cents  INTEGER NOT NULL CHECK (price_cents >= 0),
-        sales        INTEGER NOT NULL DEFAULT 0,
-        stock        INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),
-        store_type   INTEGER NOT NULL DEFAULT 0,
-        is_show      INTEGER NOT NULL DEFAULT 1,
-        sort         INTEGER NOT NULL DEFAULT 0,
-        created_at   INTEGER NOT NULL
-      );
+      await id(db.schema.createTable('product'))
+        .addColumn('cate_id', 'integer', (c) => c.references('category.id'))
+        .addColumn('store_name', 'text', (c) => c.notNull())
+        .addColumn('store_info', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('price_cents', BIG, (c) => c.notNull().check(sql`price_cents >= 0`))
+        .addColumn('sales', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('stock', 'integer', (c) => c.notNull().defaultTo(0).check(sql`stock >= 0`))
+        .addColumn('store_type', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_show', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .execute()
 
-      -- One row per attribute of a product, e.g. 颜色 with its values in order.
-      CREATE TABLE product_attr (
-        id           INTEGER PRIMARY KEY,
-        product_id   INTEGER NOT NULL REFERENCES product(id) ON DELETE CASCADE,
-        attr_name    TEXT    NOT NULL,
-        attr_values  TEXT    NOT NULL, -- JSON array of texts
-        sort         INTEGER NOT NULL DEFAULT 0
-      );
+      // One row per attribute of a product, e.g. 颜色 with its values in order (a JSON array of texts).
+      await id(db.schema.createTable('product_attr'))
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id').onDelete('cascade'))
+        .addColumn('attr_name', 'text', (c) => c.notNull())
+        .addColumn('attr_values', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
 
-      -- One row per combination of attribute values ("红色,大号"), with its own stock and price.
-      CREATE TABLE product_attr_value (
-        id           INTEGER PRIMARY KEY,
-        product_id   INTEGER NOT NULL REFERENCES product(id) ON DELETE CASCADE,
-        suk          TEXT    NOT NULL,
-        price_cents  INTEGER NOT NULL CHECK (price_cents >= 0),
-        stock        INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0),
-        sales        INTEGER NOT NULL DEFAULT 0,
-        image        TEXT    NOT NULL DEFAULT '',
-        UNIQUE (product_id, suk)
-      );
-    `,
+      // One row per combination of attribute values ("红色,大号"), with its own stock and price.
+      await id(db.schema.createTable('product_attr_value'))
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id').onDelete('cascade'))
+        .addColumn('suk', 'text', (c) => c.notNull())
+        .addColumn('price_cents', BIG, (c) => c.notNull().check(sql`price_cents >= 0`))
+        .addColumn('stock', 'integer', (c) => c.notNull().defaultTo(0).check(sql`stock >= 0`))
+        .addColumn('sales', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
+        .addUniqueConstraint('product_attr_value_suk', ['product_id', 'suk'])
+        .execute()
+    },
   },
   {
     version: 2,
-    sql: `
-      -- Wrong payment passwords in a row; at the limit payments are frozen until the password is set again.
-      ALTER TABLE member ADD COLUMN pay_pwd_errors INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE member ADD COLUMN pay_frozen INTEGER NOT NULL DEFAULT 0 CHECK (pay_frozen IN (0, 1));
+    async up(db, rules) {
+      const id = (t: Table, name = 'id') => t.addColumn(name, 'integer', (c) => rules.autoId(c))
+      // Wrong payment passwords in a row; at the limit payments are frozen until the password is set again.
+      await db.schema.alterTable('member').addColumn('pay_pwd_errors', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema
+        .alterTable('member')
+        .addColumn('pay_frozen', 'integer', (c) => c.notNull().defaultTo(0).check(flag('pay_frozen')))
+        .execute()
+      // Rich-text (HTML) description shown on the product detail.
+      await db.schema.alterTable('product').addColumn('description', 'text', (c) => c.notNull().defaultTo('')).execute()
 
-      -- Rich-text (HTML) description shown on the product detail.
-      ALTER TABLE product ADD COLUMN description TEXT NOT NULL DEFAULT '';
+      // Every movement of a member's balances, booked in the transaction that moves it.
+      await id(db.schema.createTable('ledger'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('member.uid').onDelete('cascade'))
+        .addColumn('asset', 'text', (c) => c.notNull().check(sql`asset in ('copper', 'forage', 'now_money')`))
+        .addColumn('pm', 'integer', (c) => c.notNull().check(flag('pm'))) // 1 = in, 0 = out
+        .addColumn('amount_cents', BIG, (c) => c.notNull().check(sql`amount_cents > 0`))
+        .addColumn('balance_cents', BIG, (c) => c.notNull()) // the balance after the movement
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('link_id', 'integer') // e.g. the order it belongs to
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('ledger_uid').on('ledger').columns(['uid', 'asset', 'id']).execute()
 
-      -- Every movement of a member's balances, booked in the transaction that moves it.
-      CREATE TABLE ledger (
-        id             INTEGER PRIMARY KEY,
-        uid            INTEGER NOT NULL REFERENCES member(uid) ON DELETE CASCADE,
-        asset          TEXT    NOT NULL CHECK (asset IN ('copper', 'forage', 'now_money')),
-        pm             INTEGER NOT NULL CHECK (pm IN (0, 1)), -- 1 = in, 0 = out
-        amount_cents   INTEGER NOT NULL CHECK (amount_cents > 0),
-        balance_cents  INTEGER NOT NULL, -- the balance after the movement
-        title          TEXT    NOT NULL,
-        kind           TEXT    NOT NULL,
-        link_id        INTEGER,          -- e.g. the order it belongs to
-        created_at     INTEGER NOT NULL
-      );
-      CREATE INDEX ledger_uid ON ledger(uid, asset, id);
+      await id(db.schema.createTable('address'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('member.uid').onDelete('cascade'))
+        .addColumn('real_name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('province', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('district', 'text', (c) => c.notNull())
+        .addColumn('city_id', 'integer', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0).check(flag('is_default')))
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('address_uid').on('address').column('uid').execute()
+      await db.schema
+        .createIndex('address_one_default')
+        .on('address')
+        .column('uid')
+        .unique()
+        .where(sql.ref('is_default'), '=', 1)
+        .execute()
 
-      CREATE TABLE address (
-        id          INTEGER PRIMARY KEY,
-        uid         INTEGER NOT NULL REFERENCES member(uid) ON DELETE CASCADE,
-        real_name   TEXT    NOT NULL,
-        phone       TEXT    NOT NULL,
-        province    TEXT    NOT NULL,
-        city        TEXT    NOT NULL,
-        district    TEXT    NOT NULL,
-        city_id     INTEGER NOT NULL,
-        detail      TEXT    NOT NULL,
-        is_default  INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
-        created_at  INTEGER NOT NULL
-      );
-      CREATE INDEX address_uid ON address(uid);
-      CREATE UNIQUE INDEX address_one_default ON address(uid) WHERE is_default = 1;
+      // A product, variant and quantity picked for checkout; turned into a preview by order/confirm.
+      await id(db.schema.createTable('cart'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('member.uid').onDelete('cascade'))
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id'))
+        .addColumn('attr_value_id', 'integer', (c) => c.references('product_attr_value.id'))
+        .addColumn('cart_num', 'integer', (c) => c.notNull().check(sql`cart_num >= 1`))
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addColumn('expires_at', BIG, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('cart_uid').on('cart').column('uid').execute()
 
-      -- A product, variant and quantity picked for checkout; turned into a preview by order/confirm.
-      CREATE TABLE cart (
-        id             INTEGER PRIMARY KEY,
-        uid            INTEGER NOT NULL REFERENCES member(uid) ON DELETE CASCADE,
-        product_id     INTEGER NOT NULL REFERENCES product(id),
-        attr_value_id  INTEGER REFERENCES product_attr_value(id),
-        cart_num       INTEGER NOT NULL CHECK (cart_num >= 1),
-        created_at     INTEGER NOT NULL,
-        expires_at     INTEGER NOT NULL
-      );
-      CREATE INDEX cart_uid ON cart(uid);
+      // What the member was shown on order confirmation, with its prices; used once by order/create.
+      await db.schema
+        .createTable('order_preview')
+        .addColumn('order_key', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('member.uid').onDelete('cascade'))
+        .addColumn('cart_id', 'integer', (c) => c.notNull()) // one cart entry becomes at most one order
+        .addColumn('order_ref', 'integer') // the order made from it, once there is one
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id'))
+        .addColumn('attr_value_id', 'integer', (c) => c.references('product_attr_value.id'))
+        .addColumn('cart_num', 'integer', (c) => c.notNull().check(sql`cart_num >= 1`))
+        .addColumn('price_cents', BIG, (c) => c.notNull())
+        .addColumn('service_charge_cents', BIG, (c) => c.notNull())
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addColumn('expires_at', BIG, (c) => c.notNull())
+        .execute()
 
-      -- What the member was shown on order confirmation, with its prices; used once by order/create.
-      CREATE TABLE order_preview (
-        order_key            TEXT    PRIMARY KEY,
-        uid                  INTEGER NOT NULL REFERENCES member(uid) ON DELETE CASCADE,
-        cart_id              INTEGER NOT NULL, -- one cart entry becomes at most one order
-        order_ref            INTEGER,          -- the order made from it, once there is one
-        product_id           INTEGER NOT NULL REFERENCES product(id),
-        attr_value_id        INTEGER REFERENCES product_attr_value(id),
-        cart_num             INTEGER NOT NULL CHECK (cart_num >= 1),
-        price_cents          INTEGER NOT NULL,
-        service_charge_cents INTEGER NOT NULL,
-        created_at           INTEGER NOT NULL,
-        expires_at           INTEGER NOT NULL
-      );
+      const states = sql`state in ('unpaid', 'paid', 'shipped', 'received', 'cancelled', 'refunded')`
+      await id(db.schema.createTable('shop_order'))
+        .addColumn('order_id', 'text', (c) => c.notNull().unique()) // the order number members see
+        .addColumn('uid', 'integer', (c) => c.notNull().references('member.uid').onDelete('cascade'))
+        .addColumn('state', 'text', (c) => c.notNull().check(states))
+        .addColumn('pay_type', 'text', (c) => c.notNull().check(sql`pay_type in ('copper', 'weixin', 'weixin_copper')`))
+        .addColumn('store_type', 'integer', (c) => c.notNull())
+        .addColumn('throw_type', 'integer', (c) => c.notNull().check(flag('throw_type')))
+        .addColumn('total_num', 'integer', (c) => c.notNull())
+        .addColumn('goods_cents', BIG, (c) => c.notNull()) // energy coins for energy-coin goods, money for the join product
+        .addColumn('service_charge_cents', BIG, (c) => c.notNull())
+        .addColumn('pay_money_cents', BIG, (c) => c.notNull()) // paid through the payment provider
+        .addColumn('pay_copper_cents', BIG, (c) => c.notNull()) // paid with energy coins
+        .addColumn('real_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('user_phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('user_address', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('delivery_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('delivery_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('refund_reason', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('refund_explain', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('refund_images', 'text', (c) => c.notNull().defaultTo('')) // addresses joined by ","
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addColumn('paid_at', BIG)
+        .addColumn('shipped_at', BIG)
+        .addColumn('received_at', BIG)
+        .addColumn('closed_at', BIG) // cancelled or refunded
+        .execute()
+      await db.schema.createIndex('shop_order_uid').on('shop_order').columns(['uid', 'state', 'id']).execute()
 
-      CREATE TABLE shop_order (
-        id                    INTEGER PRIMARY KEY,
-        order_id              TEXT    NOT NULL UNIQUE, -- the order number members see
-        uid                   INTEGER NOT NULL REFERENCES member(uid) ON DELETE CASCADE,
-        state                 TEXT    NOT NULL
-                              CHECK (state IN ('unpaid', 'paid', 'shipped', 'received', 'cancelled', 'refunded')),
-        pay_type              TEXT    NOT NULL CHECK (pay_type IN ('copper', 'weixin', 'weixin_copper')),
-        store_type            INTEGER NOT NULL,
-        throw_type            INTEGER NOT NULL CHECK (throw_type IN (0, 1)),
-        total_num             INTEGER NOT NULL,
-        goods_cents           INTEGER NOT NULL, -- energy coins for energy-coin goods, money for the join product
-        service_charge_cents  INTEGER NOT NULL,
-        pay_money_cents       INTEGER NOT NULL, -- paid through the payment provider
-        pay_copper_cents      INTEGER NOT NULL, -- paid with energy coins
-        real_name             TEXT    NOT NULL DEFAULT '',
-        user_phone            TEXT    NOT NULL DEFAULT '',
-        user_address          TEXT    NOT NULL DEFAULT '',
-        delivery_name         TEXT    NOT NULL DEFAULT '',
-        delivery_id           TEXT    NOT NULL DEFAULT '',
-        refund_reason         TEXT    NOT NULL DEFAULT '',
-        refund_explain        TEXT    NOT NULL DEFAULT '',
-        refund_images         TEXT    NOT NULL DEFAULT '', -- addresses joined by ","
-        created_at            INTEGER NOT NULL,
-        paid_at               INTEGER,
-        shipped_at            INTEGER,
-        received_at           INTEGER,
-        closed_at             INTEGER  -- cancelled or refunded
-      );
-      CREATE INDEX shop_order_uid ON shop_order(uid, state, id);
+      // The goods of an order as they were when it was placed.
+      await id(db.schema.createTable('shop_order_line'))
+        .addColumn('order_ref', 'integer', (c) => c.notNull().references('shop_order.id').onDelete('cascade'))
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id'))
+        .addColumn('attr_value_id', 'integer', (c) => c.references('product_attr_value.id'))
+        .addColumn('cart_num', 'integer', (c) => c.notNull().check(sql`cart_num >= 1`))
+        .addColumn('store_name', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('suk', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('price_cents', BIG, (c) => c.notNull())
+        .addColumn('vip_price_cents', BIG, (c) => c.notNull().defaultTo(0))
+        .addColumn('copper_price_cents', BIG, (c) => c.notNull().defaultTo(0))
+        .addColumn('store_type', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('shop_order_line_order').on('shop_order_line').column('order_ref').execute()
 
-      -- The goods of an order as they were when it was placed.
-      CREATE TABLE shop_order_line (
-        id                 INTEGER PRIMARY KEY,
-        order_ref          INTEGER NOT NULL REFERENCES shop_order(id) ON DELETE CASCADE,
-        product_id         INTEGER NOT NULL REFERENCES product(id),
-        attr_value_id      INTEGER REFERENCES product_attr_value(id),
-        cart_num           INTEGER NOT NULL CHECK (cart_num >= 1),
-        store_name         TEXT    NOT NULL,
-        image              TEXT    NOT NULL,
-        suk                TEXT    NOT NULL DEFAULT '',
-        price_cents        INTEGER NOT NULL,
-        vip_price_cents    INTEGER NOT NULL DEFAULT 0,
-        copper_price_cents INTEGER NOT NULL DEFAULT 0,
-        store_type         INTEGER NOT NULL
-      );
-      CREATE INDEX shop_order_line_order ON shop_order_line(order_ref);
-
-      -- Payments asked of the (simulated) payment provider; only the newest of an order can be paid.
-      CREATE TABLE payment (
-        prepay_id     TEXT    PRIMARY KEY,
-        order_ref     INTEGER NOT NULL REFERENCES shop_order(id) ON DELETE CASCADE,
-        amount_cents  INTEGER NOT NULL,
-        state         TEXT    NOT NULL CHECK (state IN ('open', 'paid', 'void', 'refunded')),
-        created_at    INTEGER NOT NULL,
-        paid_at       INTEGER
-      );
-      CREATE INDEX payment_order ON payment(order_ref);
-    `,
+      // Payments asked of the (simulated) payment provider; only the newest of an order can be paid.
+      await db.schema
+        .createTable('payment')
+        .addColumn('prepay_id', 'text', (c) => c.primaryKey())
+        .addColumn('order_ref', 'integer', (c) => c.notNull().references('shop_order.id').onDelete('cascade'))
+        .addColumn('amount_cents', BIG, (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('open', 'paid', 'void', 'refunded')`))
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addColumn('paid_at', BIG)
+        .execute()
+      await db.schema.createIndex('payment_order').on('payment').column('order_ref').execute()
+    },
   },
   {
     version: 3,
-    sql: `
-      -- Unpaid orders a member holds, kept with every change of an order's state (the limit is a setting).
-      ALTER TABLE member ADD COLUMN unpaid_orders INTEGER NOT NULL DEFAULT 0 CHECK (unpaid_orders >= 0);
-      UPDATE member SET unpaid_orders =
-        (SELECT COUNT(*) FROM shop_order o WHERE o.uid = member.uid AND o.state = 'unpaid');
+    async up(db) {
+      // Unpaid orders a member holds, kept with every change of an order's state (the limit is a setting).
+      await db.schema
+        .alterTable('member')
+        .addColumn('unpaid_orders', 'integer', (c) => c.notNull().defaultTo(0).check(sql`unpaid_orders >= 0`))
+        .execute()
+      await sql`UPDATE member SET unpaid_orders =
+        (SELECT COUNT(*) FROM shop_order o WHERE o.uid = member.uid AND o.state = 'unpaid')`.execute(db)
 
-      -- 1 while the order's goods are taken from stock. An unpaid order whose payment failed gives its
-      -- stock back at once and takes it again when it is paid.
-      ALTER TABLE shop_order ADD COLUMN stock_held INTEGER NOT NULL DEFAULT 1 CHECK (stock_held IN (0, 1));
+      // 1 while the order's goods are taken from stock. An unpaid order whose payment failed gives its
+      // stock back at once and takes it again when it is paid.
+      await db.schema
+        .alterTable('shop_order')
+        .addColumn('stock_held', 'integer', (c) => c.notNull().defaultTo(1).check(flag('stock_held')))
+        .execute()
 
-      -- Failed password logins by account ('account:<phone>') and by client address ('address:<ip>').
-      CREATE TABLE login_failure (
-        subject       TEXT    PRIMARY KEY,
-        failures      INTEGER NOT NULL,
-        locked_until  INTEGER NOT NULL,
-        updated_at    INTEGER NOT NULL
-      );
-      CREATE INDEX login_failure_updated ON login_failure(updated_at);
+      // Failed password logins by account ('account:<phone>') and by client address ('address:<ip>').
+      await db.schema
+        .createTable('login_failure')
+        .addColumn('subject', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('locked_until', BIG, (c) => c.notNull())
+        .addColumn('updated_at', BIG, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('login_failure_updated').on('login_failure').column('updated_at').execute()
 
-      -- Counters of a fixed window (a clock hour, a day in the server's zone), such as SMS codes sent.
-      CREATE TABLE rate_counter (
-        subject     TEXT    NOT NULL,
-        window_key  TEXT    NOT NULL,
-        count       INTEGER NOT NULL,
-        expires_at  INTEGER NOT NULL,
-        PRIMARY KEY (subject, window_key)
-      );
-      CREATE INDEX rate_counter_expiry ON rate_counter(expires_at);
-    `,
+      // Counters of a fixed window (a clock hour, a day in the server's zone), such as SMS codes sent.
+      await db.schema
+        .createTable('rate_counter')
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('window_key', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', BIG, (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_counter_pkey', ['subject', 'window_key'])
+        .execute()
+      await db.schema.createIndex('rate_counter_expiry').on('rate_counter').column('expires_at').execute()
+    },
+  },
+  {
+    version: 4,
+    async up(db) {
+      // Coins move once per order and reason, and an order has at most one payment that stands paid:
+      // the database refuses a second one whichever process tries.
+      await db.schema
+        .createIndex('ledger_once')
+        .on('ledger')
+        .columns(['kind', 'link_id'])
+        .unique()
+        .where(sql.ref('kind'), 'in', ['order_pay', 'order_refund', 'order_cancel'])
+        .execute()
+      await db.schema
+        .createIndex('payment_paid_once')
+        .on('payment')
+        .column('order_ref')
+        .unique()
+        .where(sql.ref('state'), '=', 'paid')
+        .execute()
+    },
   },
 ]
 
-export function migrate(db: Database): number {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
-  const row = db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as { version: number | null }
-  let current = row.version ?? 0
-  for (const migration of migrations) {
-    if (migration.version <= current) continue
-    db.transaction(() => {
-      db.exec(migration.sql)
-      db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(migration.version)
-    })()
-    current = migration.version
-  }
-  return current
+/**
+ * Brings the schema up to date, in one transaction; returns the version it is at. Another
+ * process migrating the same database at the same time waits for this one and then finds
+ * nothing left to do.
+ */
+export async function migrate(store: Store): Promise<number> {
+  return store.transaction(async () => {
+    const db = store.q as unknown as Schema
+    await store.rules.startupLock(db)
+    await db.schema.createTable('schema_version').ifNotExists().addColumn('version', 'integer', (c) => c.notNull()).execute()
+    const row = await store.q.selectFrom('schema_version').select((eb) => eb.fn.max('version').as('version')).executeTakeFirst()
+    let current = row?.version ?? 0
+    for (const migration of migrations) {
+      if (migration.version <= current) continue
+      await migration.up(db, store.rules)
+      await store.q.insertInto('schema_version').values({ version: migration.version }).execute()
+      current = migration.version
+    }
+    return current
+  })
 }

@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3'
 import type { RegionTable } from '../addresses/regions.ts'
 import { hashPasswordSync, newDemoPassword } from '../auth/secrets.ts'
 import { serviceChargeCents } from '../orders/checkout.ts'
 import { createMemberRepository } from '../user/members.ts'
+import type { Store } from './database.ts'
 
 /** The demo members every fresh database gets. */
 export const demoMembers = {
@@ -81,57 +81,82 @@ export interface SeedResult {
 }
 
 /** Fills an empty database with the demo catalogue and members. A database that has members is left alone. */
-export function seedIfEmpty(db: Database, options: { demoPassword?: string; now: number }): SeedResult {
-  const { count } = db.prepare('SELECT COUNT(*) AS count FROM member').get() as { count: number }
-  if (count > 0) return { seeded: false }
-
+export async function seedIfEmpty(store: Store, options: { demoPassword?: string; now: number }): Promise<SeedResult> {
   const password = options.demoPassword ?? newDemoPassword()
-  const passwordHash = hashPasswordSync(password)
-  const members = createMemberRepository(db)
+  const members = createMemberRepository(store)
 
-  db.transaction(() => {
-    const banner = db.prepare('INSERT INTO banner (img, sort) VALUES (?, ?)')
-    banners.forEach((img, i) => banner.run(img, i))
+  const seeded = await store.transaction(async () => {
+    // Two processes starting on one new database: the second waits here and finds the members.
+    await store.rules.startupLock(store.q)
+    const { count } = await store.q
+      .selectFrom('member')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow()
+    if (Number(count) > 0) return false
+    const passwordHash = hashPasswordSync(password)
 
-    const category = db.prepare('INSERT INTO category (id, cate_name, pic, sort) VALUES (?, ?, ?, ?)')
-    categories.forEach((c, i) => category.run(c.id, c.cate_name, c.pic, i))
-
-    const product = db.prepare(`
-      INSERT INTO product (id, cate_id, store_name, store_info, image, price_cents, sales, stock, store_type, sort, created_at)
-      VALUES (@id, @cate, @name, @info, @image, @price, @sales, @stock, @storeType, @sort, @now)`)
-    const attr = db.prepare('INSERT INTO product_attr (product_id, attr_name, attr_values, sort) VALUES (?, ?, ?, ?)')
-    const attrValue = db.prepare(
-      'INSERT INTO product_attr_value (product_id, suk, price_cents, stock, image) VALUES (?, ?, ?, ?, ?)',
-    )
+    // Rows go in in order, so that the database numbers them as the demo data does (product 16 is the join product).
+    const expectId = (wanted: number, got: number) => {
+      if (got !== wanted) throw new Error(`the demo data needs an empty catalogue: got id ${got} for ${wanted}`)
+    }
+    for (const [i, img] of banners.entries()) {
+      await store.q.insertInto('banner').values({ img, sort: i }).execute()
+    }
+    for (const [i, c] of categories.entries()) {
+      const row = await store.q
+        .insertInto('category')
+        .values({ cate_name: c.cate_name, pic: c.pic, sort: i })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      expectId(c.id, row.id)
+    }
     for (const [i, p] of products.entries()) {
       const image = `/media/products/p${p.id}.svg`
-      product.run({
-        id: p.id,
-        cate: p.cate,
-        name: p.name,
-        info: p.info,
-        image,
-        price: p.price,
-        sales: p.sales,
-        stock: p.stock,
-        storeType: p.storeType ?? 0,
-        sort: i,
-        now: options.now,
-      })
+      const row = await store.q
+        .insertInto('product')
+        .values({
+          cate_id: p.cate,
+          store_name: p.name,
+          store_info: p.info,
+          image,
+          price_cents: p.price,
+          sales: p.sales,
+          stock: p.stock,
+          store_type: p.storeType ?? 0,
+          sort: i,
+          created_at: options.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      expectId(p.id, row.id)
       if (!p.variants) continue
       const { attrs, priceStep } = p.variants
       const [[firstName, firstValues], [secondName, secondValues]] = attrs
-      attr.run(p.id, firstName, JSON.stringify(firstValues), 0)
-      attr.run(p.id, secondName, JSON.stringify(secondValues), 1)
+      await store.q
+        .insertInto('product_attr')
+        .values([
+          { product_id: p.id, attr_name: firstName, attr_values: JSON.stringify(firstValues), sort: 0 },
+          { product_id: p.id, attr_name: secondName, attr_values: JSON.stringify(secondValues), sort: 1 },
+        ])
+        .execute()
       const perCombination = Math.floor(p.stock / (firstValues.length * secondValues.length))
-      for (const first of firstValues) {
-        secondValues.forEach((second, step) => {
-          attrValue.run(p.id, `${first},${second}`, p.price + step * priceStep, perCombination, image)
-        })
-      }
+      await store.q
+        .insertInto('product_attr_value')
+        .values(
+          firstValues.flatMap((first) =>
+            secondValues.map((second, step) => ({
+              product_id: p.id,
+              suk: `${first},${second}`,
+              price_cents: p.price + step * priceStep,
+              stock: perCombination,
+              image,
+            })),
+          ),
+        )
+        .execute()
     }
 
-    members.create({
+    await members.create({
       phone: demoMembers.verified,
       passwordHash,
       nickname: 'Velmora会员',
@@ -143,7 +168,7 @@ export function seedIfEmpty(db: Database, options: { demoPassword?: string; now:
       isRealname: 1,
       createdAt: options.now,
     })
-    members.create({
+    await members.create({
       phone: demoMembers.unverified,
       passwordHash,
       nickname: '新会员',
@@ -155,8 +180,10 @@ export function seedIfEmpty(db: Database, options: { demoPassword?: string; now:
       isRealname: 0,
       createdAt: options.now,
     })
-  })()
+    return true
+  })
 
+  if (!seeded) return { seeded: false }
   return options.demoPassword ? { seeded: true } : { seeded: true, generatedPassword: password }
 }
 
@@ -241,78 +268,83 @@ export interface ShoppingDemoPrices {
  * address and orders. Runs on every start and adds only what is missing, so a database
  * seeded before these existed gets them too, and nothing is added twice.
  */
-export function seedShoppingDemo(
-  db: Database,
+export async function seedShoppingDemo(
+  store: Store,
   options: { now: number; regions: RegionTable; prices: ShoppingDemoPrices },
-): void {
+): Promise<void> {
   const { now, regions, prices } = options
-  const member = db.prepare('SELECT uid, copper_cents FROM member WHERE phone = ?').get(demoMembers.verified) as
-    | { uid: number; copper_cents: number }
-    | undefined
-
-  db.transaction(() => {
-    const describe = db.prepare("UPDATE product SET description = ? WHERE id = ? AND description = ''")
+  await store.transaction(async () => {
+    await store.rules.startupLock(store.q)
+    const q = () => store.q
     for (const p of products) {
       const image = `/media/products/p${p.id}.svg`
-      describe.run(
-        `<p>${escapeHtml(p.info)}</p><p><img src="${image}" alt="${escapeHtml(p.name)}" style="width:100%"></p>` +
-          '<p>正品保障, 节能币兑换后72小时内发货。</p>',
-        p.id,
-      )
+      await q()
+        .updateTable('product')
+        .set({
+          description:
+            `<p>${escapeHtml(p.info)}</p><p><img src="${image}" alt="${escapeHtml(p.name)}" style="width:100%"></p>` +
+            '<p>正品保障, 节能币兑换后72小时内发货。</p>',
+        })
+        .where('id', '=', p.id)
+        .where('description', '=', '')
+        .execute()
     }
+    const member = await q()
+      .selectFrom('member')
+      .select(['uid', 'copper_cents'])
+      .where('phone', '=', demoMembers.verified)
+      .executeTakeFirst()
     if (!member) return
 
-    const exists = db.prepare('SELECT 1 FROM shop_order WHERE order_id = ?')
+    const existing = new Set(
+      (
+        await q()
+          .selectFrom('shop_order')
+          .select('order_id')
+          .where(
+            'order_id',
+            'in',
+            demoOrders.map((d) => d.orderId),
+          )
+          .execute()
+      ).map((row) => row.order_id),
+    )
     // The address comes with the first demo orders only, so that one the member deleted stays deleted.
-    const firstRun = demoOrders.every((demo) => !exists.get(demo.orderId))
+    const firstRun = existing.size === 0
     const cityId = regions.cityCode(demoAddress.province, demoAddress.city)
     if (!cityId) throw new Error(`the region tree has no ${demoAddress.city}`)
-    if (firstRun && !db.prepare('SELECT 1 FROM address WHERE uid = ?').get(member.uid)) {
-      db.prepare(`
-        INSERT INTO address (uid, real_name, phone, province, city, district, city_id, detail, is_default, created_at)
-        VALUES (@uid, @real_name, @phone, @province, @city, @district, @cityId, @detail, 1, @now)`).run({
-        ...demoAddress,
-        uid: member.uid,
-        cityId,
-        now,
-      })
+    if (firstRun && !(await q().selectFrom('address').select('id').where('uid', '=', member.uid).executeTakeFirst())) {
+      await q()
+        .insertInto('address')
+        .values({ ...demoAddress, uid: member.uid, city_id: cityId, is_default: 1, created_at: now })
+        .execute()
     }
 
-    const product = db.prepare('SELECT id, store_name, image, price_cents, store_type FROM product WHERE id = ?')
-    const variant = db.prepare('SELECT id, suk, price_cents, image FROM product_attr_value WHERE product_id = ? AND suk = ?')
-    const insertOrder = db.prepare(`
-      INSERT INTO shop_order (order_id, uid, state, pay_type, store_type, throw_type, total_num, goods_cents,
-        service_charge_cents, pay_money_cents, pay_copper_cents, real_name, user_phone, user_address,
-        delivery_name, delivery_id, created_at, paid_at, shipped_at, received_at)
-      VALUES (@order_id, @uid, @state, @pay_type, @store_type, @throw_type, @total_num, @goods_cents,
-        @service_charge_cents, @pay_money_cents, @pay_copper_cents, @real_name, @user_phone, @user_address,
-        @delivery_name, @delivery_id, @created_at, @paid_at, @shipped_at, @received_at)`)
-    const insertLine = db.prepare(`
-      INSERT INTO shop_order_line (order_ref, product_id, attr_value_id, cart_num, store_name, image, suk, price_cents,
-        vip_price_cents, copper_price_cents, store_type)
-      VALUES (@order_ref, @product_id, @attr_value_id, @cart_num, @store_name, @image, @suk, @price_cents,
-        @vip_price_cents, @copper_price_cents, @store_type)`)
-    const takeStock = db.prepare('UPDATE product SET stock = MAX(stock - ?, 0) WHERE id = ?')
-    const takeVariantStock = db.prepare('UPDATE product_attr_value SET stock = MAX(stock - ?, 0) WHERE id = ?')
     // The demo balance already allows for these purchases; the records keep the coin ledger complete.
-    const ledger = db.prepare(`
-      INSERT INTO ledger (uid, asset, pm, amount_cents, balance_cents, title, kind, link_id, created_at)
-      VALUES (?, 'copper', 0, ?, ?, ?, 'order_pay', ?, ?)`)
     const purchases: { amount: number; title: string; ref: number; at: number }[] = []
 
     for (const demo of demoOrders) {
-      if (exists.get(demo.orderId)) continue
-      const lines = demo.lines.map((l) => {
-        const p = product.get(l.product) as
-          | { id: number; store_name: string; image: string; price_cents: number; store_type: number }
-          | undefined
-        if (!p) return undefined
-        const v = l.suk
-          ? (variant.get(p.id, l.suk) as { id: number; suk: string; price_cents: number; image: string } | undefined)
-          : undefined
-        if (l.suk && !v) return undefined
+      if (existing.has(demo.orderId)) continue
+      const lines = []
+      for (const l of demo.lines) {
+        const p = await q()
+          .selectFrom('product')
+          .select(['id', 'store_name', 'image', 'price_cents', 'store_type'])
+          .where('id', '=', l.product)
+          .executeTakeFirst()
+        const v =
+          p && l.suk
+            ? await q()
+                .selectFrom('product_attr_value')
+                .select(['id', 'suk', 'price_cents', 'image'])
+                .where('product_id', '=', p.id)
+                .where('suk', '=', l.suk)
+                .executeTakeFirst()
+            : undefined
+        // A demo order whose goods were taken out of the catalogue is left out.
+        if (!p || (l.suk && !v)) break
         const isJoin = p.store_type === 1
-        return {
+        lines.push({
           product_id: p.id,
           attr_value_id: v?.id ?? null,
           cart_num: l.num,
@@ -323,10 +355,9 @@ export function seedShoppingDemo(
           vip_price_cents: isJoin ? prices.joinVipPriceCents : 0,
           copper_price_cents: isJoin ? prices.joinCopperCents : 0,
           store_type: p.store_type,
-        }
-      })
-      // A demo order whose goods were taken out of the catalogue is left out.
-      if (!lines.every((l) => l !== undefined)) continue
+        })
+      }
+      if (lines.length !== demo.lines.length) continue
       const storeType = lines[0]!.store_type
       const isJoin = storeType === 1
       const withCopper = demo.payType === 'weixin_copper'
@@ -341,8 +372,9 @@ export function seedShoppingDemo(
       const created = now - demo.agoMs
       const paidAt = demo.state === 'unpaid' ? null : created + 60_000
       const shippedAt = demo.state === 'shipped' || demo.state === 'received' ? created + DAY / 2 : null
-      const ref = Number(
-        insertOrder.run({
+      const { id: ref } = await q()
+        .insertInto('shop_order')
+        .values({
           order_id: demo.orderId,
           uid: member.uid,
           state: demo.state,
@@ -366,12 +398,23 @@ export function seedShoppingDemo(
           paid_at: paidAt,
           shipped_at: shippedAt,
           received_at: demo.state === 'received' ? shippedAt! + 2 * DAY : null,
-        }).lastInsertRowid,
-      )
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       for (const line of lines) {
-        insertLine.run({ ...line, order_ref: ref })
-        takeStock.run(line.cart_num, line.product_id)
-        if (line.attr_value_id !== null) takeVariantStock.run(line.cart_num, line.attr_value_id)
+        await q().insertInto('shop_order_line').values({ ...line, order_ref: ref }).execute()
+        await q()
+          .updateTable('product')
+          .set((eb) => ({ stock: store.rules.greatest(eb('stock', '-', line.cart_num), 0) }))
+          .where('id', '=', line.product_id)
+          .execute()
+        if (line.attr_value_id !== null) {
+          await q()
+            .updateTable('product_attr_value')
+            .set((eb) => ({ stock: store.rules.greatest(eb('stock', '-', line.cart_num), 0) }))
+            .where('id', '=', line.attr_value_id)
+            .execute()
+        }
       }
       if (paidAt !== null && payCopper > 0) {
         purchases.push({ amount: payCopper, title: isJoin ? '加盟支付' : '购买商品', ref, at: paidAt })
@@ -382,10 +425,31 @@ export function seedShoppingDemo(
     let balance = member.copper_cents + purchases.reduce((sum, p) => sum + p.amount, 0)
     for (const p of purchases) {
       balance -= p.amount
-      ledger.run(member.uid, p.amount, balance, p.title, p.ref, p.at)
+      await q()
+        .insertInto('ledger')
+        .values({
+          uid: member.uid,
+          asset: 'copper',
+          pm: 0,
+          amount_cents: p.amount,
+          balance_cents: balance,
+          title: p.title,
+          kind: 'order_pay',
+          link_id: p.ref,
+          created_at: p.at,
+        })
+        .execute()
     }
-    db.prepare(
-      "UPDATE member SET unpaid_orders = (SELECT COUNT(*) FROM shop_order WHERE uid = ? AND state = 'unpaid') WHERE uid = ?",
-    ).run(member.uid, member.uid)
-  })()
+    await q()
+      .updateTable('member')
+      .set((eb) => ({
+        unpaid_orders: eb
+          .selectFrom('shop_order')
+          .select((inner) => inner.fn.countAll<number>().as('n'))
+          .where('uid', '=', member.uid)
+          .where('state', '=', 'unpaid'),
+      }))
+      .where('uid', '=', member.uid)
+      .execute()
+  })
 }

@@ -1,35 +1,13 @@
 import { randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
 import type { AddressRepository } from '../addresses/addresses.ts'
 import type { CatalogueRepository, ProductRow, VariantRow } from '../catalogue/catalogue.ts'
+import type { Store } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import type { Rules } from '../settings.ts'
 import type { MemberRepository } from '../user/members.ts'
 import { refuseUnlessVerified } from '../user/verification.ts'
 import { type NewOrder, type OrderRepository, type OrderRow, type PayType, STORE_COPPER, STORE_JOIN } from './orders.ts'
-
-interface CartRow {
-  id: number
-  uid: number
-  product_id: number
-  attr_value_id: number | null
-  cart_num: number
-  expires_at: number
-}
-
-interface PreviewRow {
-  order_key: string
-  uid: number
-  cart_id: number
-  order_ref: number | null
-  product_id: number
-  attr_value_id: number | null
-  cart_num: number
-  price_cents: number
-  service_charge_cents: number
-  expires_at: number
-}
 
 export interface OrderChoice {
   payType: PayType
@@ -54,7 +32,7 @@ export function serviceChargeCents(goodsCents: number, percent: number): number 
  * random `orderKey`, and the order made once from that preview.
  */
 export function createCheckout(
-  db: Database,
+  store: Store,
   deps: {
     rules: Rules
     now: () => number
@@ -66,30 +44,14 @@ export function createCheckout(
 ) {
   const { rules, now, catalogue, orders, addresses, members } = deps
 
-  const insertCart = db.prepare(
-    'INSERT INTO cart (uid, product_id, attr_value_id, cart_num, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const findCart = db.prepare<[number, number], CartRow>('SELECT * FROM cart WHERE id = ? AND uid = ?')
-  const takeCart = db.prepare('DELETE FROM cart WHERE id = ? AND uid = ?')
-  // A cart entry is kept as long as a preview made from it could still be used.
-  const pruneCarts = db.prepare('DELETE FROM cart WHERE uid = ? AND expires_at <= ?')
-  const insertPreview = db.prepare(`
-    INSERT INTO order_preview (order_key, uid, cart_id, product_id, attr_value_id, cart_num, price_cents,
-      service_charge_cents, created_at, expires_at)
-    VALUES (@order_key, @uid, @cart_id, @product_id, @attr_value_id, @cart_num, @price_cents,
-      @service_charge_cents, @now, @expires_at)`)
-  const findPreview = db.prepare<[string, number], PreviewRow>('SELECT * FROM order_preview WHERE order_key = ? AND uid = ?')
-  const claimPreview = db.prepare('UPDATE order_preview SET order_ref = ? WHERE order_key = ? AND order_ref IS NULL')
-  const prunePreviews = db.prepare('DELETE FROM order_preview WHERE uid = ? AND expires_at <= ?')
-
   function stockOf(product: ProductRow, variant: VariantRow | undefined): number {
     return variant ? variant.stock : product.stock
   }
 
-  function productAndVariant(productId: number, variantId: number | null) {
-    const product = catalogue.product(productId)
+  async function productAndVariant(productId: number, variantId: number | null) {
+    const product = await catalogue.product(productId)
     if (!product) refuse('商品不存在或已下架')
-    const variant = variantId === null ? undefined : catalogue.variant(productId, variantId)
+    const variant = variantId === null ? undefined : await catalogue.variant(productId, variantId)
     if (variantId !== null && !variant) refuse('商品规格不存在')
     return { product, variant }
   }
@@ -101,11 +63,11 @@ export function createCheckout(
   }
 
   return {
-    addToCart(uid: number, pick: { productId: number; cartNum: number; uniqueId: string }): number {
-      const product = catalogue.product(pick.productId)
+    async addToCart(uid: number, pick: { productId: number; cartNum: number; uniqueId: string }): Promise<number> {
+      const product = await catalogue.product(pick.productId)
       if (!product) refuse('商品不存在或已下架')
-      if (product.store_type === STORE_JOIN) refuseUnlessVerified(members, uid)
-      const variants = catalogue.variants(product.id)
+      if (product.store_type === STORE_JOIN) await refuseUnlessVerified(members, uid)
+      const variants = await catalogue.variants(product.id)
       let variantId: number | null = null
       if (variants.length > 0) {
         if (!pick.uniqueId) refuse('请选择商品规格')
@@ -115,40 +77,48 @@ export function createCheckout(
       } else if (pick.uniqueId) {
         refuse('商品规格不存在')
       }
-      const { variant } = productAndVariant(product.id, variantId)
+      const { variant } = await productAndVariant(product.id, variantId)
       if (pick.cartNum > stockOf(product, variant)) refuse('库存不足')
       if (pick.cartNum > rules.orderQuantityMax) refuse(`每单最多购买${rules.orderQuantityMax}件`)
       const t = now()
-      pruneCarts.run(uid, t - rules.checkoutTtlMs)
-      const result = insertCart.run(uid, product.id, variantId, pick.cartNum, t, t + rules.checkoutTtlMs)
-      return Number(result.lastInsertRowid)
+      // A cart entry is kept as long as a preview made from it could still be used.
+      await store.q.deleteFrom('cart').where('uid', '=', uid).where('expires_at', '<=', t - rules.checkoutTtlMs).execute()
+      const row = await store.q
+        .insertInto('cart')
+        .values({ uid, product_id: product.id, attr_value_id: variantId, cart_num: pick.cartNum, created_at: t, expires_at: t + rules.checkoutTtlMs })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
     },
 
     /** Turns a cart entry into a preview: the lines, the prices and the key to order it with. */
-    confirm(uid: number, cartId: number) {
+    async confirm(uid: number, cartId: number) {
       const t = now()
-      const cart = findCart.get(cartId, uid)
+      const cart = await store.q.selectFrom('cart').selectAll().where('id', '=', cartId).where('uid', '=', uid).executeTakeFirst()
       if (!cart || cart.expires_at <= t) refuse('购物车已失效,请重新下单')
-      const { product, variant } = productAndVariant(cart.product_id, cart.attr_value_id)
+      const { product, variant } = await productAndVariant(cart.product_id, cart.attr_value_id)
       if (cart.cart_num > stockOf(product, variant)) refuse('库存不足')
 
       const price = unitPrice(product, variant)
       const goods = price * cart.cart_num
       const serviceCharge = product.store_type === STORE_COPPER ? serviceChargeCents(goods, rules.serviceChargePercent) : 0
       const orderKey = randomBytes(24).toString('base64url')
-      prunePreviews.run(uid, t)
-      insertPreview.run({
-        order_key: orderKey,
-        uid,
-        cart_id: cart.id,
-        product_id: product.id,
-        attr_value_id: cart.attr_value_id,
-        cart_num: cart.cart_num,
-        price_cents: price,
-        service_charge_cents: serviceCharge,
-        now: t,
-        expires_at: t + rules.checkoutTtlMs,
-      })
+      await store.q.deleteFrom('order_preview').where('uid', '=', uid).where('expires_at', '<=', t).execute()
+      await store.q
+        .insertInto('order_preview')
+        .values({
+          order_key: orderKey,
+          uid,
+          cart_id: cart.id,
+          product_id: product.id,
+          attr_value_id: cart.attr_value_id,
+          cart_num: cart.cart_num,
+          price_cents: price,
+          service_charge_cents: serviceCharge,
+          created_at: t,
+          expires_at: t + rules.checkoutTtlMs,
+        })
+        .execute()
       const isJoin = product.store_type === STORE_JOIN
       return {
         cartInfo: [
@@ -182,15 +152,20 @@ export function createCheckout(
     },
 
     /** Checks an order before anything is asked of the member; refuses with the reason. */
-    prepare(uid: number, orderKey: string, choice: OrderChoice): OrderPlan {
-      const preview = findPreview.get(orderKey, uid)
+    async prepare(uid: number, orderKey: string, choice: OrderChoice): Promise<OrderPlan> {
+      const preview = await store.q
+        .selectFrom('order_preview')
+        .selectAll()
+        .where('order_key', '=', orderKey)
+        .where('uid', '=', uid)
+        .executeTakeFirst()
       if (!preview) refuse('订单不存在,请重新下单')
       if (preview.order_ref !== null) refuse('订单已提交,请勿重复提交')
       if (preview.expires_at <= now()) refuse('订单已过期,请重新下单')
-      const { product, variant } = productAndVariant(preview.product_id, preview.attr_value_id)
+      const { product, variant } = await productAndVariant(preview.product_id, preview.attr_value_id)
 
       const isJoin = product.store_type === STORE_JOIN
-      if (isJoin) refuseUnlessVerified(members, uid)
+      if (isJoin) await refuseUnlessVerified(members, uid)
       if (isJoin && choice.payType === 'copper') refuse('该商品需使用微信支付')
       if (!isJoin && choice.payType !== 'copper') refuse('该商品只能使用节能币兑换')
       if (!isJoin && choice.throwType === 1) refuse('该商品只能邮寄')
@@ -198,7 +173,7 @@ export function createCheckout(
       let delivery = { real_name: '', user_phone: '', user_address: '' }
       if (choice.throwType === 0) {
         if (!choice.addressId) refuse('请选择收货地址')
-        const address = addresses.find(uid, choice.addressId)
+        const address = await addresses.find(uid, choice.addressId)
         if (!address) refuse('收货地址不存在,请重新选择')
         delivery = {
           real_name: address.real_name,
@@ -243,17 +218,25 @@ export function createCheckout(
      * Places a prepared order, using up its preview and cart entry. With `payNow` the energy coins
      * are taken in the same transaction; when they fall short the order stays, unpaid.
      */
-    place: db.transaction(
-      (plan: OrderPlan, options: { payNow: boolean; beforePay?: () => void }): { order: OrderRow; paid: boolean } => {
+    place(plan: OrderPlan, options: { payNow: boolean; beforePay?: () => Promise<void> }): Promise<{ order: OrderRow; paid: boolean }> {
+      return store.transaction(async () => {
         const { uid } = plan.order
-        if (takeCart.run(plan.cartId, uid).changes !== 1) refuse('订单已提交,请勿重复提交')
-        const order = orders.insert(plan.order)
-        if (claimPreview.run(order.id, plan.orderKey).changes !== 1) refuse('订单已提交,请勿重复提交')
+        const taken = await store.q.deleteFrom('cart').where('id', '=', plan.cartId).where('uid', '=', uid).executeTakeFirst()
+        if (Number(taken.numDeletedRows) !== 1) refuse('订单已提交,请勿重复提交')
+        const order = await orders.insert(plan.order)
+        const claimed = await store.q
+          .updateTable('order_preview')
+          .set({ order_ref: order.id })
+          .where('order_key', '=', plan.orderKey)
+          .where('order_ref', 'is', null)
+          .executeTakeFirst()
+        if (Number(claimed.numUpdatedRows) !== 1) refuse('订单已提交,请勿重复提交')
         if (!options.payNow) return { order, paid: false }
-        options.beforePay?.()
-        const paid = orders.payWithCopper(order)
-        return { order: orders.byRef(order.id)!, paid }
-      },
-    ),
+        await options.beforePay?.()
+        const paid = await orders.payWithCopper(order)
+        return { order: (await orders.byRef(order.id))!, paid }
+      })
+    },
   }
 }
+export type Checkout = ReturnType<typeof createCheckout>

@@ -1,25 +1,15 @@
 import { createHmac, randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { JsConfig } from '@velmora/contract'
+import type { Store } from '../db/database.ts'
+import type { PaymentRow } from '../db/schema.ts'
+import { refuse } from '../http/envelope.ts'
+import type { Ledger } from '../wallet/ledger.ts'
+import { type OrderRepository, type OrderRow, type OrderState, STORE_JOIN } from './orders.ts'
 
-/** What the client hands to the payment app, under these keys. */
-export interface JsConfig {
-  appid: string
-  noncestr: string
-  package: string
-  partnerid: string
-  prepayid: string
-  timestamp: string
-  sign: string
-}
+/** What the client hands to the payment app, under the contract's keys. */
+export type { JsConfig }
 
-export interface PaymentRow {
-  prepay_id: string
-  order_ref: number
-  amount_cents: number
-  state: 'open' | 'paid' | 'void' | 'refunded'
-  created_at: number
-  paid_at: number | null
-}
+export type { PaymentRow }
 
 // The simulated provider's own identifiers; a real provider issues these to the merchant.
 const SIMULATED_APP_ID = 'wx0000000000simulated'
@@ -30,17 +20,9 @@ const SIMULATED_PARTNER_ID = '1900000000'
  * parameters the payment app expects, and learns of a payment through `payment/simulated/confirm`.
  * The signature key is made up at start, so no key is written anywhere.
  */
-export function createSimulatedProvider(db: Database, now: () => number) {
+export function createSimulatedProvider(store: Store, now: () => number) {
   const signKey = randomBytes(32)
-  const voidOpen = db.prepare("UPDATE payment SET state = 'void' WHERE order_ref = ? AND state = 'open'")
-  const insert = db.prepare(
-    "INSERT INTO payment (prepay_id, order_ref, amount_cents, state, created_at) VALUES (?, ?, ?, 'open', ?)",
-  )
-  const find = db.prepare<[string], PaymentRow>('SELECT * FROM payment WHERE prepay_id = ?')
-  const markPaid = db.prepare("UPDATE payment SET state = 'paid', paid_at = ? WHERE prepay_id = ? AND state = 'open'")
-  const markRefunded = db.prepare(
-    "UPDATE payment SET state = 'refunded', paid_at = ? WHERE prepay_id = ? AND state IN ('open', 'void')",
-  )
+  const payment = (prepayId: string) => store.q.selectFrom('payment').selectAll().where('prepay_id', '=', prepayId)
 
   function sign(fields: Omit<JsConfig, 'sign'>): string {
     const text = (Object.keys(fields) as (keyof typeof fields)[])
@@ -50,30 +32,138 @@ export function createSimulatedProvider(db: Database, now: () => number) {
     return createHmac('sha256', signKey).update(text).digest('hex').toUpperCase()
   }
 
+  const changed = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows) === 1
+
   return {
     /** A new payment of the order; an earlier one still open can no longer be paid. */
-    prepay: db.transaction((orderRef: number, amountCents: number): JsConfig => {
-      const t = now()
-      voidOpen.run(orderRef)
-      const prepayid = `wx${randomBytes(16).toString('hex')}`
-      insert.run(prepayid, orderRef, amountCents, t)
-      const fields = {
-        appid: SIMULATED_APP_ID,
-        noncestr: randomBytes(16).toString('hex'),
-        package: 'Sign=WXPay',
-        partnerid: SIMULATED_PARTNER_ID,
-        prepayid,
-        timestamp: String(Math.floor(t / 1000)),
-      }
-      return { ...fields, sign: sign(fields) }
-    }),
+    prepay(orderRef: number, amountCents: number): Promise<JsConfig> {
+      return store.transaction(async () => {
+        const t = now()
+        await store.q.updateTable('payment').set({ state: 'void' }).where('order_ref', '=', orderRef).where('state', '=', 'open').execute()
+        const prepayid = `wx${randomBytes(16).toString('hex')}`
+        await store.q
+          .insertInto('payment')
+          .values({ prepay_id: prepayid, order_ref: orderRef, amount_cents: amountCents, state: 'open', created_at: t })
+          .execute()
+        const fields = {
+          appid: SIMULATED_APP_ID,
+          noncestr: randomBytes(16).toString('hex'),
+          package: 'Sign=WXPay',
+          partnerid: SIMULATED_PARTNER_ID,
+          prepayid,
+          timestamp: String(Math.floor(t / 1000)),
+        }
+        return { ...fields, sign: sign(fields) }
+      })
+    },
 
-    find: (prepayId: string) => find.get(prepayId),
+    find: (prepayId: string): Promise<PaymentRow | undefined> => payment(prepayId).executeTakeFirst(),
+    /** The payment as it stands, locked until the transaction ends. */
+    lock: (prepayId: string): Promise<PaymentRow | undefined> => store.rules.forUpdate(payment(prepayId)).executeTakeFirst(),
 
     /** Records that the payer paid; true only the first time. */
-    markPaid: (prepayId: string): boolean => markPaid.run(now(), prepayId).changes === 1,
+    async markPaid(prepayId: string): Promise<boolean> {
+      return changed(
+        await store.q
+          .updateTable('payment')
+          .set({ state: 'paid', paid_at: now() })
+          .where('prepay_id', '=', prepayId)
+          .where('state', '=', 'open')
+          .executeTakeFirst(),
+      )
+    },
 
     /** Records that the payer paid a payment that cannot be used and got the money back; true only the first time. */
-    markRefunded: (prepayId: string): boolean => markRefunded.run(now(), prepayId).changes === 1,
+    async markRefunded(prepayId: string): Promise<boolean> {
+      return changed(
+        await store.q
+          .updateTable('payment')
+          .set({ state: 'refunded', paid_at: now() })
+          .where('prepay_id', '=', prepayId)
+          .where('state', 'in', ['open', 'void'])
+          .executeTakeFirst(),
+      )
+    },
   }
 }
+
+export type SimulatedProvider = ReturnType<typeof createSimulatedProvider>
+
+export const UNKNOWN_PAYMENT = '支付单不存在'
+
+/** Why an order that is not unpaid cannot be paid. */
+export const notUnpaid: Record<Exclude<OrderState, 'unpaid'>, string> = {
+  paid: '该订单已支付',
+  shipped: '该订单已支付',
+  received: '该订单已支付',
+  cancelled: '订单已关闭',
+  refunded: '订单已退款',
+}
+
+/**
+ * Payments through the provider: asking for one, and learning that one was paid. Each locks the
+ * order first (then the payment, then the member's balance, always in that order), so payments,
+ * cancellations and the time rules of one order run one after the other across processes.
+ */
+export function createPayments(deps: { store: Store; orders: OrderRepository; ledger: Ledger; provider: SimulatedProvider }) {
+  const { store, orders, ledger, provider } = deps
+
+  /** Pays the order with a paid payment and the order's coins; tells why it cannot, having moved nothing. */
+  async function applyPayment(prepayId: string, state: 'open' | 'void', order: OrderRow): Promise<string | undefined> {
+    if (state !== 'open') return '支付单已失效'
+    if (order.state !== 'unpaid') return notUnpaid[order.state]
+    if (!(await orders.holdStock(order))) return '库存不足,支付失败'
+    if (order.store_type === STORE_JOIN && order.pay_copper_cents > 0) {
+      const taken = await ledger.take({
+        uid: order.uid,
+        asset: 'copper',
+        amountCents: order.pay_copper_cents,
+        title: '加盟支付',
+        kind: 'order_pay',
+        linkId: order.id,
+      })
+      if (!taken) {
+        await orders.releaseStock(order)
+        return '节能币余额不足,支付失败'
+      }
+    }
+    await provider.markPaid(prepayId)
+    await orders.markPaid(order)
+    return undefined
+  }
+
+  return {
+    /** A new payment of an unpaid order through the provider, in place of any earlier open one. */
+    startPayment(order: OrderRow): Promise<JsConfig> {
+      return store.transaction(async () => {
+        const current = await orders.lock(order.id)
+        if (current.state !== 'unpaid') refuse(notUnpaid[current.state])
+        return provider.prepay(current.id, current.pay_money_cents)
+      })
+    },
+
+    /**
+     * The provider's notice that a prepay id was paid. A paid payment that cannot pay its order
+     * (superseded, order closed, coins gone) is refunded at once, in the same transaction, and the
+     * notice refused; so no money is kept for an order left unpaid (coins or stock gone included).
+     */
+    async confirmPayment(prepayId: string): Promise<{ orderId: string } | { refusal: string }> {
+      const found = await provider.find(prepayId)
+      if (!found) refuse(UNKNOWN_PAYMENT)
+      return store.transaction(async () => {
+        const order = await orders.lock(found.order_ref)
+        const payment = (await provider.lock(prepayId))!
+        if (payment.state === 'paid') return { refusal: '该支付单已支付' }
+        if (payment.state === 'refunded') return { refusal: '该支付单已退款' }
+        const problem = await applyPayment(prepayId, payment.state, order)
+        if (problem) {
+          await provider.markRefunded(prepayId)
+          return { refusal: `${problem},款项已原路退回` }
+        }
+        return { orderId: order.order_id }
+      })
+    },
+  }
+}
+
+export type Payments = ReturnType<typeof createPayments>

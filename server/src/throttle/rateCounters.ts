@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3'
 import { dayOf, endOfDay } from '../clock.ts'
+import type { Store } from '../db/database.ts'
 
 const HOUR_MS = 60 * 60 * 1000
 
@@ -16,14 +16,8 @@ class LimitReached extends Error {}
  * Counters of fixed windows (a clock hour, a day in the server's zone), kept in the database so
  * that every server process counts into the same figure and a restart forgets nothing.
  */
-export function createRateCounters(db: Database, options: { now: () => number; timeZone: string }) {
+export function createRateCounters(store: Store, options: { now: () => number; timeZone: string }) {
   const { now, timeZone } = options
-  // Counts one more only while the window is under its limit, in one statement.
-  const claim = db.prepare<{ subject: string; windowKey: string; limit: number; expiresAt: number }, { count: number }>(`
-    INSERT INTO rate_counter (subject, window_key, count, expires_at) VALUES (@subject, @windowKey, 1, @expiresAt)
-    ON CONFLICT (subject, window_key) DO UPDATE SET count = count + 1 WHERE count < @limit
-    RETURNING count`)
-  const prune = db.prepare('DELETE FROM rate_counter WHERE expires_at <= ?')
 
   function windowOf(kind: RateLimit['window'], t: number) {
     if (kind === 'hour') {
@@ -33,18 +27,32 @@ export function createRateCounters(db: Database, options: { now: () => number; t
     return { windowKey: `d${dayOf(t, timeZone)}`, expiresAt: endOfDay(t, timeZone) }
   }
 
-  const takeAll = db.transaction((limits: RateLimit[], t: number) => {
-    prune.run(t)
-    for (const { subject, window, limit } of limits) {
-      if (!claim.get({ subject, limit, ...windowOf(window, t) })) throw new LimitReached()
-    }
-  })
+  // Counts one more only while the window is under its limit, in one statement.
+  const claim = (subject: string, limit: number, windowKey: string, expiresAt: number) =>
+    store.q
+      .insertInto('rate_counter')
+      .values({ subject, window_key: windowKey, count: 1, expires_at: expiresAt })
+      .onConflict((oc) =>
+        oc
+          .columns(['subject', 'window_key'])
+          .doUpdateSet((eb) => ({ count: eb('rate_counter.count', '+', 1) }))
+          .where('rate_counter.count', '<', limit),
+      )
+      .returning('count')
+      .executeTakeFirst()
 
   return {
     /** Counts one event against every limit, or against none when one of them is reached; true when counted. */
-    take(limits: RateLimit[]): boolean {
+    async take(limits: RateLimit[]): Promise<boolean> {
+      const t = now()
       try {
-        takeAll(limits, now())
+        await store.transaction(async () => {
+          await store.q.deleteFrom('rate_counter').where('expires_at', '<=', t).execute()
+          for (const { subject, window, limit } of limits) {
+            const { windowKey, expiresAt } = windowOf(window, t)
+            if (!(await claim(subject, limit, windowKey, expiresAt))) throw new LimitReached()
+          }
+        })
         return true
       } catch (err) {
         if (err instanceof LimitReached) return false

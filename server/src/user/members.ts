@@ -1,23 +1,7 @@
-import type { Database } from 'better-sqlite3'
+import type { Store } from '../db/database.ts'
+import type { MemberRow } from '../db/schema.ts'
 
-export interface MemberRow {
-  uid: number
-  phone: string
-  password_hash: string
-  pay_pwd_hash: string | null
-  nickname: string
-  avatar: string
-  star_level: number
-  copper_cents: number
-  forage_cents: number
-  now_money_cents: number
-  is_realname: number
-  created_at: number
-  /** Wrong payment passwords in a row. */
-  pay_pwd_errors: number
-  /** 1 while payments are frozen (too many wrong payment passwords). */
-  pay_frozen: number
-}
+export type { MemberRow }
 
 export interface NewMember {
   phone: string
@@ -32,36 +16,38 @@ export interface NewMember {
   createdAt: number
 }
 
-export function createMemberRepository(db: Database) {
-  const byPhone = db.prepare<[string], MemberRow>('SELECT * FROM member WHERE phone = ?')
-  const byUid = db.prepare<[number], MemberRow>('SELECT * FROM member WHERE uid = ?')
-  const insert = db.prepare(`
-    INSERT INTO member (phone, password_hash, nickname, avatar, star_level, copper_cents, forage_cents,
-                        now_money_cents, is_realname, created_at)
-    VALUES (@phone, @passwordHash, @nickname, @avatar, @starLevel, @copperCents, @forageCents,
-            @nowMoneyCents, @isRealname, @createdAt)`)
-  const adViews = db.prepare<[number, string], { task: string; views: number }>(
-    'SELECT task, views FROM ad_view WHERE uid = ? AND day = ?',
-  )
-
+export function createMemberRepository(store: Store) {
   return {
-    findByPhone: (phone: string) => byPhone.get(phone),
-    findByUid: (uid: number) => byUid.get(uid),
-    create(member: NewMember): number {
-      const result = insert.run({
-        avatar: '',
-        starLevel: 1,
-        copperCents: 0,
-        forageCents: 0,
-        nowMoneyCents: 0,
-        isRealname: 0,
-        ...member,
-      })
-      return Number(result.lastInsertRowid)
+    findByPhone: (phone: string) => store.q.selectFrom('member').selectAll().where('phone', '=', phone).executeTakeFirst(),
+    findByUid: (uid: number) => store.q.selectFrom('member').selectAll().where('uid', '=', uid).executeTakeFirst(),
+    async create(member: NewMember): Promise<number> {
+      const row = await store.q
+        .insertInto('member')
+        .values({
+          phone: member.phone,
+          password_hash: member.passwordHash,
+          nickname: member.nickname,
+          avatar: member.avatar ?? '',
+          star_level: member.starLevel ?? 1,
+          copper_cents: member.copperCents ?? 0,
+          forage_cents: member.forageCents ?? 0,
+          now_money_cents: member.nowMoneyCents ?? 0,
+          is_realname: member.isRealname ?? 0,
+          created_at: member.createdAt,
+        })
+        .returning('uid')
+        .executeTakeFirstOrThrow()
+      return row.uid
     },
     /** Rewarded-video views of one day, by task. */
-    adViewsOn(uid: number, day: string): Record<string, number> {
-      return Object.fromEntries(adViews.all(uid, day).map((row) => [row.task, row.views]))
+    async adViewsOn(uid: number, day: string): Promise<Record<string, number>> {
+      const rows = await store.q
+        .selectFrom('ad_view')
+        .select(['task', 'views'])
+        .where('uid', '=', uid)
+        .where('day', '=', day)
+        .execute()
+      return Object.fromEntries(rows.map((row) => [row.task, row.views]))
     },
   }
 }

@@ -1,41 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { createLoginGuard } from '../auth/guard.ts'
 import { dayOf } from '../clock.ts'
 import type { AppContext } from '../context.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
+import { UserRecord } from './schemas.ts'
 
-const UserRecord = Type.Object({
-  uid: Type.Integer(),
-  nickname: Type.String(),
-  avatar: Type.String(),
-  phone: Type.String(),
-  star_level: Type.Integer(),
-  copper: Type.String(),
-  forage: Type.String(),
-  now_money: Type.String(),
-  pay_pwd: Type.String(),
-  is_realname: Type.Integer(),
-  lookads: Type.Object({
-    task_look_num_cut: Type.Integer(),
-    task_look_num_feeding: Type.Integer(),
-    total: Type.Integer(),
-  }),
-})
 
 export function userRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
-    const requireMember = createLoginGuard(ctx.tokens)
+    api.addHook('onRequest', ctx.requireMember)
 
     api.get(
       '/userinfo',
-      { onRequest: requireMember, schema: { response: { 200: envelope(UserRecord) } } },
+      { schema: { response: { 200: envelope(UserRecord) } } },
       async (request) => {
-        const member = ctx.members.findByUid(request.uid)
+        const member = await ctx.members.findByUid(request.uid)
         // The token outlived its member (account removed): same as a lost login.
         if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
-        const views = ctx.members.adViewsOn(member.uid, dayOf(ctx.now(), ctx.rules.timeZone))
+        const views = await ctx.members.adViewsOn(member.uid, dayOf(ctx.now(), ctx.rules.timeZone))
         return ok({
           uid: member.uid,
           nickname: member.nickname,

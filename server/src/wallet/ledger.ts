@@ -1,13 +1,13 @@
-import type { Database, Statement } from 'better-sqlite3'
+import type { Store } from '../db/database.ts'
 
 /** The balances a member holds, by their column in `member`. */
 export type Asset = 'copper' | 'forage' | 'now_money'
 
-const balanceColumns: Record<Asset, string> = {
+const balanceColumns = {
   copper: 'copper_cents',
   forage: 'forage_cents',
   now_money: 'now_money_cents',
-}
+} as const satisfies Record<Asset, string>
 
 export interface Movement {
   uid: number
@@ -21,61 +21,66 @@ export interface Movement {
 }
 
 /**
- * Moves a member's balances, each movement with its ledger record. Every
- * method runs in a transaction of its own, or joins the caller's, so the
- * balance and the record never part.
+ * Moves a member's balances, each movement with its ledger record. Every method runs in
+ * a transaction of its own, or joins the caller's, so the balance and the record never part.
+ * A debit is one conditional update (`… WHERE balance >= amount`), so two processes taking
+ * from one balance at once can never take more than it holds.
  */
-export function createLedger(db: Database, now: () => number) {
-  const record = db.prepare(`
-    INSERT INTO ledger (uid, asset, pm, amount_cents, balance_cents, title, kind, link_id, created_at)
-    VALUES (@uid, @asset, @pm, @amount, @balance, @title, @kind, @linkId, @now)`)
-  const statements = {} as Record<
-    Asset,
-    {
-      take: Statement<[number, number, number], { balance: number }>
-      give: Statement<[number, number], { balance: number }>
-    }
-  >
-  for (const asset of Object.keys(balanceColumns) as Asset[]) {
-    const column = balanceColumns[asset]
-    statements[asset] = {
-      take: db.prepare(
-        `UPDATE member SET ${column} = ${column} - ? WHERE uid = ? AND ${column} >= ? RETURNING ${column} AS balance`,
-      ),
-      give: db.prepare(`UPDATE member SET ${column} = ${column} + ? WHERE uid = ? RETURNING ${column} AS balance`),
-    }
+export function createLedger(store: Store, now: () => number) {
+  function checkAmount(m: Movement) {
+    if (!Number.isInteger(m.amountCents) || m.amountCents <= 0) throw new Error(`bad amount ${m.amountCents}`)
   }
 
-  function book(m: Movement, pm: 0 | 1, balance: number) {
-    record.run({
-      uid: m.uid,
-      asset: m.asset,
-      pm,
-      amount: m.amountCents,
-      balance,
-      title: m.title,
-      kind: m.kind,
-      linkId: m.linkId ?? null,
-      now: now(),
-    })
+  async function book(m: Movement, pm: 0 | 1, balance: number) {
+    await store.q
+      .insertInto('ledger')
+      .values({
+        uid: m.uid,
+        asset: m.asset,
+        pm,
+        amount_cents: m.amountCents,
+        balance_cents: balance,
+        title: m.title,
+        kind: m.kind,
+        link_id: m.linkId ?? null,
+        created_at: now(),
+      })
+      .execute()
   }
 
   return {
     /** Takes the amount if the balance covers it; false (and nothing moved) when it does not. */
-    take: db.transaction((m: Movement): boolean => {
-      if (!Number.isInteger(m.amountCents) || m.amountCents <= 0) throw new Error(`bad amount ${m.amountCents}`)
-      const row = statements[m.asset].take.get(m.amountCents, m.uid, m.amountCents)
-      if (!row) return false
-      book(m, 0, row.balance)
-      return true
-    }),
+    take(m: Movement): Promise<boolean> {
+      checkAmount(m)
+      const column = balanceColumns[m.asset]
+      return store.transaction(async () => {
+        const row = await store.q
+          .updateTable('member')
+          .set((eb) => ({ [column]: eb(column, '-', m.amountCents) }))
+          .where('uid', '=', m.uid)
+          .where(column, '>=', m.amountCents)
+          .returning(`${column} as balance`)
+          .executeTakeFirst()
+        if (!row) return false
+        await book(m, 0, row.balance)
+        return true
+      })
+    },
 
-    give: db.transaction((m: Movement): void => {
-      if (!Number.isInteger(m.amountCents) || m.amountCents <= 0) throw new Error(`bad amount ${m.amountCents}`)
-      const row = statements[m.asset].give.get(m.amountCents, m.uid)
-      if (!row) throw new Error(`no member ${m.uid}`)
-      book(m, 1, row.balance)
-    }),
+    give(m: Movement): Promise<void> {
+      checkAmount(m)
+      const column = balanceColumns[m.asset]
+      return store.transaction(async () => {
+        const row = await store.q
+          .updateTable('member')
+          .set((eb) => ({ [column]: eb(column, '+', m.amountCents) }))
+          .where('uid', '=', m.uid)
+          .returning(`${column} as balance`)
+          .executeTakeFirst()
+        if (!row) throw new Error(`no member ${m.uid}`)
+        await book(m, 1, row.balance)
+      })
+    },
   }
 }
 

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3'
 import { hashPassword, verifyPassword } from '../auth/secrets.ts'
+import type { Store } from '../db/database.ts'
 import { ACCOUNT_FROZEN, LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, refuse } from '../http/envelope.ts'
 import type { MemberRepository } from '../user/members.ts'
 
@@ -14,26 +14,31 @@ export const NO_PAY_PASSWORD_MSG = '请先设置支付密码'
  * any payment. Wrong guesses in a row are counted; at the limit the account's
  * payments freeze until the member sets the password again.
  */
-export function createPayPasswords(db: Database, members: MemberRepository, options: { maxErrors: number }) {
-  const store = db.prepare('UPDATE member SET pay_pwd_hash = ?, pay_pwd_errors = 0, pay_frozen = 0 WHERE uid = ?')
-  // Each guess is counted before it is hashed, and only while the account is open and under the limit,
-  // so that parallel guesses are checked at most `maxErrors` times in all.
-  const claimGuess = db.prepare<[number, number], { pay_pwd_errors: number }>(`
-    UPDATE member SET pay_pwd_errors = pay_pwd_errors + 1
-    WHERE uid = ? AND pay_frozen = 0 AND pay_pwd_errors < ? RETURNING pay_pwd_errors`)
-  const freeze = db.prepare('UPDATE member SET pay_frozen = 1 WHERE uid = ? AND pay_pwd_errors >= ?')
-  // A right guess clears the count, unless the account froze while it was being hashed.
-  const clearErrors = db.prepare('UPDATE member SET pay_pwd_errors = 0 WHERE uid = ? AND pay_frozen = 0')
-  const frozen = db.prepare<[number], { pay_frozen: number }>('SELECT pay_frozen FROM member WHERE uid = ?')
+export function createPayPasswords(store: Store, members: MemberRepository, options: { maxErrors: number }) {
+  const { maxErrors } = options
+
+  async function freeze(uid: number): Promise<void> {
+    await store.q.updateTable('member').set({ pay_frozen: 1 }).where('uid', '=', uid).where('pay_pwd_errors', '>=', maxErrors).execute()
+  }
+
+  async function isFrozen(uid: number): Promise<boolean> {
+    const row = await store.q.selectFrom('member').select('pay_frozen').where('uid', '=', uid).executeTakeFirst()
+    return row?.pay_frozen === 1
+  }
 
   return {
     async set(uid: number, password: string): Promise<void> {
-      store.run(await hashPassword(password), uid)
+      const hash = await hashPassword(password)
+      await store.q
+        .updateTable('member')
+        .set({ pay_pwd_hash: hash, pay_pwd_errors: 0, pay_frozen: 0 })
+        .where('uid', '=', uid)
+        .execute()
     },
 
     /** Refuses with 123456 while the member's payments are frozen. */
-    refuseIfFrozen(uid: number): void {
-      if (frozen.get(uid)?.pay_frozen) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
+    async refuseIfFrozen(uid: number): Promise<void> {
+      if (await isFrozen(uid)) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
     },
 
     /**
@@ -41,26 +46,43 @@ export function createPayPasswords(db: Database, members: MemberRepository, opti
      * A malformed entry is refused without counting as a guess.
      */
     async check(uid: number, password: string | undefined): Promise<void> {
-      const member = members.findByUid(uid)
+      const member = await members.findByUid(uid)
       if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
       if (member.pay_frozen) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
       if (!member.pay_pwd_hash) refuse(NO_PAY_PASSWORD_MSG)
       if (!password) refuse('请输入支付密码')
       if (!PAY_PASSWORD_PATTERN.test(password)) refuse('支付密码为6位数字')
-      const claimed = claimGuess.get(uid, options.maxErrors)
+      // Each guess is counted before it is hashed, and only while the account is open and under the limit,
+      // so that parallel guesses, sent to any number of processes, are checked at most `maxErrors` times
+      // in all; a burst beyond that freezes the account, whatever it holds.
+      const claimed = await store.q
+        .updateTable('member')
+        .set((eb) => ({ pay_pwd_errors: eb('pay_pwd_errors', '+', 1) }))
+        .where('uid', '=', uid)
+        .where('pay_frozen', '=', 0)
+        .where('pay_pwd_errors', '<', maxErrors)
+        .returning('pay_pwd_errors')
+        .executeTakeFirst()
       if (!claimed) {
-        freeze.run(uid, options.maxErrors)
+        await freeze(uid)
         refuse(FROZEN_MSG, ACCOUNT_FROZEN)
       }
       if (await verifyPassword(password, member.pay_pwd_hash)) {
-        if (clearErrors.run(uid).changes !== 1) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
+        // A right guess clears the count, unless the account froze while it was being hashed.
+        const cleared = await store.q
+          .updateTable('member')
+          .set({ pay_pwd_errors: 0 })
+          .where('uid', '=', uid)
+          .where('pay_frozen', '=', 0)
+          .executeTakeFirst()
+        if (Number(cleared.numUpdatedRows) !== 1) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
         return
       }
-      if (claimed.pay_pwd_errors >= options.maxErrors) {
-        freeze.run(uid, options.maxErrors)
+      if (claimed.pay_pwd_errors >= maxErrors) {
+        await freeze(uid)
         refuse(FROZEN_MSG, ACCOUNT_FROZEN)
       }
-      refuse(`支付密码错误,还可尝试${options.maxErrors - claimed.pay_pwd_errors}次`)
+      refuse(`支付密码错误,还可尝试${maxErrors - claimed.pay_pwd_errors}次`)
     },
   }
 }

@@ -1,0 +1,9 @@
+export interface StartedServer {
+  /** "http://127.0.0.1:PORT/" */
+  url: string
+  stop(): Promise<void>
+  /** Everything it printed so far. */
+  output(): string
+}
+export function startServer(env?: Record<string, string>): Promise<StartedServer>
+export function createSchema(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }>

@@ -1,0 +1,81 @@
+// Starting reference servers as processes of their own, for the browser journeys, the benchmarks,
+// the load figures and the test of two processes on one database.
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/**
+ * Starts `server/src/main.ts` on a free port of 127.0.0.1 with `env` added to this process's
+ * environment; without VELMORA_DATA_DIR it gets a fresh data folder, removed when it stops.
+ * Resolves with the address it prints once it listens.
+ */
+export async function startServer(env = {}) {
+  const ownDataDir = env.VELMORA_DATA_DIR ? undefined : mkdtempSync(path.join(tmpdir(), 'velmora-server-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...(ownDataDir && { VELMORA_DATA_DIR: ownDataDir }), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM')
+      // A connection the browser keeps open may hold up the orderly close: not for long.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000)
+      await exited
+      clearTimeout(timer)
+    }
+    if (ownDataDir) rmSync(ownDataDir, { recursive: true, force: true })
+  }
+  try {
+    const url = await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000)
+      const onData = (chunk) => {
+        output += chunk.toString()
+        const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(output)
+        if (match) {
+          clearTimeout(timer)
+          resolve(match[0])
+        }
+      }
+      child.stdout.on('data', onData)
+      child.stderr.on('data', onData)
+      child.once('exit', (code) => {
+        clearTimeout(timer)
+        reject(new Error(`server exited with ${code}:\n${output}`))
+      })
+    })
+    return { url, stop, output: () => output }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+}
+
+/**
+ * A new, empty schema in the PostgreSQL database of `baseUrl`. Its `url` selects it (as the
+ * search path); `drop()` removes it with everything in it.
+ */
+export async function createSchema(baseUrl) {
+  const schema = `t_${randomBytes(8).toString('hex')}`
+  const admin = async (statement) => {
+    const client = new pg.Client({ connectionString: baseUrl })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE SCHEMA ${schema}`)
+  const url = new URL(baseUrl)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) }
+}

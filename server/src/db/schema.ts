@@ -1,0 +1,195 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+/**
+ * The tables, as the queries see them. Money and other decimal figures are integer
+ * hundredths (`*_cents`); times are Unix milliseconds; flags are 0 or 1.
+ */
+export interface Tables {
+  schema_version: { version: number }
+  member: MemberTable
+  login_token: { token_hash: string; uid: number; created_at: number; expires_at: number }
+  sms_code: {
+    id: Generated<number>
+    phone: string
+    purpose: string
+    salt: string
+    code_hash: string
+    attempts: Generated<number>
+    used: Generated<number>
+    created_at: number
+    expires_at: number
+  }
+  verify_key: { key_hash: string; expires_at: number }
+  ad_view: { uid: number; day: string; task: string; views: Generated<number> }
+  banner: { id: Generated<number>; img: string; sort: Generated<number> }
+  category: { id: Generated<number>; cate_name: string; pic: string; sort: Generated<number> }
+  product: ProductTable
+  product_attr: { id: Generated<number>; product_id: number; attr_name: string; attr_values: string; sort: Generated<number> }
+  product_attr_value: {
+    id: Generated<number>
+    product_id: number
+    suk: string
+    price_cents: number
+    stock: Generated<number>
+    sales: Generated<number>
+    image: Generated<string>
+  }
+  ledger: {
+    id: Generated<number>
+    uid: number
+    asset: string
+    pm: number
+    amount_cents: number
+    balance_cents: number
+    title: string
+    kind: string
+    link_id: number | null
+    created_at: number
+  }
+  address: {
+    id: Generated<number>
+    uid: number
+    real_name: string
+    phone: string
+    province: string
+    city: string
+    district: string
+    city_id: number
+    detail: string
+    is_default: Generated<number>
+    created_at: number
+  }
+  cart: {
+    id: Generated<number>
+    uid: number
+    product_id: number
+    attr_value_id: number | null
+    cart_num: number
+    created_at: number
+    expires_at: number
+  }
+  order_preview: {
+    order_key: string
+    uid: number
+    cart_id: number
+    order_ref: number | null
+    product_id: number
+    attr_value_id: number | null
+    cart_num: number
+    price_cents: number
+    service_charge_cents: number
+    created_at: number
+    expires_at: number
+  }
+  shop_order: ShopOrderTable
+  shop_order_line: {
+    id: Generated<number>
+    order_ref: number
+    product_id: number
+    attr_value_id: number | null
+    cart_num: number
+    store_name: string
+    image: string
+    suk: Generated<string>
+    price_cents: number
+    vip_price_cents: Generated<number>
+    copper_price_cents: Generated<number>
+    store_type: number
+  }
+  /** Failed password logins by account ('account:<phone>') and by client address ('address:<ip>'). */
+  login_failure: { subject: string; failures: number; locked_until: number; updated_at: number }
+  /** Counters of a fixed window (a clock hour, a day in the server's zone). */
+  rate_counter: { subject: string; window_key: string; count: number; expires_at: number }
+  payment: {
+    prepay_id: string
+    order_ref: number
+    amount_cents: number
+    state: 'open' | 'paid' | 'void' | 'refunded'
+    created_at: number
+    paid_at: number | null
+  }
+}
+
+export interface MemberTable {
+  uid: Generated<number>
+  phone: string
+  password_hash: string
+  pay_pwd_hash: string | null
+  nickname: string
+  avatar: Generated<string>
+  star_level: Generated<number>
+  copper_cents: Generated<number>
+  forage_cents: Generated<number>
+  now_money_cents: Generated<number>
+  is_realname: Generated<number>
+  created_at: number
+  /** Wrong payment passwords in a row. */
+  pay_pwd_errors: Generated<number>
+  /** 1 while payments are frozen (too many wrong payment passwords). */
+  pay_frozen: Generated<number>
+  /** Unpaid orders the member holds, kept with every change of an order's state. */
+  unpaid_orders: Generated<number>
+}
+
+export interface ProductTable {
+  id: Generated<number>
+  cate_id: number | null
+  store_name: string
+  store_info: Generated<string>
+  image: string
+  price_cents: number
+  sales: Generated<number>
+  stock: Generated<number>
+  store_type: Generated<number>
+  is_show: Generated<number>
+  sort: Generated<number>
+  created_at: number
+  /** Rich-text (HTML) description shown on the product detail. */
+  description: Generated<string>
+}
+
+export type OrderState = 'unpaid' | 'paid' | 'shipped' | 'received' | 'cancelled' | 'refunded'
+export type PayType = 'copper' | 'weixin' | 'weixin_copper'
+
+export interface ShopOrderTable {
+  id: Generated<number>
+  /** The order number members see. */
+  order_id: string
+  uid: number
+  state: OrderState
+  pay_type: PayType
+  store_type: number
+  throw_type: number
+  total_num: number
+  /** Energy coins for energy-coin goods, money for the join product. */
+  goods_cents: number
+  service_charge_cents: number
+  /** Paid through the payment provider. */
+  pay_money_cents: number
+  /** Paid with energy coins. */
+  pay_copper_cents: number
+  real_name: Generated<string>
+  user_phone: Generated<string>
+  user_address: Generated<string>
+  delivery_name: Generated<string>
+  delivery_id: Generated<string>
+  refund_reason: Generated<string>
+  refund_explain: Generated<string>
+  /** Addresses joined by ",". */
+  refund_images: Generated<string>
+  created_at: number
+  paid_at: number | null
+  shipped_at: number | null
+  received_at: number | null
+  /** Cancelled or refunded. */
+  closed_at: number | null
+  /** 1 while the order's goods are taken from stock. */
+  stock_held: Generated<number>
+}
+
+export type MemberRow = Selectable<MemberTable>
+export type NewMemberRow = Insertable<MemberTable>
+export type ProductRowAll = Selectable<ProductTable>
+export type OrderRow = Selectable<ShopOrderTable>
+export type LineRow = Selectable<Tables['shop_order_line']>
+export type PaymentRow = Selectable<Tables['payment']>

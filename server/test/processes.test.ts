@@ -1,0 +1,150 @@
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type StartedServer, createSchema, startServer } from '../../scripts/ref-server.mjs'
+import { defaultRules } from '../src/settings.ts'
+import { DEMO_PASSWORD, MEMBER, UNVERIFIED, onPostgres } from './helper.ts'
+
+const PAY_PASSWORD = '246810'
+
+interface Reply {
+  status: number
+  msg: string
+  data: any
+}
+
+async function api(server: StartedServer, pathName: string, form?: Record<string, string>, token?: string): Promise<Reply> {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+  if (token) headers['authori-zation'] = `Bearer ${token}`
+  const response = await fetch(`${server.url}api/${pathName}`, {
+    method: form ? 'POST' : 'GET',
+    headers,
+    body: form && new URLSearchParams(form).toString(),
+  })
+  return (await response.json()) as Reply
+}
+
+/** `count` calls of `send`, sent at once, alternating between the two servers. */
+function race(servers: StartedServer[], count: number, send: (server: StartedServer, i: number) => Promise<Reply>) {
+  return Promise.all(Array.from({ length: count }, (_, i) => send(servers[i % servers.length]!, i)))
+}
+
+const messages = (replies: Reply[]) => replies.filter((r) => r.status === 200).map((r) => r.msg)
+
+describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', () => {
+  let servers: StartedServer[] = []
+  let schema: Awaited<ReturnType<typeof createSchema>>
+  let db: pg.Client
+  let token: string
+
+  /** The member's coins, and whether every ledger record leaves the balance the one before it left, moved by its amount. */
+  async function coins() {
+    const { rows: member } = await db.query('SELECT uid, copper_cents FROM member WHERE phone = $1', [MEMBER])
+    const { rows } = await db.query(
+      "SELECT pm, amount_cents, balance_cents, kind, link_id FROM ledger WHERE uid = $1 AND asset = 'copper' ORDER BY id",
+      [member[0].uid],
+    )
+    const chained = rows.every((r, i) => i === 0 || r.balance_cents === rows[i - 1].balance_cents + (r.pm ? 1 : -1) * r.amount_cents)
+    return { copper: member[0].copper_cents as number, ledgerEndsAtBalance: chained && rows.at(-1)?.balance_cents === member[0].copper_cents, rows }
+  }
+
+  const orderOf = async (orderId: string) => (await db.query('SELECT * FROM shop_order WHERE order_id = $1', [orderId])).rows[0]
+
+  beforeAll(async () => {
+    schema = await createSchema(process.env.VELMORA_TEST_DATABASE_URL!)
+    const env = { VELMORA_DATABASE_URL: schema.url, VELMORA_DEV: '1', VELMORA_DEMO_PASSWORD: DEMO_PASSWORD, VELMORA_CLIENT_DIST: '/nonexistent' }
+    // Both start on the empty database at once: one migrates and seeds, the other waits and finds it done.
+    servers = await Promise.all([startServer(env), startServer(env)])
+    // 64-bit columns as numbers, as the server reads them.
+    const getTypeParser = ((oid: number, format?: 'text') =>
+      oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser
+    db = new pg.Client({ connectionString: schema.url, types: { getTypeParser } })
+    await db.connect()
+
+    const [a, b] = servers as [StartedServer, StartedServer]
+    token = (await api(a, 'login', { account: MEMBER, password: DEMO_PASSWORD })).data.token
+    // The code is sent by one process and checked by the other.
+    const { key } = (await api(a, 'verify_code')).data
+    expect((await api(a, 'register/verify', { phone: MEMBER, type: '修改密码', key })).status).toBe(200)
+    const { code } = (await api(a, `dev/sms/${MEMBER}`)).data
+    expect(await api(b, 'register/payPwdReset', { account: MEMBER, password: PAY_PASSWORD, captcha: code }, token)).toMatchObject({
+      status: 200,
+    })
+  }, 120_000)
+
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()))
+    await db?.end()
+    await schema?.drop()
+  })
+
+  it('seeds the new database once', async () => {
+    const { rows } = await db.query('SELECT COUNT(*)::int AS members, (SELECT COUNT(*)::int FROM product) AS products FROM member')
+    expect(rows[0]).toEqual({ members: 2, products: 24 })
+  })
+
+  it('pays a join order with coins and money once when 20 payments of it are asked for and confirmed', async () => {
+    const [a] = servers as [StartedServer]
+    const { cartId } = (await api(a, 'cart/add', { productId: '16', cartNum: '1', uniqueId: '' }, token)).data
+    const { orderKey } = (await api(a, 'order/confirm', { cartId: String(cartId) }, token)).data
+    const created = await api(a, `order/create/${orderKey}`, { payType: 'weixin_copper', throw_type: '1' }, token)
+    expect(created).toMatchObject({ status: 200 })
+    const order = await orderOf(created.data.result.orderId)
+    const before = await coins()
+
+    const asked = await race(servers, 20, (s) => api(s, 'order/pay', { uni: order.order_id, paytype: 'weixin_copper', joinMode: '2' }, token))
+    const prepayIds = asked.map((r) => r.data.result.jsConfig.prepayid as string)
+    expect(new Set(prepayIds).size).toBe(20)
+    const confirmed = await race(servers, 20, (s, i) => api(s, 'payment/simulated/confirm', { prepayid: prepayIds[i]! }, token))
+    expect(messages(confirmed)).toEqual(['支付成功'])
+    const { rows } = await db.query('SELECT state, COUNT(*)::int AS n FROM payment WHERE order_ref = $1 GROUP BY state', [order.id])
+    // One payment stands paid; every other paid one went back to the payer.
+    expect(rows.find((r) => r.state === 'paid')?.n).toBe(1)
+    expect(rows.find((r) => r.state === 'open')).toBeUndefined()
+    expect((await orderOf(order.order_id)).state).toBe('paid')
+    const after = await coins()
+    expect(before.copper - after.copper).toBe(order.pay_copper_cents)
+    expect(after.rows.filter((r) => r.link_id === order.id && r.kind === 'order_pay')).toHaveLength(1)
+    expect(after.ledgerEndsAtBalance).toBe(true)
+  })
+
+  it('takes the coins of one order at most once when 20 coin payments of it arrive, and holds the payment-password limit', async () => {
+    const before = await coins()
+    const order = await orderOf('VMDEMO0001')
+    const replies = await race(servers, 20, (s) => api(s, 'order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: PAY_PASSWORD }, token))
+    // A burst of more guesses than the limit freezes payments, whichever process they reach; at most one pays.
+    // (The account stays frozen: this comes after the other payments.)
+    const paid = messages(replies).filter((m) => m === '支付成功').length
+    expect(paid).toBeLessThanOrEqual(1)
+    const after = await coins()
+    expect(before.copper - after.copper).toBe(paid * order.pay_copper_cents)
+    expect(after.rows.filter((r) => r.link_id === order.id && r.kind === 'order_pay')).toHaveLength(paid)
+    expect(after.ledgerEndsAtBalance).toBe(true)
+    const { rows } = await db.query('SELECT pay_pwd_errors FROM member WHERE phone = $1', [MEMBER])
+    expect(rows[0].pay_pwd_errors).toBeLessThanOrEqual(defaultRules.payPasswordMaxErrors)
+  })
+
+  it('gives the coins of a paid order back once when 20 cancellations of it arrive', async () => {
+    const before = await coins()
+    const order = await orderOf('VMDEMO0003')
+    const [line] = (await db.query('SELECT attr_value_id, cart_num FROM shop_order_line WHERE order_ref = $1', [order.id])).rows
+    const stock = async () => (await db.query('SELECT stock FROM product_attr_value WHERE id = $1', [line.attr_value_id])).rows[0].stock
+    const stockBefore = await stock()
+    const replies = await race(servers, 20, (s) => api(s, 'order/cancel', { id: 'VMDEMO0003' }, token))
+    expect(messages(replies)).toEqual(['取消成功'])
+    const after = await coins()
+    expect(after.copper - before.copper).toBe(order.pay_copper_cents)
+    expect(after.rows.filter((r) => r.link_id === order.id && r.kind === 'order_cancel')).toHaveLength(1)
+    expect(after.ledgerEndsAtBalance).toBe(true)
+    expect(await stock()).toBe(stockBefore + line.cart_num)
+  })
+
+  it('checks at most the free failures of one account when 10 logins guess its password at once', async () => {
+    const replies = await race(servers, 10, (s, i) => api(s, 'login', { account: UNVERIFIED, password: `guess-${i}-x` }))
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(defaultRules.loginFreeFailures)
+    expect(replies.filter((r) => r.msg.startsWith('登录失败次数过多'))).toHaveLength(10 - defaultRules.loginFreeFailures)
+    // The account waits now on both processes, even with the right password.
+    for (const server of servers) {
+      expect((await api(server, 'login', { account: UNVERIFIED, password: DEMO_PASSWORD })).msg).toMatch(/^登录失败次数过多/)
+    }
+  })
+})
