@@ -13,7 +13,7 @@ const ENTRY = /\/src\/main\.ts$/
  * shared chunks. The start-up screen comes with the app itself. A module that several groups use
  * comes with the app when the login screen uses it (so the shop tab never fetches the login
  * screen's group), else with the tabs' group (home) when a tab uses it, else in one chunk shared
- * by the other groups.
+ * by the other groups. The shell's pull-down wrapper goes with the tabs' group.
  */
 function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
   const reach = new Map<string, Set<string>>()
@@ -28,6 +28,8 @@ function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
       seen.add(module)
       const page = PAGE.exec(module)
       if (ENTRY.test(module) || module.endsWith('/src/pages/home/startUp.vue')) found.add('entry')
+      // The shell loads the pull-down wrapper beside the first page that pulls, which is a tab.
+      else if (module.endsWith('/src/shell/PullDown.vue')) found.add('home')
       else if (page) found.add(page[1]!)
       else for (const importer of ctx.getModuleInfo(module)?.importers ?? []) visit(importer)
     }
