@@ -67,6 +67,14 @@ export interface Rules {
   smsPerAddressDay: number
   /** The time zone whose midnight ends a day for every daily rule. */
   timeZone: string
+  /** Whether members can pass the real-name verification now (`VELMORA_REALNAME_OPEN`). */
+  realnameOpen: boolean
+  /** Refused verifications a member may send per day, so that card numbers cannot be probed. */
+  realnameRefusalsPerDay: number
+  /** How old an upload may be to serve as the face picture of a verification. */
+  facePictureMaxAgeMs: number
+  /** The verification reward: energy coins, and devices placed in the member's factory. */
+  realnameRewardCents: number
 }
 
 export const defaultRules: Rules = {
@@ -101,6 +109,10 @@ export const defaultRules: Rules = {
   smsPerAddressHour: 10,
   smsPerAddressDay: 20,
   timeZone: 'Asia/Shanghai',
+  realnameOpen: true,
+  realnameRefusalsPerDay: 5,
+  facePictureMaxAgeMs: 30 * 60 * 1000,
+  realnameRewardCents: 1_000,
 }
 
 /** How money is paid: through the simulated demo provider, or not at all until a real provider is built in. */
@@ -124,6 +136,9 @@ export interface EnvSettings {
   databaseUrl: string | undefined
   /** Where uploaded pictures are kept; every server process of one service must see the same folder. */
   uploadsDir: string
+  /** Where the face pictures of passed verifications are kept, out of public reach. */
+  facesDir: string
+  realnameOpen: boolean
   dev: boolean
   demoPassword: string | undefined
   clientDist: string
@@ -152,6 +167,14 @@ function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, 
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
   }
   return value
+}
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return fallback
+  if (raw === '1') return true
+  if (raw === '0') return false
+  throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`)
 }
 
 function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -213,6 +236,8 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
     dataDir,
     databaseUrl,
     uploadsDir: path.resolve(textSetting(env, 'VELMORA_UPLOADS_DIR') ?? path.join(dataDir, 'uploads')),
+    facesDir: path.resolve(textSetting(env, 'VELMORA_FACES_DIR') ?? path.join(dataDir, 'faces')),
+    realnameOpen: flagSetting(env, 'VELMORA_REALNAME_OPEN', true),
     dev,
     demoPassword,
     clientDist: path.resolve(textSetting(env, 'VELMORA_CLIENT_DIST') ?? path.join(repoRoot, 'client', 'dist')),

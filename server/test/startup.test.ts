@@ -50,6 +50,8 @@ describe('environment settings', () => {
       dataDir: path.join(repoRoot, 'data'),
       databaseUrl: undefined,
       uploadsDir: path.join(repoRoot, 'data', 'uploads'),
+      facesDir: path.join(repoRoot, 'data', 'faces'),
+      realnameOpen: true,
       dev: false,
       demoPassword: undefined,
       clientDist: path.join(repoRoot, 'client', 'dist'),
@@ -73,6 +75,8 @@ describe('environment settings', () => {
       VELMORA_UPDATE_VERSION: '12',
       VELMORA_DATABASE_URL: 'postgres://velmora:secret@db.internal:5432/velmora',
       VELMORA_UPLOADS_DIR: '/mnt/shared/uploads',
+      VELMORA_FACES_DIR: '/srv/private/faces',
+      VELMORA_REALNAME_OPEN: '0',
     })
     expect(settings).toMatchObject({
       port: 0,
@@ -80,6 +84,8 @@ describe('environment settings', () => {
       dataDir: '/tmp/v',
       databaseUrl: 'postgres://velmora:secret@db.internal:5432/velmora',
       uploadsDir: '/mnt/shared/uploads',
+      facesDir: '/srv/private/faces',
+      realnameOpen: false,
       dev: true,
       demoPassword: 'secret-1',
       update: { is_force: 2, url: 'https://example.com/a.apk', version: 12 },
@@ -115,6 +121,7 @@ describe('environment settings', () => {
     { VELMORA_TIME_ZONE: 'Mars/Olympus' },
     { VELMORA_DATABASE_URL: 'mysql://db/velmora' },
     { VELMORA_DATABASE_URL: '/var/lib/velmora.db' },
+    { VELMORA_REALNAME_OPEN: 'yes' },
   ])('refuses %j', (env) => {
     expect(() => readEnvSettings(env)).toThrow(SettingsError)
   })

@@ -1,6 +1,7 @@
 import type { RegionTable } from '../addresses/regions.ts'
 import { hashPasswordSync, newDemoPassword } from '../auth/secrets.ts'
 import { serviceChargeCents } from '../orders/checkout.ts'
+import { defaultRules } from '../settings.ts'
 import { createMemberRepository } from '../user/members.ts'
 import type { Store } from './database.ts'
 
@@ -9,6 +10,10 @@ export const demoMembers = {
   verified: '13800138000',
   unverified: '13900139000',
 } as const
+
+/** The verified demo member's identity: made up, with a card number that passes every check. */
+export const demoIdentity = { name: '林晓', cardId: '110105199003071239' } as const
+const REALNAME_REWARD_CENTS = defaultRules.realnameRewardCents
 
 /** The product a member buys to join the mask-machine business. */
 export const JOIN_PRODUCT_ID = 16
@@ -156,7 +161,7 @@ export async function seedIfEmpty(store: Store, options: { demoPassword?: string
         .execute()
     }
 
-    await members.create({
+    const verifiedUid = await members.create({
       phone: demoMembers.verified,
       passwordHash,
       nickname: 'Velmora会员',
@@ -168,6 +173,25 @@ export async function seedIfEmpty(store: Store, options: { demoPassword?: string
       isRealname: 1,
       createdAt: options.now,
     })
+    // The verified member passed the verification with a made-up identity and got its reward.
+    await store.q
+      .insertInto('realname')
+      .values({ uid: verifiedUid, real_name: demoIdentity.name, card_id: demoIdentity.cardId, face_file: '', created_at: options.now })
+      .execute()
+    await store.q
+      .insertInto('ledger')
+      .values({
+        uid: verifiedUid,
+        asset: 'copper',
+        pm: 1,
+        amount_cents: REALNAME_REWARD_CENTS,
+        balance_cents: REALNAME_REWARD_CENTS,
+        title: '实名认证奖励',
+        kind: 'realname_reward',
+        link_id: verifiedUid,
+        created_at: options.now - 90 * 24 * 60 * 60 * 1000,
+      })
+      .execute()
     await members.create({
       phone: demoMembers.unverified,
       passwordHash,

@@ -1,1 +1,9 @@
-export { UserRecord } from '@velmora/contract'
+export {
+  ChangePasswordBody,
+  Empty,
+  ProfileUpdateBody,
+  RealnameBody,
+  RealnameSwitch,
+  UpdatePhoneBody,
+  UserRecord,
+} from '@velmora/contract'
