@@ -1,3 +1,4 @@
+import { localFile } from '@/shell/browserPlatform'
 import { createApp } from '@/shell/tapDebounce'
 import { defineFeature } from './feature'
 
@@ -100,7 +101,7 @@ export const browserFaceLiveness: FaceLiveness = {
   compressBase64Image,
   async base64ToFile({ base64 }) {
     try {
-      return { code: 1, result: URL.createObjectURL(base64Blob(base64)) }
+      return { code: 1, result: localFile(base64Blob(base64)) }
     } catch {
       return { code: 0 }
     }
