@@ -1,40 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { MaskEarnings, MaskEarningsQuery, MaskMachine, MaskParamBody, StarTaskRewardBody, StarTasks } from '@velmora/contract'
 import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { UNKNOWN_MACHINE } from './machines.ts'
 
-const Machine = Type.Object({
-  equipment_id: Type.Integer(),
-  img: Type.String(),
-  title: Type.String(),
-  num: Type.Integer(),
-  sales: Type.Integer(),
-  price: Type.String(),
-  address: Type.String(),
-})
-
-const Earnings = Type.Object({
-  todayprice: Type.String(),
-  data: Type.Array(Type.Object({ id: Type.Integer(), updated: Type.String(), price: Type.String() })),
-})
-
-const StarTasks = Type.Object({
-  todayCount: Type.Integer(),
-  list: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      title: Type.String(),
-      description: Type.String(),
-      money: Type.String(),
-      num: Type.Integer(),
-      status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
-    }),
-  ),
-})
-
 // The machine travels as text (`order`): anything but a machine number of the member's is "not there".
-const MachineField = Type.String({ maxLength: 20 })
 const labels = { order: '口罩机', price: '价格', num: '库存', size: '条数', id: '任务' }
 
 function machineNumber(text: string): number {
@@ -50,7 +21,7 @@ export function maskRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     api.get(
       '/mask/machine/index',
-      { schema: { response: { 200: envelope(Type.Array(Machine)) } } },
+      { schema: { response: { 200: envelope(Type.Array(MaskMachine)) } } },
       async (request) => ok(await mask.list(request.uid)),
     )
 
@@ -59,7 +30,7 @@ export function maskRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       {
         config: { fieldLabels: labels },
         schema: {
-          body: Type.Object({ order: MachineField, price: Type.String({ maxLength: 20 }), num: Type.String({ maxLength: 20 }) }),
+          body: MaskParamBody,
           response: { 200: envelope(Type.Object({})) },
         },
       },
@@ -75,13 +46,8 @@ export function maskRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       {
         config: { fieldLabels: labels },
         schema: {
-          querystring: Type.Object({
-            order: MachineField,
-            page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
-            // Any size is taken; more than the largest list gets the largest list.
-            size: Type.Integer({ minimum: 1, maximum: 2_000_000_000, default: 15 }),
-          }),
-          response: { 200: envelope(Earnings) },
+          querystring: MaskEarningsQuery,
+          response: { 200: envelope(MaskEarnings) },
         },
       },
       async (request) => {
@@ -101,7 +67,7 @@ export function maskRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       {
         config: { fieldLabels: labels },
         schema: {
-          body: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }) }),
+          body: StarTaskRewardBody,
           response: { 200: envelope(Type.Object({})) },
         },
       },
