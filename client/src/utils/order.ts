@@ -1,5 +1,8 @@
-import type { JsConfig, PayType } from '@velmora/contract'
+import type { CartAddBody, FormFields, JsConfig, PayOrderBody, PayType } from '@velmora/contract'
+import { accepted } from '@/api/accepted'
 import { logout } from '@/api/auth'
+import { addToCart as addCartEntry, payOrder } from '@/api/orders'
+import { requestPayment, type PaymentFailure } from '@/native/payment'
 import { shell } from '@/shell'
 
 export type { JsConfig, PayType }
@@ -37,6 +40,33 @@ export function wxpayOrderInfo(jsConfig: Partial<JsConfig> | undefined): JsConfi
     timestamp: String(c.timestamp ?? ''),
     sign: String(c.sign ?? ''),
   }
+}
+
+/**
+ * Puts a product into a cart entry for checkout (the product detail, the Velmora tab's join).
+ * Resolves with the entry's `cartId`, or undefined after the server's refusal was shown.
+ */
+export async function addToCart(fields: FormFields<CartAddBody>): Promise<string | undefined> {
+  const res = await accepted(addCartEntry(fields))
+  return res ? String(res.data?.cartId ?? '') : undefined
+}
+
+/**
+ * Pays an order in money: the pay call, then the hand-off to WeChat Pay with the parameters it
+ * answered. Resolves true when paid (the caller shows its own toast), false when the hand-off
+ * failed or was cancelled (its message was shown), undefined when the pay call was refused (its
+ * `msg` was shown) or did not arrive.
+ */
+export async function payWithWeChat(body: FormFields<Omit<PayOrderBody, 'quitUrl'>>): Promise<boolean | undefined> {
+  const res = await accepted(payOrder(body))
+  if (!res) return undefined
+  try {
+    await requestPayment({ provider: 'wxpay', orderInfo: wxpayOrderInfo(res.data?.result?.jsConfig) })
+  } catch (failure) {
+    shell().showToast({ title: String((failure as PaymentFailure)?.errMsg ?? '') })
+    return false
+  }
+  return true
 }
 
 /**

@@ -1,11 +1,10 @@
 import { ref, shallowRef } from 'vue'
 import type { CartLine, OrderRecord, ProductInfo } from '@velmora/contract'
 import { accepted } from '@/api/accepted'
-import { cancelOrder, fetchOrderDetail, payOrder } from '@/api/orders'
+import { cancelOrder, fetchOrderDetail } from '@/api/orders'
 import { onPageLoad, shell, usePage } from '@/shell'
-import { requestPayment, type PaymentFailure } from '@/native/payment'
 import { formatDate } from './myfun'
-import { PAY_WEIXIN, PAY_WEIXIN_COPPER, wxpayOrderInfo } from './order'
+import { PAY_WEIXIN, PAY_WEIXIN_COPPER, payWithWeChat } from './order'
 
 /** The four state tabs of the order list; the index is also the list type the server is asked for. */
 export const ORDER_TABS = ['待付款', '待发货', '待收货', '交易完成'] as const
@@ -80,16 +79,9 @@ export async function cancelFromDetail(order: OrderRecord | undefined, leave: ()
  */
 export async function payJoinOrder(order: OrderRecord): Promise<boolean | undefined> {
   const paytype = order.pay_type_post === PAY_WEIXIN ? PAY_WEIXIN : PAY_WEIXIN_COPPER
-  const res = await accepted(payOrder({ uni: order.order_id, paytype }))
-  if (!res) return undefined
-  try {
-    await requestPayment({ provider: 'wxpay', orderInfo: wxpayOrderInfo(res.data?.result?.jsConfig) })
-  } catch (failure) {
-    shell().showToast({ title: String((failure as PaymentFailure)?.errMsg ?? '') })
-    return false
-  }
-  shell().showToast({ title: '购买成功' })
-  return true
+  const paid = await payWithWeChat({ uni: order.order_id, paytype })
+  if (paid) shell().showToast({ title: '购买成功' })
+  return paid
 }
 
 /**
