@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { MaskEarnings, MaskEarningsQuery, MaskMachine, MaskParamBody, StarTaskRewardBody, StarTasks } from '@velmora/contract'
 import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { UNKNOWN_MACHINE } from './machines.ts'
+import { Empty, MaskEarnings, MaskEarningsQuery, MaskMachine, MaskParamBody, StarTaskRewardBody, StarTasks } from './schemas.ts'
 
 // The machine travels as text (`order`): anything but a machine number of the member's is "not there".
 const labels = { order: '口罩机', price: '价格', num: '库存', size: '条数', id: '任务' }
@@ -31,7 +31,7 @@ export function maskRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         config: { fieldLabels: labels },
         schema: {
           body: MaskParamBody,
-          response: { 200: envelope(Type.Object({})) },
+          response: { 200: envelope(Empty) },
         },
       },
       async (request) => {
@@ -68,7 +68,7 @@ export function maskRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         config: { fieldLabels: labels },
         schema: {
           body: StarTaskRewardBody,
-          response: { 200: envelope(Type.Object({})) },
+          response: { 200: envelope(Empty) },
         },
       },
       async (request) => {
