@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { tapOn } from './scripts/tapHandlers.ts'
 
 /**
  * Screens go into one chunk per route group: pages/<group>/*.vue. The start-up screen is the
@@ -13,8 +14,16 @@ function routeGroup(id: string): string | null {
 }
 
 export default defineConfig({
-  // Pictures under /static/ are served as they are, never inlined or renamed.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [
+    vue({
+      template: {
+        // Pictures under /static/ are served as they are, never inlined or renamed.
+        transformAssetUrls: { includeAbsolute: false },
+        // Every tap handler our templates attach goes through the tap debounce.
+        compilerOptions: { directiveTransforms: { on: tapOn } },
+      },
+    }),
+  ],
   define: {
     // Screens use the Composition API only; the build leaves the Options API out.
     __VUE_OPTIONS_API__: 'false',

@@ -96,7 +96,7 @@ describe('shop tab', () => {
     await openShop()
     const switchTab = vi.spyOn(app.shell, 'switchTab')
     await app.tap(name)
-    expect(app.state.opened).toEqual(outcome === 'browser' ? [taskLoginUrl] : [])
+    expect(app.native.systemBrowser.opened).toEqual(outcome === 'browser' ? [taskLoginUrl] : [])
     expect(switchTab.mock.calls).toEqual(outcome === 'switch' ? [['pages/home/mask']] : [])
     if (outcome === 'toast') expect(app.toast()).toBe('暂未开放')
     expect(app.server.sent('products')).toHaveLength(0)

@@ -268,20 +268,8 @@ export class Shell {
     return this.platform.device()
   }
 
-  setClipboard(text: string): Promise<void> {
-    return this.platform.setClipboard(text)
-  }
-
-  openUrl(url: string): void {
-    this.platform.openUrl(url)
-  }
-
   chooseImage(count = 1): Promise<PickedFile[]> {
     return this.platform.chooseImage(count)
-  }
-
-  saveImageToAlbum(path: string): Promise<void> {
-    return this.platform.saveImageToAlbum(path)
   }
 
   restart(): void {
