@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { usePayment } from '@/native/payment'
 import { useMainStore } from '@/store'
 import { taskProgress } from '@/utils/mask'
 import { startApp, type AppDriver, type StartOptions } from './harness'
@@ -123,7 +122,6 @@ describe('the place-order screen', () => {
     [1, '就地投放', '￥800.00', '￥800.00', [['payType', 'weixin'], ['throw_type', '1']], 'weixin'],
     [2, '就地投放', '￥500.00 +30.00节能币', '￥500.00', [['payType', 'weixin_copper'], ['throw_type', '1']], 'weixin_copper'],
   ] as const)('join mode %i, %s: shows %s, pays %s', async (mode, delivery, line, payable, create, paytype) => {
-    usePayment({ requestPayment: async () => {} })
     const redirect = await openPlaceOrder(mode)
     expect(sentFields('order/confirm')).toEqual([['cartId', '71'], ['shipping_type', '1'], ['new', '1']])
     await driver.tap(delivery)
@@ -134,6 +132,7 @@ describe('the place-order screen', () => {
     await driver.tap('立即购买')
     expect(sentFields('/order/create/jk')).toEqual(create)
     expect(sentFields('/order/pay')).toEqual([['uni', 'VM1'], ['paytype', paytype], ['quitUrl', ''], ['joinMode', mode]])
+    expect(driver.native.payment.requests).toEqual([{ provider: 'wxpay', orderInfo: expect.objectContaining({ prepayid: 'wx9' }) }])
     expect(driver.toast()).toBe('微信支付成功')
     expect(redirect).toHaveBeenCalledWith('pages/my/order?numBer=1')
   })
@@ -159,12 +158,8 @@ describe('the place-order screen', () => {
   })
 
   it('leads to the orders awaiting payment when the payment is cancelled', async () => {
-    usePayment({
-      requestPayment: async () => {
-        throw { errMsg: '支付已取消' }
-      },
-    })
     const redirect = await openPlaceOrder(2)
+    driver.native.payment.outcome = { errMsg: '支付已取消' }
     await driver.tap('立即购买')
     expect(driver.toast()).toBe('支付已取消')
     expect(redirect).toHaveBeenCalledWith('pages/my/order?numBer=0')
@@ -174,13 +169,11 @@ describe('the place-order screen', () => {
     ['creation', 'POST /order/create/jk', 0],
     ['payment', 'POST /order/pay', 1],
   ] as const)('stays with the server’s words when the %s is refused', async (_step, route, pays) => {
-    const handOff = vi.fn(async () => {})
-    usePayment({ requestPayment: handOff })
     const redirect = await openPlaceOrder(1, { server: (s) => s.on(route, { body: { status: 400, msg: '节能币余额不足' } }) })
     await driver.tap('立即购买')
     expect(driver.toast()).toBe('节能币余额不足')
     expect(driver.server.sent('/order/pay')).toHaveLength(pays)
-    expect(handOff).not.toHaveBeenCalled()
+    expect(driver.native.payment.requests).toHaveLength(0)
     expect(redirect).not.toHaveBeenCalled()
   })
 })
