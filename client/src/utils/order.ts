@@ -1,8 +1,7 @@
-import type { CartAddBody, FormFields, JsConfig, PayOrderBody, PayType } from '@velmora/contract'
+import type { CartAddBody, FormFields, JsConfig, PayType } from '@velmora/contract'
 import { accepted } from '@/api/accepted'
 import { logout } from '@/api/auth'
-import { addToCart as addCartEntry, payOrder } from '@/api/orders'
-import { requestPayment, type PaymentFailure } from '@/native/payment'
+import { addToCart as addCartEntry } from '@/api/orders'
 import { shell } from '@/shell'
 
 export type { JsConfig, PayType }
@@ -49,24 +48,6 @@ export function wxpayOrderInfo(jsConfig: Partial<JsConfig> | undefined): JsConfi
 export async function addToCart(fields: FormFields<CartAddBody>): Promise<string | undefined> {
   const res = await accepted(addCartEntry(fields))
   return res ? String(res.data?.cartId ?? '') : undefined
-}
-
-/**
- * Pays an order in money: the pay call, then the hand-off to WeChat Pay with the parameters it
- * answered. Resolves true when paid (the caller shows its own toast), false when the hand-off
- * failed or was cancelled (its message was shown), undefined when the pay call was refused (its
- * `msg` was shown) or did not arrive.
- */
-export async function payWithWeChat(body: FormFields<Omit<PayOrderBody, 'quitUrl'>>): Promise<boolean | undefined> {
-  const res = await accepted(payOrder(body))
-  if (!res) return undefined
-  try {
-    await requestPayment({ provider: 'wxpay', orderInfo: wxpayOrderInfo(res.data?.result?.jsConfig) })
-  } catch (failure) {
-    shell().showToast({ title: String((failure as PaymentFailure)?.errMsg ?? '') })
-    return false
-  }
-  return true
 }
 
 /**

@@ -1,10 +1,11 @@
 import { ref, shallowRef } from 'vue'
-import type { CartLine, OrderRecord, ProductInfo } from '@velmora/contract'
+import type { CartLine, FormFields, OrderRecord, PayOrderBody, ProductInfo } from '@velmora/contract'
 import { accepted } from '@/api/accepted'
-import { cancelOrder, fetchOrderDetail } from '@/api/orders'
+import { cancelOrder, fetchOrderDetail, payOrder } from '@/api/orders'
 import { onPageLoad, shell, usePage } from '@/shell'
+import { requestPayment, type PaymentFailure } from '@/native/payment'
 import { formatDate } from './myfun'
-import { PAY_WEIXIN, PAY_WEIXIN_COPPER, payWithWeChat } from './order'
+import { PAY_WEIXIN, PAY_WEIXIN_COPPER, wxpayOrderInfo } from './order'
 
 /** The four state tabs of the order list; the index is also the list type the server is asked for. */
 export const ORDER_TABS = ['待付款', '待发货', '待收货', '交易完成'] as const
@@ -69,6 +70,24 @@ export async function cancelFromDetail(order: OrderRecord | undefined, leave: ()
   if (!(await accepted(cancelOrder({ id: order?.order_id ?? '' })))) return
   shell().showToast({ title: '取消成功' })
   leave()
+}
+
+/**
+ * Pays an order in money: the pay call, then the hand-off to WeChat Pay with the parameters it
+ * answered. Resolves true when paid (the caller shows its own toast), false when the hand-off
+ * failed or was cancelled (its message was shown), undefined when the pay call was refused (its
+ * `msg` was shown) or did not arrive.
+ */
+export async function payWithWeChat(body: FormFields<Omit<PayOrderBody, 'quitUrl'>>): Promise<boolean | undefined> {
+  const res = await accepted(payOrder(body))
+  if (!res) return undefined
+  try {
+    await requestPayment({ provider: 'wxpay', orderInfo: wxpayOrderInfo(res.data?.result?.jsConfig) })
+  } catch (failure) {
+    shell().showToast({ title: String((failure as PaymentFailure)?.errMsg ?? '') })
+    return false
+  }
+  return true
 }
 
 /**
