@@ -30,7 +30,7 @@ async function main() {
     update: settings.update,
     demoPassword: settings.demoPassword,
     payments: settings.payments,
-    rules: { timeZone: settings.timeZone },
+    rules: { timeZone: settings.timeZone, maskSaleIntervalMs: settings.maskSaleIntervalMs },
     logger: { level: settings.logLevel },
   })
 

@@ -57,6 +57,7 @@ describe('environment settings', () => {
       logLevel: 'warn',
       payments: 'simulated',
       timeZone: 'Asia/Shanghai',
+      maskSaleIntervalMs: 30 * 60 * 1000,
     })
   })
 
@@ -73,6 +74,7 @@ describe('environment settings', () => {
       VELMORA_UPDATE_VERSION: '12',
       VELMORA_DATABASE_URL: 'postgres://velmora:secret@db.internal:5432/velmora',
       VELMORA_UPLOADS_DIR: '/mnt/shared/uploads',
+      VELMORA_MASK_SALE_SECONDS: '5',
     })
     expect(settings).toMatchObject({
       port: 0,
@@ -83,6 +85,7 @@ describe('environment settings', () => {
       dev: true,
       demoPassword: 'secret-1',
       update: { is_force: 2, url: 'https://example.com/a.apk', version: 12 },
+      maskSaleIntervalMs: 5000,
     })
   })
 
@@ -115,6 +118,8 @@ describe('environment settings', () => {
     { VELMORA_TIME_ZONE: 'Mars/Olympus' },
     { VELMORA_DATABASE_URL: 'mysql://db/velmora' },
     { VELMORA_DATABASE_URL: '/var/lib/velmora.db' },
+    { VELMORA_MASK_SALE_SECONDS: '0' },
+    { VELMORA_MASK_SALE_SECONDS: '1.5' },
   ])('refuses %j', (env) => {
     expect(() => readEnvSettings(env)).toThrow(SettingsError)
   })
