@@ -4,8 +4,15 @@ import type { ChunkingContext } from 'rolldown'
 import { defineConfig, type Plugin } from 'vite'
 import { tapOn } from './scripts/tapHandlers.ts'
 
-const PAGE = /\/src\/pages\/([^/]+)\/[^/?]+\.vue$/
+const PAGE = /\/src\/pages\/([^/]+)\/([^/?]+)\.vue$/
 const ENTRY = /\/src\/main\.ts$/
+/** The screens of the home folder that are tabs; its other screens (place order) are groups of their own. */
+const HOME_TABS = new Set(['shoppe', 'mask', 'pasture', 'my'])
+
+/** The route group of a screen: its folder, but a home screen that is no tab keeps out of the tabs' chunk. */
+function groupOf(folder: string, name: string): string {
+  return folder === 'home' && !HOME_TABS.has(name) ? `home-${name}` : folder
+}
 
 /**
  * Screens go into one chunk per route group, pages/<group>/*.vue, together with every module that
@@ -13,7 +20,8 @@ const ENTRY = /\/src\/main\.ts$/
  * shared chunks. The start-up screen comes with the app itself. A module that several groups use
  * comes with the app when the login screen uses it (so the shop tab never fetches the login
  * screen's group), else with the tabs' group (home) when a tab uses it, else in one chunk shared
- * by the other groups. The shell's pull-down wrapper goes with the tabs' group.
+ * by the other groups. The tabs' group is the tab screens alone: the place-order screen, which lives
+ * beside them, arrives when it is opened. The shell's pull-down wrapper goes with the tabs' group.
  */
 function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
   const reach = new Map<string, Set<string>>()
@@ -32,7 +40,7 @@ function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
       else if (module.endsWith('/src/shell/PullDown.vue')) found.add('home')
       // Password recovery is its own group, so that the login screen does not carry it.
       else if (module.endsWith('/src/pages/login/forgotPassword.vue')) found.add('recovery')
-      else if (page) found.add(page[1]!)
+      else if (page) found.add(groupOf(page[1]!, page[2]!))
       else for (const importer of ctx.getModuleInfo(module)?.importers ?? []) visit(importer)
     }
     visit(id)

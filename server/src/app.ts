@@ -17,13 +17,15 @@ import { DevSmsSender, type SmsSender, UnavailableSmsSender } from './auth/smsSe
 import { createTokenRepository } from './auth/tokens.ts'
 import { createWorkQueue } from './auth/workQueue.ts'
 import { createCatalogueRepository } from './catalogue/catalogue.ts'
+import { createMaskMachines } from './mask/machines.ts'
+import { maskRoutes } from './mask/routes.ts'
 import { catalogueRoutes } from './catalogue/routes.ts'
 import { createClock } from './clock.ts'
 import type { AppContext } from './context.ts'
 import { type Db, type Store, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
 import { devRoutes } from './dev/routes.ts'
-import { type SeedResult, seedIfEmpty, seedShoppingDemo } from './db/seed.ts'
+import { type SeedResult, seedIfEmpty, seedMaskDemo, seedShoppingDemo } from './db/seed.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { compressReplies } from './http/compression.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
@@ -99,12 +101,15 @@ export async function buildApp(options: BuildOptions) {
   mkdirSync(facesDir, { recursive: true, mode: 0o700 })
 
   const store = openDatabase({ url: options.databaseUrl, sqliteFile: options.db })
+  const ledger = createLedger(store, now)
+  const mask = createMaskMachines(store, { rules, now, ledger })
   let seedResult: SeedResult
   const regions = clientRegionTable()
   try {
     await migrate(store)
     seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
     await seedShoppingDemo(store, { now: now(), regions, prices: rules })
+    await seedMaskDemo(store, { now: now(), rules, machines: mask, fresh: seedResult.seeded })
   } catch (error) {
     await store.close()
     throw error
@@ -112,7 +117,6 @@ export async function buildApp(options: BuildOptions) {
 
   const members = createMemberRepository(store)
   const tokens = createTokenRepository(store, { ttlMs: rules.tokenTtlMs, now })
-  const ledger = createLedger(store, now)
   const catalogue = createCatalogueRepository(store)
   const addresses = createAddressRepository(store, now)
   const orders = createOrderRepository(store, { rules, now, ledger })
@@ -139,7 +143,8 @@ export async function buildApp(options: BuildOptions) {
     orders,
     checkout: createCheckout(store, { rules, now, catalogue, orders, addresses, members }),
     provider,
-    payments: createPayments({ store, orders, ledger, provider }),
+    mask,
+    payments: createPayments({ store, orders, ledger, provider, onJoinPaid: (order) => mask.createForOrder(order) }),
     rateCounters: createRateCounters(store, { now, timeZone: rules.timeZone }),
     loginThrottle: createLoginThrottle(store, { rules, now }),
     passwordChecks: createWorkQueue({ concurrency: rules.passwordChecksAtOnce, maxWaiting: rules.passwordChecksWaiting }),
@@ -208,6 +213,7 @@ export async function buildApp(options: BuildOptions) {
       await api.register(addressRoutes(ctx))
       await api.register(orderRoutes(ctx))
       await api.register(walletRoutes(ctx))
+      await api.register(maskRoutes(ctx))
       if (dev) await api.register(devRoutes(ctx))
     },
     { prefix: '/api' },

@@ -31,7 +31,7 @@ async function main() {
     update: settings.update,
     demoPassword: settings.demoPassword,
     payments: settings.payments,
-    rules: { timeZone: settings.timeZone, realnameOpen: settings.realnameOpen },
+    rules: { timeZone: settings.timeZone, realnameOpen: settings.realnameOpen, maskSaleIntervalMs: settings.maskSaleIntervalMs },
     logger: { level: settings.logLevel },
   })
 

@@ -75,6 +75,19 @@ export interface Rules {
   facePictureMaxAgeMs: number
   /** The verification reward: energy coins, and devices placed in the member's factory. */
   realnameRewardCents: number
+  /** A mask machine with stock sells one mask this often while its price is at most the market price… */
+  maskSaleIntervalMs: number
+  /** …above it the interval grows in proportion to the price (twice the market price, twice the interval). */
+  maskMarketPriceCents: number
+  /** A new machine's stock and price. */
+  maskStartStock: number
+  maskStartPriceCents: number
+  /** The price a member may set, and the stock. */
+  maskPriceMinCents: number
+  maskPriceMaxCents: number
+  maskStockMax: number
+  /** Most earnings records one list answers; a larger size gets this many. */
+  maskEarningsMax: number
 }
 
 export const defaultRules: Rules = {
@@ -113,6 +126,14 @@ export const defaultRules: Rules = {
   realnameRefusalsPerDay: 5,
   facePictureMaxAgeMs: 30 * 60 * 1000,
   realnameRewardCents: 1_000,
+  maskSaleIntervalMs: 30 * 60 * 1000,
+  maskMarketPriceCents: 300,
+  maskStartStock: 100,
+  maskStartPriceCents: 200,
+  maskPriceMinCents: 100,
+  maskPriceMaxCents: 99_900,
+  maskStockMax: 999,
+  maskEarningsMax: 1000,
 }
 
 /** How money is paid: through the simulated demo provider, or not at all until a real provider is built in. */
@@ -146,6 +167,8 @@ export interface EnvSettings {
   logLevel: string
   payments: PaymentsMode
   timeZone: string
+  /** How often a mask machine sells at the market price; shortened for demonstrations. */
+  maskSaleIntervalMs: number
 }
 
 /** The repository root: two levels above this file's folder. */
@@ -249,5 +272,7 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
     logLevel: textSetting(env, 'VELMORA_LOG_LEVEL') ?? 'warn',
     payments,
     timeZone,
+    maskSaleIntervalMs:
+      integerSetting(env, 'VELMORA_MASK_SALE_SECONDS', defaultRules.maskSaleIntervalMs / 1000, 1, 7 * 24 * 60 * 60) * 1000,
   }
 }

@@ -59,6 +59,7 @@ describe('environment settings', () => {
       logLevel: 'warn',
       payments: 'simulated',
       timeZone: 'Asia/Shanghai',
+      maskSaleIntervalMs: 30 * 60 * 1000,
     })
   })
 
@@ -77,6 +78,7 @@ describe('environment settings', () => {
       VELMORA_UPLOADS_DIR: '/mnt/shared/uploads',
       VELMORA_FACES_DIR: '/srv/private/faces',
       VELMORA_REALNAME_OPEN: '0',
+      VELMORA_MASK_SALE_SECONDS: '5',
     })
     expect(settings).toMatchObject({
       port: 0,
@@ -89,6 +91,7 @@ describe('environment settings', () => {
       dev: true,
       demoPassword: 'secret-1',
       update: { is_force: 2, url: 'https://example.com/a.apk', version: 12 },
+      maskSaleIntervalMs: 5000,
     })
   })
 
@@ -122,6 +125,8 @@ describe('environment settings', () => {
     { VELMORA_DATABASE_URL: 'mysql://db/velmora' },
     { VELMORA_DATABASE_URL: '/var/lib/velmora.db' },
     { VELMORA_REALNAME_OPEN: 'yes' },
+    { VELMORA_MASK_SALE_SECONDS: '0' },
+    { VELMORA_MASK_SALE_SECONDS: '1.5' },
   ])('refuses %j', (env) => {
     expect(() => readEnvSettings(env)).toThrow(SettingsError)
   })

@@ -14,6 +14,8 @@ export function userRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/userinfo',
       { schema: { response: { 200: envelope(UserRecord) } } },
       async (request) => {
+        // The balance includes what the mask machines have sold by now.
+        await ctx.mask.settle(request.uid)
         const member = await ctx.members.findByUid(request.uid)
         // The token outlived its member (account removed): same as a lost login.
         if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
