@@ -37,9 +37,6 @@ export const UpdatePhoneBody = Type.Object({
 })
 export type UpdatePhoneBody = Static<typeof UpdatePhoneBody>
 
-/** The verification switch, inside the twice-encoded reply: "1" open, "0" closed. */
-export const RealnameSwitch = Type.Union([Type.Literal('1'), Type.Literal('0')])
-
 /** A real-name verification: the legal name, the identity card number and the uploaded face picture. */
 export const RealnameBody = Type.Object({
   realName: Type.Optional(Type.String({ maxLength: 64 })),

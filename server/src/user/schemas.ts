@@ -3,7 +3,6 @@ export {
   Empty,
   ProfileUpdateBody,
   RealnameBody,
-  RealnameSwitch,
   UpdatePhoneBody,
   UserRecord,
 } from '@velmora/contract'
