@@ -278,7 +278,7 @@ describe('the demo seeding step', () => {
   it('books the demo purchases with the balance each one left', async () => {
     const { app } = await buildTestApp()
     const { uid, copper } = await wallet(app)
-    const rows = await query<{ amount_cents: number; balance_cents: number }>(app, "SELECT amount_cents, balance_cents FROM ledger WHERE uid = ? AND asset = 'copper' AND kind = 'order_pay' ORDER BY created_at, id", uid)
+    const rows = await query<{ amount_cents: number; balance_cents: number }>(app, "SELECT amount_cents, balance_cents FROM ledger WHERE uid = ? AND asset = 'copper' ORDER BY created_at, id", uid)
     expect(rows.length).toBeGreaterThan(1)
     // After each purchase: the present balance plus whatever was bought later.
     const left = rows.map((_, i) => copper + rows.slice(i + 1).reduce((sum, r) => sum + r.amount_cents, 0))

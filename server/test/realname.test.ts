@@ -173,9 +173,17 @@ describe('user/realname', () => {
 })
 
 describe('the seeded verified member', () => {
-  it('has a record without a picture and its reward', async () => {
+  it('has a record without a picture and its reward, first in a coin ledger that adds up', async () => {
     const t = await buildTestApp()
     expect(await query(t.app, "SELECT face_file FROM realname")).toEqual([{ face_file: '' }])
-    expect((await wallet(t.app, MEMBER)).ledger.filter((l) => l.kind === 'realname_reward')).toHaveLength(1)
+    const rows = await query<{ pm: number; amount_cents: number; balance_cents: number; kind: string }>(
+      t.app,
+      "SELECT pm, amount_cents, balance_cents, kind FROM ledger WHERE uid = (SELECT uid FROM member WHERE phone = ?) AND asset = 'copper' ORDER BY id",
+      MEMBER,
+    )
+    expect(rows.filter((r) => r.kind === 'realname_reward')).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ kind: 'realname_reward', pm: 1, amount_cents: 1000 })
+    rows.slice(1).forEach((r, i) => expect(r.balance_cents).toBe(rows[i]!.balance_cents + (r.pm ? 1 : -1) * r.amount_cents))
+    expect(rows.at(-1)!.balance_cents).toBe((await wallet(t.app, MEMBER)).copper)
   })
 })

@@ -176,24 +176,10 @@ export async function seedIfEmpty(store: Store, options: { demoPassword?: string
       isRealname: 1,
       createdAt: options.now,
     })
-    // The verified member passed the verification with a made-up identity and got its reward.
+    // The verified member passed the verification with a made-up identity (its reward is booked with the demo ledger).
     await store.q
       .insertInto('realname')
       .values({ uid: verifiedUid, real_name: demoIdentity.name, card_id: demoIdentity.cardId, face_file: '', created_at: options.now })
-      .execute()
-    await store.q
-      .insertInto('ledger')
-      .values({
-        uid: verifiedUid,
-        asset: 'copper',
-        pm: 1,
-        amount_cents: REALNAME_REWARD_CENTS,
-        balance_cents: REALNAME_REWARD_CENTS,
-        title: '实名认证奖励',
-        kind: 'realname_reward',
-        link_id: verifiedUid,
-        created_at: options.now - 90 * 24 * 60 * 60 * 1000,
-      })
       .execute()
     await members.create({
       phone: demoMembers.unverified,
@@ -318,7 +304,7 @@ export async function seedShoppingDemo(
     }
     const member = await q()
       .selectFrom('member')
-      .select(['uid', 'copper_cents'])
+      .select(['uid', 'copper_cents', 'is_realname'])
       .where('phone', '=', demoMembers.verified)
       .executeTakeFirst()
     if (!member) return
@@ -450,6 +436,29 @@ export async function seedShoppingDemo(
     // Booked oldest first, the newest leaving the member's present balance, each earlier one what it left then.
     purchases.sort((a, b) => a.at - b.at)
     let balance = member.copper_cents + purchases.reduce((sum, p) => sum + p.amount, 0)
+    // The verification reward came before every purchase: booked first, it leaves what they started from.
+    const rewarded = await q()
+      .selectFrom('ledger')
+      .select('id')
+      .where('uid', '=', member.uid)
+      .where('kind', '=', 'realname_reward')
+      .executeTakeFirst()
+    if (firstRun && member.is_realname === 1 && !rewarded) {
+      await q()
+        .insertInto('ledger')
+        .values({
+          uid: member.uid,
+          asset: 'copper',
+          pm: 1,
+          amount_cents: REALNAME_REWARD_CENTS,
+          balance_cents: balance,
+          title: '实名认证奖励',
+          kind: 'realname_reward',
+          link_id: member.uid,
+          created_at: Math.min(now, ...purchases.map((p) => p.at)) - 24 * 60 * 60 * 1000,
+        })
+        .execute()
+    }
     for (const p of purchases) {
       balance -= p.amount
       await q()
