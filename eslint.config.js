@@ -4,7 +4,7 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'client/src/data/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', '**/.stryker-tmp/**', '**/reports/**', 'data/**', 'test-results/**', 'playwright-report/**', 'client/src/data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -25,6 +25,21 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       'vue/html-indent': 'off',
       'vue/attributes-order': 'off',
+    },
+  },
+  {
+    // The client takes the contract's types only: none of its schemas (or TypeBox) may reach the bundle.
+    files: ['client/**/*.ts', 'client/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@velmora/contract', message: 'Import the contract with `import type`.', allowTypeImports: true },
+            { name: 'typebox', message: 'The client takes types from @velmora/contract.', allowTypeImports: true },
+          ],
+        },
+      ],
     },
   },
 )

@@ -13,7 +13,7 @@ test('a purchase shows under 待发货; its detail leads to a refund with a reas
   await expect(topPage(page).getByRole('tab', { name: '待发货', selected: true })).toBeVisible()
   const card = shownCards(page).filter({ hasText: '加厚纯棉毛巾三条装' })
   await expect(card).toHaveCount(1)
-  await card.locator('.card__name').tap()
+  await card.locator('.goods__name').tap()
   await expectRoute(page, 'pages/oreders/oerderdfh')
 
   await topPage(page).getByRole('button', { name: '申请退款' }).tap()
@@ -55,7 +55,7 @@ test('receipt of a shipped order is confirmed and it shows under 交易完成', 
   await topPage(page).getByRole('tab', { name: '待收货' }).tap()
   const card = shownCards(page).filter({ has: page.getByRole('button', { name: '确认收货' }) }).first()
   await expect(card).toBeVisible()
-  const name = (await card.locator('.card__name').first().textContent())!.trim()
+  const name = (await card.locator('.goods__name').first().textContent())!.trim()
   await card.getByRole('button', { name: '确认收货' }).tap()
   await expect(page.getByRole('status')).toHaveText('收货成功！')
   await topPage(page).getByRole('tab', { name: '交易完成' }).tap()

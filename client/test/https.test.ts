@@ -4,6 +4,7 @@ import { installShell } from '@/shell'
 import { Shell } from '@/shell/shell'
 import { createFakePlatform } from '@/shell/testing/fakePlatform'
 import { baseUrl } from '@/utils/config'
+import { accepted } from '@/api/accepted'
 import { httpRequest, httpTokenRequest } from '@/utils/https'
 
 let fake: ReturnType<typeof createFakePlatform>
@@ -71,6 +72,13 @@ describe('request building', () => {
     if (extra) expect(header.token).toBe('abc')
   })
 
+  it('sends a JSON call with the JSON content type', async () => {
+    fake.server.ok('x', {})
+    await httpRequest({ url: 'x', method: 'POST', type: 'json' }, { a: 1 })
+    await httpTokenRequest({ url: 'x', method: 'get', type: 'json' })
+    expect(fake.server.requests.map((r) => r.header['Content-Type'])).toEqual(['application/json; charset=UTF-8', 'application/json; charset=UTF-8'])
+  })
+
   it('sends "Bearer " and nothing else without a stored token', async () => {
     fake.server.ok('userinfo', {})
     await httpTokenRequest({ url: 'userinfo', method: 'GET' })
@@ -120,6 +128,20 @@ describe('plain call replies', () => {
 })
 
 describe('token call replies', () => {
+  it.each([429, 503])('HTTP %i shows the throttle toast and fails', async (status) => {
+    fake.server.on('x', { status, body: {} })
+    const { error } = await settle(httpTokenRequest({ url: 'x', method: 'GET' }))
+    expect(toasts).toEqual(['请勿频繁请求,稍后重试'])
+    expect((error as Error).message).toBe('请勿频繁请求,稍后重试！')
+  })
+
+  it('HTTP 401 without a fresh token drops the stored one', async () => {
+    fake.state.storage.set('token', 'old')
+    fake.server.on('x', { status: 401, body: { status: 401, msg: '请重新操作' } })
+    await settle(httpTokenRequest({ url: 'x', method: 'GET' }))
+    expect(fake.state.storage.has('token')).toBe(false)
+  })
+
   it('HTTP 401 stores the token header and completes with the body', async () => {
     fake.state.storage.set('token', 'old')
     fake.server.on('x', { status: 401, header: { token: 'fresh' }, body: { status: 401, msg: '请重新操作' } })
@@ -186,5 +208,24 @@ describe('toast suppression', () => {
     await settle(httpRequest({ url: 'a', method: 'GET' }))
     await settle(httpRequest({ url: 'b', method: 'GET' }))
     expect(toasts).toEqual(['网络连接异常,请检查网络设置~', '出错了'])
+  })
+})
+
+describe('accepted', () => {
+  it.each([
+    ['an accepted reply passes', { body: { status: 200, msg: 'ok', data: { id: 1 } } }, { status: 200, msg: 'ok', data: { id: 1 } }, []],
+    ['a refusal shows its msg', { body: { status: 400, msg: '地址不存在' } }, undefined, ['地址不存在']],
+    ['a 401 with a body that is no envelope ends quietly', { status: 401, body: 'oops' }, undefined, []],
+  ] as const)('%s', async (_name, answer, value, shown) => {
+    fake.server.on('x', answer)
+    expect(await accepted(httpTokenRequest({ url: 'x', method: 'POST' }))).toEqual(value)
+    expect(toasts).toEqual(shown)
+  })
+
+  it('a call that did not arrive gives undefined after the network toast alone', async () => {
+    fake.server.on('x', 'transport-failure')
+    expect(await accepted(httpRequest({ url: 'x', method: 'GET' }))).toBeUndefined()
+    expect(toasts).toEqual(['网络连接异常,请检查网络设置~'])
+    expect(shell.feedback.toast?.mask).toBe(false)
   })
 })

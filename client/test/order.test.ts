@@ -38,7 +38,7 @@ function joinOrder(n: number, pay: 'weixin' | 'weixin_copper', over: Over = {}) 
     cartInfo: [
       {
         cart_num: 1,
-        productInfo: { id: 1, image: '/media/m.png', store_name: '口罩机', price: '800', vip_price: '500', attrInfo: { suk: '标准', price: 800 }, store_type: 1 },
+        productInfo: { id: 1, image: '/media/m.png', store_name: '口罩机', price: '800', vip_price: '500', copper_price: '30', attrInfo: { suk: '标准', price: 800 }, store_type: 1 },
       },
     ],
     ...over,
@@ -65,7 +65,7 @@ function pane(): HTMLElement {
 }
 const list = () => pane().querySelector<HTMLElement>('.orders')!
 const cards = () => Array.from(pane().querySelectorAll<HTMLElement>('.card'))
-const cardNames = () => cards().map((c) => c.querySelector('.card__name')?.textContent)
+const cardNames = () => cards().map((c) => c.querySelector('.goods__name')?.textContent)
 function button(label: string, card = cards()[0]): HTMLElement {
   const found = Array.from(card.querySelectorAll('button')).find((b) => b.textContent?.trim() === label)
   if (!found) throw new Error(`the card has no button ${label}: ${card.textContent}`)
@@ -201,7 +201,7 @@ describe('order card', () => {
   ])('shows %s with its price and amount', async (_kind, order, price, amount) => {
     await openOrders('?numBer=0', (s) => orderList(s, { 0: [[order]] }))
     const card = cards()[0]
-    expect(card.querySelector('.card__price')?.textContent).toBe(price)
+    expect(card.querySelector('.goods__price')?.textContent).toBe(price)
     expect(card.querySelector('.card__amount')?.textContent).toBe(amount)
     expect(card.textContent).toContain(order.cartInfo[0].productInfo.attrInfo.suk)
     expect(card.textContent).toContain(`×${order.cartInfo[0].cart_num}`)
@@ -230,7 +230,7 @@ describe('order card', () => {
       s.on('/order/detail/wx5', { body: { status: 200, data: coinOrder(5) } })
       s.on('order/detail/wx5', { body: { status: 200, data: coinOrder(5) } })
     })
-    await app.tap(cards()[0].querySelector<HTMLElement>('.card__name')!)
+    await app.tap(cards()[0].querySelector<HTMLElement>('.goods__name')!)
     expect(app.route()).toBe(route)
     expect(app.query()).toEqual({ redes: 'wx5' })
     expect(app.stack()).toEqual(stack)

@@ -45,7 +45,7 @@ function joinOrder(over: Over = {}) {
   return coinOrder({
     pay_type_post: 'weixin',
     service_charge: 0,
-    cartInfo: [line(1, '口罩机', { price: '800', vip_price: '500', store_type: 1 })],
+    cartInfo: [line(1, '口罩机', { price: '800', vip_price: '500', copper_price: '30', store_type: 1 })],
     _status: { _msg: '', _payType: '微信支付', _delivery_time: 1700100000, _receipt_time: 1700200000 },
     ...over,
   })

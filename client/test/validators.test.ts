@@ -24,6 +24,8 @@ describe('isPoneAvailable', () => {
     ['+8613800138000', '手机号', false, '请输入正确的手机号'],
     ['1,800138000', '手机号', false, '请输入正确的手机号'],
     ['', undefined, false, '内容不能为空！'],
+    [null, '手机号', false, '手机号不能为空！'],
+    [undefined, '手机号', false, '手机号不能为空！'],
     ['abc', undefined, false, '请输入正确的内容'],
   ])('%j with label %j → %s', (value, label, expected, toast) => {
     shell.hideToast()
@@ -40,6 +42,8 @@ describe('formatDate', () => {
     [1600000000, '2020-09-13 20:26:40'],
     ['1600000000', '2020-09-13 20:26:40'],
     [1600000000.9, '2020-09-13 20:26:40'],
+    ['abc', ''],
+    [Number.NaN, ''],
   ])('%j → %s', (value, text) => {
     expect(formatDate(value)).toBe(text)
   })

@@ -187,7 +187,7 @@ export class Shell {
   // ---- feedback ----
 
   showToast(options: ToastOptions): void {
-    this.setToast('toast', options.title, options.icon ?? 'success', options.mask ?? false)
+    this.setToast('toast', options.title, options.icon ?? 'none', options.mask ?? false)
     this.toastTimer = setTimeout(() => this.hideToast(), options.duration ?? DEFAULT_TOAST_MS)
   }
 

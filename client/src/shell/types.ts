@@ -40,6 +40,7 @@ export interface TabBarStyle {
 
 export interface ToastOptions {
   title: string
+  /** Default 'none': the text alone. */
   icon?: 'none' | 'success' | 'error' | 'loading'
   duration?: number
   mask?: boolean

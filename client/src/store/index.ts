@@ -1,11 +1,37 @@
 import { defineStore } from 'pinia'
+import type { UserRecord } from '@velmora/contract'
+import { fetchUserInfo } from '@/api/user'
+import { useLatest } from '@/composables/useLatest'
 
-/** The app-wide shared state: `isRealName` is 0 while the member is known to be unverified. */
+const latestMember = useLatest()
+
+/**
+ * The app-wide shared state: `isRealName` is 0 while the member is known to be unverified;
+ * `member` is the signed-in member's record as last fetched (by the screens that fetch it).
+ */
 export const useMainStore = defineStore('main', {
-  state: () => ({ isRealName: 1 as number }),
+  state: () => ({ isRealName: 1 as number, member: undefined as UserRecord | undefined }),
+  getters: {
+    /** `pay_pwd` reads "0" (or 0) while the member has no payment password; unknown until the record arrived. */
+    lacksPayPassword: (state) => {
+      const payPwd: unknown = state.member?.pay_pwd
+      return payPwd === '0' || payPwd === 0
+    },
+  },
   actions: {
     setIsRealName(value: number) {
       this.isRealName = value
+    },
+    /**
+     * Fetches the member's record and keeps it; resolves with it, or undefined when it did not
+     * arrive (or a newer fetch overtook this one).
+     */
+    async loadMember(): Promise<UserRecord | undefined> {
+      const res = await latestMember(fetchUserInfo().catch(() => undefined))
+      const record = res?.data
+      if (!record || typeof record !== 'object') return undefined
+      this.member = record
+      return record
     },
   },
 })

@@ -8,10 +8,10 @@ const MOBILE = /^1[3-9][0-9]{9}$/
  */
 export function isPoneAvailable(value: string | null | undefined, label = '内容'): boolean {
   if (value === undefined || value === null || value === '') {
-    shell().showToast({ title: `${label}不能为空！`, icon: 'none' })
+    shell().showToast({ title: `${label}不能为空！` })
     return false
   }
   if (MOBILE.test(value)) return true
-  shell().showToast({ title: `请输入正确的${label}`, icon: 'none' })
+  shell().showToast({ title: `请输入正确的${label}` })
   return false
 }

@@ -1,28 +1,25 @@
+import type { Reply } from '@velmora/contract'
 import { shell } from '@/shell'
 import type { RequestReply, TransportFailure } from '@/shell'
 import { baseUrl } from './config'
 
 export { baseUrl }
-
-/** The reply envelope every call answers with. */
-export interface Reply<T = any> {
-  status: number
-  msg: string
-  data: T
-  code?: number
-}
+export type { Reply }
 
 export interface RequestOptionsIn {
   /** The call's path, appended to the base URL as written. */
   url: string
   /** As the screen writes it; the exact letters choose the token call's headers. */
-  method: 'GET' | 'get' | 'POST' | 'post'
+  method: Method
   timeout?: number
   type?: string
   [other: string]: unknown
 }
 
 export type RequestData = Record<string, unknown>
+
+/** As a screen writes it: the exact letters choose the token call's headers. */
+export type Method = 'GET' | 'get' | 'POST' | 'post'
 
 const THROTTLE_TEXT = '请勿频繁请求,稍后重试'
 const HTTP_ERROR_TEXT = '网络连接异常,请检查网络设置！'
@@ -35,7 +32,7 @@ let toastsAllowed = true
 function suppressibleToast(title: string, duration?: number, mask = false): void {
   if (!toastsAllowed) return
   toastsAllowed = false
-  shell().showToast({ title, icon: 'none', duration, mask })
+  shell().showToast({ title, duration, mask })
   setTimeout(() => {
     toastsAllowed = true
   }, SUPPRESS_MS)
@@ -71,7 +68,7 @@ function bodyMsg(body: unknown): string {
 }
 
 /** A call that needs no login. */
-export async function httpRequest<T = any>(options: RequestOptionsIn, data?: RequestData): Promise<Reply<T>> {
+export async function httpRequest<T = unknown>(options: RequestOptionsIn, data?: RequestData): Promise<Reply<T>> {
   const reply = await send(options, data, {
     'X-Requested-With': 'XMLHttpRequest',
     Accept: 'application/json',
@@ -84,7 +81,7 @@ export async function httpRequest<T = any>(options: RequestOptionsIn, data?: Req
   }
   if (status === 401) throw new Error('401')
   if (status === 200) return reply.data as Reply<T>
-  shell().showToast({ title: bodyMsg(reply.data), icon: 'none' })
+  shell().showToast({ title: bodyMsg(reply.data) })
   if (status === 502) {
     httpErrorToast()
     throw new Error(HTTP_ERROR_TEXT)
@@ -108,7 +105,7 @@ function forceRelogin(): Promise<never> {
 }
 
 /** A call that carries the login token. */
-export async function httpTokenRequest<T = any>(options: RequestOptionsIn, data?: RequestData): Promise<Reply<T>> {
+export async function httpTokenRequest<T = unknown>(options: RequestOptionsIn, data?: RequestData): Promise<Reply<T>> {
   const token = shell().getStorage('token')
   const header: Record<string, string> =
     options.method === 'get'
@@ -147,28 +144,24 @@ export async function httpTokenRequest<T = any>(options: RequestOptionsIn, data?
   throw new Error(HTTP_ERROR_TEXT)
 }
 
-/** The sign-out call; callers act once it has completed, whatever it answered. */
-export function logout(): Promise<Reply> {
-  return httpTokenRequest({ url: '/logout', method: 'GET' })
+/**
+ * One server call as the call table writes it. Screens differ in how they write some paths and
+ * methods, and the server sees the difference (a leading "/" reaches it as `//path`; "get" sends
+ * more headers than "GET"), so each such screen is listed under `asWrittenBy` by its route.
+ */
+export interface Call {
+  /** The path as most screens write it, appended to the base URL unchanged. */
+  path: string
+  method: Method
+  /** Whether the call carries the login token. */
+  login: boolean
+  asWrittenBy?: Readonly<Record<string, { path?: string; method?: Method }>>
 }
 
-/** Uploads a picked picture; resolves with the reply's HTTP status and body text. */
-export function uploadImage(filePath: string, formData: Record<string, string>) {
-  return shell().uploadFile({
-    url: `${baseUrl}upload/image`,
-    filePath,
-    name: 'file',
-    header: { 'Authori-zation': `Bearer ${shell().getStorage('token')}` },
-    formData,
-  })
-}
-
-/** The picture address in an upload reply's text, or undefined. */
-export function uploadedUrl(text: string): string | undefined {
-  try {
-    const url = (JSON.parse(text) as { data?: { url?: unknown } })?.data?.url
-    return typeof url === 'string' && url ? url : undefined
-  } catch {
-    return undefined
-  }
+/** Makes a call of the table, written as the screen on top writes it. */
+export function call<T>(entry: Call, data?: RequestData, suffix = ''): Promise<Reply<T>> {
+  const route = shell().pages.top()?.route ?? ''
+  const own = entry.asWrittenBy?.[route]
+  const options = { url: (own?.path ?? entry.path) + suffix, method: own?.method ?? entry.method }
+  return entry.login ? httpTokenRequest<T>(options, data) : httpRequest<T>(options, data)
 }

@@ -1,50 +1,11 @@
 import { ref, shallowRef } from 'vue'
+import type { CartLine, OrderRecord, ProductInfo } from '@velmora/contract'
+import { accepted } from '@/api/accepted'
+import { cancelOrder, fetchOrderDetail, payOrder } from '@/api/orders'
 import { onPageLoad, shell, usePage } from '@/shell'
 import { requestPayment, type PaymentFailure } from '@/native/payment'
-import { httpTokenRequest, type Reply } from './https'
 import { formatDate } from './myfun'
-import { PAY_WEIXIN, PAY_WEIXIN_COPPER, payOrder, wxpayOrderInfo, type OrderLine } from './order'
-
-/** The product of one order line, as the order calls give it. */
-export type OrderProduct = OrderLine['productInfo'] & {
-  id?: number | string
-  price?: number | string
-}
-
-export interface OrderCartLine {
-  cart_num: number | string
-  productInfo: OrderProduct
-}
-
-/** One order, as `/order/list` and `order/detail/{order number}` give it. */
-export interface OrderRecord {
-  /** Internal id: the refund call's path. */
-  id: number | string
-  /** The order number every other call and screen uses. */
-  order_id: string
-  cartInfo: OrderCartLine[]
-  pay_type_post?: string
-  service_charge?: number | string
-  /** 0 = sent by post to an address, 1 = deployed on site. */
-  throw_type?: number | string
-  status?: number | string
-  total_num?: number | string
-  total_price?: number | string
-  add_time?: number | string
-  pay_time?: number | string
-  auto_delivery_time?: number | string
-  real_name?: string
-  user_phone?: string
-  user_address?: string
-  delivery_name?: string
-  delivery_id?: string
-  _status?: {
-    _msg?: string
-    _payType?: string
-    _delivery_time?: number | string
-    _receipt_time?: number | string
-  }
-}
+import { PAY_WEIXIN, PAY_WEIXIN_COPPER, wxpayOrderInfo } from './order'
 
 /** The four state tabs of the order list; the index is also the list type the server is asked for. */
 export const ORDER_TABS = ['待付款', '待发货', '待收货', '交易完成'] as const
@@ -63,7 +24,7 @@ export const REFUND_REASONS = [
 ] as const
 
 /** The first line's product, which decides the order's kind. */
-export function firstProduct(order: OrderRecord): OrderProduct | undefined {
+export function firstProduct(order: OrderRecord): ProductInfo | undefined {
   return order.cartInfo?.[0]?.productInfo
 }
 
@@ -77,6 +38,16 @@ export function paidWithMoney(order: OrderRecord): boolean {
   return order.pay_type_post === PAY_WEIXIN || order.pay_type_post === PAY_WEIXIN_COPPER
 }
 
+/**
+ * The price a goods line shows, by the order's pay type: the join product in money, with its
+ * energy-coin part when paid in both; any other order `coinPrice`.
+ */
+export function linePrice(order: OrderRecord, coinPrice: string): string {
+  const first = firstProduct(order)
+  if (order.pay_type_post === PAY_WEIXIN) return `￥${first?.price ?? ''}`
+  if (order.pay_type_post === PAY_WEIXIN_COPPER) return `￥${first?.vip_price ?? ''}+${first?.copper_price ?? ''}节能币`
+  return coinPrice
+}
 
 /** Unix seconds as local "YYYY-MM-DD hh:mm:ss"; nothing for a time that is not set (0 or missing). */
 export function timeText(seconds: number | string | undefined): string {
@@ -89,57 +60,16 @@ export function orderAddress(order: OrderRecord): { name: string; phone: string;
 }
 
 /** Buy again: the join product is offered on the Velmora tab, other goods on their detail screen. */
-export function buyAgain(order: OrderRecord, line: OrderCartLine): void {
+export function buyAgain(order: OrderRecord, line: CartLine): void {
   if (paidWithMoney(order)) shell().switchTab('pages/home/mask')
   else shell().navigateTo(`pages/shopping/shoppeDetail?id=${line.productInfo?.id ?? ''}`)
 }
 
-// ---- server calls ----
-
-export function fetchOrderList(page: number, type: number, search = ''): Promise<Reply<OrderRecord[]>> {
-  return httpTokenRequest({ url: '/order/list', method: 'GET' }, { page, limit: ORDER_PAGE_SIZE, type, search })
-}
-
-/** The awaiting-payment screen and the refund form write the path without the leading "/". */
-export function fetchOrderDetail(orderId: string, options: { leadingSlash: boolean }): Promise<Reply<OrderRecord>> {
-  return httpTokenRequest({ url: `${options.leadingSlash ? '/' : ''}order/detail/${orderId}`, method: 'GET' })
-}
-
-export function cancelOrder(orderId: string): Promise<Reply> {
-  return httpTokenRequest({ url: '/order/cancel', method: 'POST' }, { id: orderId })
-}
-
 /** A detail screen's cancel: "取消成功" and then `leave`, or the server's refusal. */
 export async function cancelFromDetail(order: OrderRecord | undefined, leave: () => void): Promise<void> {
-  const res = await cancelOrder(order?.order_id ?? '').catch(() => undefined)
-  if (!res) return
-  if (res.status !== 200) {
-    shell().showToast({ title: res.msg, icon: 'none' })
-    return
-  }
-  shell().showToast({ title: '取消成功', icon: 'none' })
+  if (!(await accepted(cancelOrder({ id: order?.order_id ?? '' })))) return
+  shell().showToast({ title: '取消成功' })
   leave()
-}
-
-export function takeOrder(orderId: string): Promise<Reply> {
-  return httpTokenRequest({ url: '/order/take', method: 'POST' }, { uni: orderId })
-}
-
-export interface RefundFields {
-  text: string
-  uni: string
-  /** The full form only: the pictures' addresses joined by ",". */
-  refund_reason_wap_img?: string
-  /** The full form only: the member's description. */
-  refund_reason_wap_explain?: string
-}
-
-/** Applies for a refund; the path carries the order's internal id. */
-export function applyRefund(id: number | string, fields: RefundFields): Promise<Reply> {
-  const data: Record<string, unknown> = { text: fields.text, uni: fields.uni }
-  if (fields.refund_reason_wap_img !== undefined) data.refund_reason_wap_img = fields.refund_reason_wap_img
-  if (fields.refund_reason_wap_explain !== undefined) data.refund_reason_wap_explain = fields.refund_reason_wap_explain
-  return httpTokenRequest({ url: `order/refund/apply/${id}`, method: 'POST' }, data)
 }
 
 /**
@@ -150,19 +80,15 @@ export function applyRefund(id: number | string, fields: RefundFields): Promise<
  */
 export async function payJoinOrder(order: OrderRecord): Promise<boolean | undefined> {
   const paytype = order.pay_type_post === PAY_WEIXIN ? PAY_WEIXIN : PAY_WEIXIN_COPPER
-  const res = await payOrder({ uni: order.order_id, paytype }).catch(() => undefined)
+  const res = await accepted(payOrder({ uni: order.order_id, paytype }))
   if (!res) return undefined
-  if (res.status !== 200) {
-    shell().showToast({ title: res.msg, icon: 'none' })
-    return undefined
-  }
   try {
     await requestPayment({ provider: 'wxpay', orderInfo: wxpayOrderInfo(res.data?.result?.jsConfig) })
   } catch (failure) {
-    shell().showToast({ title: String((failure as PaymentFailure)?.errMsg ?? ''), icon: 'none' })
+    shell().showToast({ title: String((failure as PaymentFailure)?.errMsg ?? '') })
     return false
   }
-  shell().showToast({ title: '购买成功', icon: 'none' })
+  shell().showToast({ title: '购买成功' })
   return true
 }
 
@@ -179,18 +105,22 @@ export function useBackLater(): (ms: number) => void {
   }
 }
 
+/** Reads an order record from a reply's `data`, taken as it comes; undefined for anything else. */
+export function orderOf(data: unknown): OrderRecord | undefined {
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as OrderRecord) : undefined
+}
+
 /**
- * The order of a detail screen: its number from the query (`redes`), the record loaded once, on
- * load. `data` is taken as it comes; until it has arrived `order` is undefined.
+ * The order of a detail screen: its number from the query (`redes`), the record loaded on load.
+ * Until it has arrived `order` is undefined.
  */
-export function useOrderDetail(options: { leadingSlash: boolean }) {
+export function useOrderDetail() {
   const orderId = ref('')
   const order = shallowRef<OrderRecord>()
   onPageLoad(async (query) => {
     orderId.value = query.redes ?? ''
-    const res = await fetchOrderDetail(orderId.value, options).catch(() => undefined)
-    const data = res?.data
-    if (data && typeof data === 'object' && !Array.isArray(data)) order.value = data
+    const loaded = orderOf((await fetchOrderDetail(orderId.value).catch(() => undefined))?.data)
+    if (loaded) order.value = loaded
   })
   return { orderId, order }
 }

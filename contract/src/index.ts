@@ -1,0 +1,11 @@
+// The records of every call between the client and the server. The server validates with these
+// schemas; the client imports their types only (`import type`), so none of this reaches its bundle.
+export * from './envelope'
+export * from './user'
+export * from './auth'
+export * from './wallet'
+export * from './appUpdate'
+export * from './upload'
+export * from './address'
+export * from './catalogue'
+export * from './orders'
