@@ -25,6 +25,9 @@ import { type Db, type Store, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
 import { devRoutes } from './dev/routes.ts'
 import { type SeedResult, seedIfEmpty, seedShoppingDemo } from './db/seed.ts'
+import { seedFactoryDemo } from './factory/demo.ts'
+import { createFactory } from './factory/factory.ts'
+import { factoryRoutes } from './factory/routes.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
 import { createCheckout } from './orders/checkout.ts'
@@ -97,6 +100,7 @@ export async function buildApp(options: BuildOptions) {
     await migrate(store)
     seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
     await seedShoppingDemo(store, { now: now(), regions, prices: rules })
+    await seedFactoryDemo(store, { now: now(), rules })
   } catch (error) {
     await store.close()
     throw error
@@ -127,6 +131,7 @@ export async function buildApp(options: BuildOptions) {
     catalogue,
     addresses,
     orders,
+    factory: createFactory(store, { rules, now, ledger, members }),
     checkout: createCheckout(store, { rules, now, catalogue, orders, addresses, members }),
     provider,
     payments: createPayments({ store, orders, ledger, provider }),
@@ -195,6 +200,7 @@ export async function buildApp(options: BuildOptions) {
       await api.register(addressRoutes(ctx))
       await api.register(orderRoutes(ctx))
       await api.register(walletRoutes(ctx))
+      await api.register(factoryRoutes(ctx))
       if (dev) await api.register(devRoutes(ctx))
     },
     { prefix: '/api' },

@@ -9,6 +9,7 @@ import type { WorkQueue } from './auth/workQueue.ts'
 import type { CatalogueRepository } from './catalogue/catalogue.ts'
 import type { Clock } from './clock.ts'
 import type { Store } from './db/database.ts'
+import type { Factory } from './factory/factory.ts'
 import type { Checkout } from './orders/checkout.ts'
 import type { OrderRepository } from './orders/orders.ts'
 import type { Payments, SimulatedProvider } from './orders/payments.ts'
@@ -39,6 +40,8 @@ export interface AppContext {
   catalogue: CatalogueRepository
   addresses: AddressRepository
   orders: OrderRepository
+  /** The energy-saving factory: workers, devices and rewarded ads. */
+  factory: Factory
   checkout: Checkout
   provider: SimulatedProvider
   payments: Payments

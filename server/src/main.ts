@@ -30,7 +30,7 @@ async function main() {
     update: settings.update,
     demoPassword: settings.demoPassword,
     payments: settings.payments,
-    rules: { timeZone: settings.timeZone },
+    rules: { timeZone: settings.timeZone, factoryDayMs: settings.factoryDayMs, adWatchMs: settings.adWatchMs },
     logger: { level: settings.logLevel },
   })
 
