@@ -53,7 +53,9 @@ async function books(app: App, phone = '13800138000') {
   return { uid: m.uid, copper: m.copper_cents, forage: m.forage_cents, lines, devices: Number(counts[0]!.n), workers: Number(hired[0]!.n) }
 }
 
-async function signedIn() {
+type SignedIn = TestApp & { token: string }
+
+async function signedIn(): Promise<SignedIn> {
   const t = await buildTestApp()
   return { ...t, token: await login(t.app) }
 }
@@ -108,16 +110,16 @@ describe('buy_worker', () => {
   it.each([
     ['an unknown offer', async () => 99_999, '电池不存在'],
     ['an offer id that is no number', async () => 'x', '电池格式不正确'],
-    ['a member with too few coins', async (t: TestApp) => {
+    ['a member with too few coins', async (t: SignedIn) => {
       await query(t.app, "UPDATE member SET copper_cents = 1499 WHERE phone = '13800138000'")
-      return (await offerOf(t.app, t.token!, 1)).id
+      return (await offerOf(t.app, t.token, 1)).id
     }, '节能币不足'],
-    ['a sixth battery of an offer held at most five times', async (t: TestApp) => {
-      const { id } = await offerOf(t.app, t.token!, 1)
-      for (let i = 0; i < 4; i++) expect((await buy(t.app, t.token!, id)).status).toBe(200)
+    ['a sixth battery of an offer held at most five times', async (t: SignedIn) => {
+      const { id } = await offerOf(t.app, t.token, 1)
+      for (let i = 0; i < 4; i++) expect((await buy(t.app, t.token, id)).status).toBe(200)
       return id
     }, '最多持有5颗'],
-  ])('refuses %s and changes nothing', async (_, prepare: (t: TestApp & { token?: string }) => Promise<number | string>, msg) => {
+  ])('refuses %s and changes nothing', async (_, prepare: (t: SignedIn) => Promise<number | string>, msg) => {
     const t = await signedIn()
     const id = await prepare(t)
     const before = await books(t.app)
@@ -233,12 +235,12 @@ describe('devices', () => {
   })
 
   it.each([
-    ['another member’s device', async (t: TestApp & { token: string }) => ({ id: (await device(t.app, t.token, 'bull', 0)).id, token: await login(t.app, UNVERIFIED) }), '设备不存在'],
-    ['an unknown device', async (t: TestApp & { token: string }) => ({ id: 99_999, token: t.token }), '设备不存在'],
-    ['an id that is no number', async (t: TestApp & { token: string }) => ({ id: 'one', token: t.token }), '设备格式不正确'],
-    ['a charging device', async (t: TestApp & { token: string }) => ({ id: (await device(t.app, t.token, 'bull', 1)).id, token: t.token }), '设备正在充电中'],
-    ['a finished device', async (t: TestApp & { token: string }) => ({ id: (await device(t.app, t.token, 'cow', 2)).id, token: t.token }), '设备已充电完成,请报废领取奖励'],
-    ['a member short of forage', async (t: TestApp & { token: string }) => {
+    ['another member’s device', async (t: SignedIn) => ({ id: (await device(t.app, t.token, 'bull', 0)).id, token: await login(t.app, UNVERIFIED) }), '设备不存在'],
+    ['an unknown device', async (t: SignedIn) => ({ id: 99_999, token: t.token }), '设备不存在'],
+    ['an id that is no number', async (t: SignedIn) => ({ id: 'one', token: t.token }), '设备格式不正确'],
+    ['a charging device', async (t: SignedIn) => ({ id: (await device(t.app, t.token, 'bull', 1)).id, token: t.token }), '设备正在充电中'],
+    ['a finished device', async (t: SignedIn) => ({ id: (await device(t.app, t.token, 'cow', 2)).id, token: t.token }), '设备已充电完成,请报废领取奖励'],
+    ['a member short of forage', async (t: SignedIn) => {
       await query(t.app, "UPDATE member SET forage_cents = 2999 WHERE phone = '13800138000'")
       return { id: (await device(t.app, t.token, 'cow', 0)).id, token: t.token }
     }, '节能电不足'],
@@ -253,10 +255,10 @@ describe('devices', () => {
   })
 
   it.each([
-    ['another member’s device', async (t: TestApp & { token: string }) => ({ id: (await device(t.app, t.token, 'bull', 2)).id, token: await login(t.app, UNVERIFIED) }), '设备不存在'],
-    ['an unknown device', async (t: TestApp & { token: string }) => ({ id: 99_999, token: t.token }), '设备不存在'],
-    ['a device waiting for energy', async (t: TestApp & { token: string }) => ({ id: (await device(t.app, t.token, 'bull', 0)).id, token: t.token }), '设备尚未完成充电,不能报废'],
-    ['a scrapped device', async (t: TestApp & { token: string }) => {
+    ['another member’s device', async (t: SignedIn) => ({ id: (await device(t.app, t.token, 'bull', 2)).id, token: await login(t.app, UNVERIFIED) }), '设备不存在'],
+    ['an unknown device', async (t: SignedIn) => ({ id: 99_999, token: t.token }), '设备不存在'],
+    ['a device waiting for energy', async (t: SignedIn) => ({ id: (await device(t.app, t.token, 'bull', 0)).id, token: t.token }), '设备尚未完成充电,不能报废'],
+    ['a scrapped device', async (t: SignedIn) => {
       const { id } = await device(t.app, t.token, 'bull', 2)
       await scrap(t.app, t.token, id)
       return { id, token: t.token }
@@ -312,25 +314,25 @@ describe('lookAds', () => {
 
   it.each([
     ['without a view', async () => {}, '请先看完广告'],
-    ['with a view 1 ms too young', async (t: TestApp & { token: string }) => {
+    ['with a view 1 ms too young', async (t: SignedIn) => {
       await startAd(t.app, t.token)
       t.advance(WATCH - 1)
     }, '广告尚未播放完毕'],
-    ['with a used view', async (t: TestApp & { token: string }) => {
+    ['with a used view', async (t: SignedIn) => {
       await startAd(t.app, t.token)
       t.advance(WATCH)
       expect((await lookAds(t.app, t.token)).status).toBe(200)
     }, '请先看完广告'],
-    ['with an expired view', async (t: TestApp & { token: string }) => {
+    ['with an expired view', async (t: SignedIn) => {
       await startAd(t.app, t.token)
       t.advance(defaultRules.adViewTtlMs + 1)
     }, '请先看完广告'],
-    ['with a view voided by a newer start', async (t: TestApp & { token: string }) => {
+    ['with a view voided by a newer start', async (t: SignedIn) => {
       await startAd(t.app, t.token)
       t.advance(WATCH)
       await startAd(t.app, t.token)
     }, '广告尚未播放完毕'],
-    ['for another member’s view', async (t: TestApp & { token: string }) => {
+    ['for another member’s view', async (t: SignedIn) => {
       await startAd(t.app, await login(t.app, UNVERIFIED))
       t.advance(WATCH)
     }, '请先看完广告'],
