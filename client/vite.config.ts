@@ -1,20 +1,102 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import type { ChunkingContext } from 'rolldown'
+import { defineConfig, type Plugin } from 'vite'
+import { tapOn } from './scripts/tapHandlers.ts'
+
+const PAGE = /\/src\/pages\/([^/]+)\/[^/?]+\.vue$/
+const ENTRY = /\/src\/main\.ts$/
 
 /**
- * Screens go into one chunk per route group: pages/<group>/*.vue. The start-up screen is the
- * entry page, needed at once, so it stays in the entry chunk rather than pulling in its group.
+ * Screens go into one chunk per route group, pages/<group>/*.vue, together with every module that
+ * only that group uses, so that a screen arrives in one or two files rather than a spray of small
+ * shared chunks. The start-up screen comes with the app itself. A module that several groups use
+ * comes with the app when the login screen uses it (so the shop tab never fetches the login
+ * screen's group), else with the tabs' group (home) when a tab uses it, else in one chunk shared
+ * by the other groups.
  */
-function routeGroup(id: string): string | null {
-  if (id.includes('/src/pages/home/startUp.vue')) return null
-  const match = /\/src\/pages\/([^/]+)\/[^/]+\.vue/.exec(id)
-  return match ? `pages-${match[1]}` : null
+function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
+  const reach = new Map<string, Set<string>>()
+  /** The route groups whose screens import this module, directly or through other modules. */
+  function groupsReaching(id: string, ctx: ChunkingContext): Set<string> {
+    const known = reach.get(id)
+    if (known) return known
+    const found = new Set<string>()
+    const seen = new Set<string>()
+    const visit = (module: string) => {
+      if (seen.has(module)) return
+      seen.add(module)
+      const page = PAGE.exec(module)
+      if (ENTRY.test(module) || module.endsWith('/src/pages/home/startUp.vue')) found.add('entry')
+      else if (page) found.add(page[1]!)
+      else for (const importer of ctx.getModuleInfo(module)?.importers ?? []) visit(importer)
+    }
+    visit(id)
+    reach.set(id, found)
+    return found
+  }
+  return (id, ctx) => {
+    const groups = groupsReaching(id, ctx)
+    // The app itself, and code only reached through a lazy import of its own (the region data).
+    if (groups.has('entry')) return 'index'
+    if (groups.size === 0) return null
+    if (groups.size === 1) return `pages-${[...groups][0]}`
+    if (groups.has('login')) return 'index'
+    if (groups.has('home')) return 'pages-home'
+    return 'pages-shared'
+  }
+}
+
+/**
+ * The page paints its start-up screen from its inline style alone: the app's stylesheets move to
+ * the end of the body, where they hold back neither that first paint nor anything before them,
+ * while the app's module script still runs only once they have loaded.
+ */
+function startScreenFirst(): Plugin {
+  return {
+    name: 'velmora-start-screen-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = []
+        const page = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
+          links.push(tag.trim())
+          return ''
+        })
+        return page.replace('</body>', `${links.map((l) => `  ${l}\n`).join('')}  </body>`)
+      },
+    },
+  }
+}
+
+/**
+ * The kit's icon font comes inline (base64 WOFF2) with a fallback on the kit maker's server; the
+ * page's policy loads fonts from our own origin only, so the fallback goes.
+ */
+function iconFontInlineOnly(): Plugin {
+  return {
+    name: 'velmora-icon-font-inline-only',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      return { code: code.replace(/,\s*url\((["']?)(https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, ''), map: null }
+    },
+  }
 }
 
 export default defineConfig({
-  // Pictures under /static/ are served as they are, never inlined or renamed.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [
+    vue({
+      template: {
+        // Pictures under /static/ are served as they are, never inlined or renamed.
+        transformAssetUrls: { includeAbsolute: false },
+        // Every tap handler our templates attach goes through the tap debounce.
+        compilerOptions: { directiveTransforms: { on: tapOn } },
+      },
+    }),
+    startScreenFirst(),
+    iconFontInlineOnly(),
+  ],
   define: {
     // Screens use the Composition API only; the build leaves the Options API out.
     __VUE_OPTIONS_API__: 'false',
@@ -31,7 +113,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: routeGroup, includeDependenciesRecursively: false }],
+          groups: [{ name: routeGroups(), includeDependenciesRecursively: false }],
         },
       },
     },

@@ -21,46 +21,182 @@ async function newPhonePage(browser) {
   return context.newPage()
 }
 
-/** JavaScript and CSS the browser loads before the login screen answers taps, gzip-compressed. */
-async function startupDownload(browser, url) {
-  const page = await newPhonePage(browser)
-  const files = []
-  page.on('response', async (response) => {
-    const type = response.request().resourceType()
-    if (type !== 'script' && type !== 'stylesheet') return
-    try {
-      const body = await response.body()
-      files.push({ name: new URL(response.url()).pathname, type, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })
-    } catch {
-      // a response without a body (redirect) carries nothing
-    }
+// The mobile profile of the usual page-speed audits: a request costs 562.5 ms, 1.44 Mbps down,
+// 675 kbps up, the CPU slowed 4x. Every cold run opens a new browser context: an empty cache.
+const SLOW_NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
+const SLOW_CPU = 4
+const RUNS = 5
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+// Installed in the page before any of its scripts: paint, layout shift and long task records,
+// the moment the shop tab enters the page (inside the task that renders it) and the first frame
+// with one of its product cards.
+function pageProbe() {
+  const probe = { fcp: 0, shifts: [], tasks: [], shopAt: 0, cardsAt: 0 }
+  window.__bench = probe
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') probe.fcp = e.startTime
+  }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) probe.shifts.push({ t: e.startTime, v: e.value })
+  }).observe({ type: 'layout-shift', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.tasks.push({ t: e.startTime, d: e.duration })
+  }).observe({ type: 'longtask', buffered: true })
+  const entered = new MutationObserver(() => {
+    if (!document.querySelector('[data-route="pages/home/shoppe"]')) return
+    probe.shopAt = performance.now()
+    entered.disconnect()
   })
-  await page.goto(url)
-  await page.getByPlaceholder('请输入手机号码').waitFor()
-  await page.waitForLoadState('networkidle')
-  const total = files.reduce((sum, f) => sum + f.gzip, 0)
-  console.log('\nStart-up download until the login screen is interactive:')
-  for (const f of files.sort((a, b) => b.gzip - a.gzip)) {
-    console.log(`  ${f.type.padEnd(10)} ${(f.gzip / 1024).toFixed(1).padStart(6)} KB gzip  (${(f.raw / 1024).toFixed(1)} KB)  ${f.name}`)
+  entered.observe(document, { childList: true, subtree: true })
+  const watch = () => {
+    if (!probe.cardsAt && document.querySelector('[data-route="pages/home/shoppe"] .card')) probe.cardsAt = performance.now()
+    if (!probe.cardsAt) requestAnimationFrame(watch)
   }
-  console.log(`  total      ${(total / 1024).toFixed(1).padStart(6)} KB gzip (budget 80 KB)`)
-  await page.context().close()
-  return total
+  requestAnimationFrame(watch)
 }
 
-/** Opens the app signed in as the demo member, on the shop tab. */
+/** Cumulative layout shift as the audits count it: the worst window of shifts less than 1 s apart, at most 5 s long. */
+function cumulativeLayoutShift(shifts) {
+  let worst = 0
+  let sum = 0
+  let first = -Infinity
+  let last = -Infinity
+  for (const { t, v } of shifts) {
+    if (t - last > 1000 || t - first > 5000) {
+      sum = 0
+      first = t
+    }
+    sum += v
+    last = t
+    worst = Math.max(worst, sum)
+  }
+  return worst
+}
+
+/** A new cold phone page, throttled, with the probe installed; signed in when a token is given. */
+async function coldPage(browser, token) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+  if (token) await context.addInitScript((t) => localStorage.setItem('token', t), token)
+  await context.addInitScript(pageProbe)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU })
+  const files = []
+  page.on('requestfinished', async (request) => {
+    const type = request.resourceType()
+    if (type !== 'script' && type !== 'stylesheet') return
+    try {
+      const response = await request.response()
+      const body = await response.body()
+      const sizes = await request.sizes()
+      files.push({
+        name: new URL(request.url()).pathname,
+        type,
+        raw: body.length,
+        gzip: gzipSync(body, { level: 9 }).length,
+        wire: sizes.responseBodySize + sizes.responseHeadersSize,
+        at: request.timing().startTime,
+      })
+    } catch {
+      // a reply without a body (a redirect) carries nothing
+    }
+  })
+  return { page, files, close: () => context.close() }
+}
+
+const sum = (files, key, type) => files.filter((f) => !type || f.type === type).reduce((n, f) => n + f[key], 0)
+
+/** A cold start without a login: the start screen's first paint, then the login screen. */
+async function coldStart(browser, url) {
+  const { page, files, close } = await coldPage(browser)
+  await page.goto(url)
+  await page.getByPlaceholder('请输入手机号码').waitFor({ timeout: 60_000 })
+  await page.waitForLoadState('networkidle')
+  const { fcp } = await page.evaluate(() => window.__bench)
+  await close()
+  return { fcp, gzip: sum(files, 'gzip'), wire: sum(files, 'wire'), files }
+}
+
+/** A cold start signed in, to the shop tab's product cards, then 2 s of the tab settling. */
+async function coldShop(browser, url, token) {
+  const { page, files, close } = await coldPage(browser, token)
+  await page.goto(url)
+  await page.locator('[data-route="pages/home/shoppe"] .card').first().waitFor({ timeout: 60_000 })
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(2000)
+  const probe = await page.evaluate(() => window.__bench)
+  await close()
+  // The shop tab's tasks: from the one that renders it on.
+  const tasks = probe.tasks.filter((task) => task.t + task.d >= probe.shopAt)
+  return {
+    fcp: probe.fcp,
+    cards: probe.cardsAt,
+    cls: cumulativeLayoutShift(probe.shifts),
+    tbt: tasks.reduce((n, task) => n + Math.max(0, task.d - 50), 0),
+    longest: Math.max(0, ...tasks.map((task) => task.d)),
+    js: sum(files, 'gzip', 'script'),
+    css: sum(files, 'gzip', 'stylesheet'),
+    files,
+  }
+}
+
+function listFiles(title, files) {
+  console.log(`\n${title}`)
+  for (const f of [...files].sort((a, b) => a.at - b.at)) {
+    console.log(`  ${f.type.padEnd(10)} ${kb(f.gzip).padStart(9)} gzip ${kb(f.wire).padStart(9)} wire  ${f.name}`)
+  }
+}
+
+/** Opens the app signed in as the demo member, on the shop tab, unthrottled. */
 async function signedInPage(browser, url) {
   const page = await newPhonePage(browser)
-  const reply = await fetch(`${url}api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ account: '13800138000', password: DEMO_PASSWORD }),
-  }).then((r) => r.json())
+  const token = await signIn(url)
   await page.goto(url)
-  await page.evaluate((token) => localStorage.setItem('token', token), reply.data.token)
+  await page.evaluate((t) => localStorage.setItem('token', t), token)
   await page.reload()
   await page.locator('.card').first().waitFor()
   return page
+}
+
+async function signIn(url) {
+  const reply = await api(url, 'login', { account: '13800138000', password: DEMO_PASSWORD })
+  return reply.data.token
+}
+
+/** Heap, DOM nodes and listeners after 30 trips shop → product detail → back, each after a forced GC. */
+async function detailTrips(browser, url) {
+  const page = await signedInPage(browser, url)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const shop = page.locator('[data-route="pages/home/shoppe"]')
+  const detail = page.locator('[data-route="pages/shopping/shoppeDetail"]')
+  async function trip() {
+    await shop.locator('.card').first().tap()
+    await detail.getByRole('button', { name: '立即兑换' }).waitFor()
+    await detail.getByRole('button', { name: '返回' }).tap()
+    await detail.waitFor({ state: 'detached' })
+    await shop.waitFor()
+  }
+  async function measure() {
+    await page.waitForTimeout(300)
+    await cdp.send('HeapProfiler.collectGarbage')
+    await page.waitForTimeout(100)
+    await cdp.send('HeapProfiler.collectGarbage')
+    const metrics = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
+    return { heap: metrics.JSHeapUsedSize, nodes: metrics.Nodes, listeners: metrics.JSEventListeners }
+  }
+  // First trips fetch and compile the detail screen's code and decode its pictures; the figure
+  // is what 30 more trips leave behind.
+  for (let i = 0; i < 3; i++) await trip()
+  const before = await measure()
+  for (let i = 0; i < 30; i++) await trip()
+  const after = await measure()
+  await page.context().close()
+  return { heap: after.heap - before.heap, nodes: after.nodes - before.nodes, listeners: after.listeners - before.listeners }
 }
 
 /**
@@ -170,15 +306,27 @@ async function orderListAppend(browser, url) {
   const cards = `${list} .card`
   await page.locator(cards).first().waitFor()
 
+  // The list asks for its next page once per reach of its end, as a member's finger does it:
+  // a little up, then to the end again. A page that does not come within 5 s is asked for
+  // again, three times at most, so the benchmark cannot hang.
   async function nextPage() {
     const want = served + 1
-    await page.evaluate((sel) => {
-      const el = document.querySelector(sel)
-      el.scrollTop = el.scrollHeight
-      el.dispatchEvent(new Event('scroll'))
-    }, list)
-    while (served < want) await page.waitForTimeout(5)
-    await page.waitForTimeout(30)
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await page.evaluate((sel) => {
+        const el = document.querySelector(sel)
+        el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 200)
+        el.dispatchEvent(new Event('scroll'))
+        el.scrollTop = el.scrollHeight
+        el.dispatchEvent(new Event('scroll'))
+      }, list)
+      const deadline = Date.now() + 5000
+      while (served < want && Date.now() < deadline) await page.waitForTimeout(5)
+      if (served >= want) {
+        await page.waitForTimeout(30)
+        return
+      }
+    }
+    throw new Error(`the order list did not ask for page ${want}`)
   }
   while ((await page.locator(cards).count()) < 1000) await nextPage()
 
@@ -257,18 +405,74 @@ async function myFactoryRebuild(browser, url) {
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   console.log('\nMy factory, CPU slowed 4x: script time of "放置节能电" and rebuilding 300 cards from the new list:')
-  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${samples.sort((a, b) => a - b)[2].toFixed(1)} ms (budget 16 ms)`)
+  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${median(samples).toFixed(1)} ms (budget 16 ms)`)
   await page.context().close()
 }
 
 build()
+
+/** One row of the table: the figure, its value and its budget, and whether it holds. */
+function row(name, value, budget, holds) {
+  return { name, value, budget, holds }
+}
+
+async function roadFigures(browser, url) {
+  const token = await signIn(url)
+  const starts = []
+  const shops = []
+  for (let i = 0; i < RUNS; i++) {
+    starts.push(await coldStart(browser, url))
+    shops.push(await coldShop(browser, url, token))
+  }
+  const trips = await detailTrips(browser, url)
+  if (process.env.BENCH_FILES) {
+    listFiles('Cold start to the login screen (first run):', starts[0].files)
+    listFiles('Cold start signed in to the shop cards (first run):', shops[0].files)
+  }
+  const [start] = starts
+  const fcp = median(starts.map((r) => r.fcp))
+  const cards = median(shops.map((r) => r.cards))
+  const afterStart = median(shops.map((r) => r.cards - r.fcp))
+  const cls = median(shops.map((r) => r.cls))
+  const tbt = median(shops.map((r) => r.tbt))
+  const longest = median(shops.map((r) => r.longest))
+  const shopJs = shops[0].js
+  const shopCss = shops[0].css
+  const rows = [
+    row('JS + CSS before the first screen, gzip', kb(start.gzip), '≤ 45 KB', start.gzip <= 45 * 1024),
+    row('  bytes on the wire for that', kb(start.wire), '≈ gzip or less', start.wire <= start.gzip * 1.1),
+    row('first contentful paint of a cold start', `${(fcp / 1000).toFixed(2)} s`, '≤ 0.8 s', fcp <= 800),
+    row('cold load to the shop cards, signed in', `${(cards / 1000).toFixed(2)} s (${(afterStart / 1000).toFixed(2)} s after the first paint)`, '≤ 3.0 s', cards <= 3000),
+    row('shop tab: layout shift (CLS)', cls.toFixed(3), '≤ 0.02', cls <= 0.02),
+    row('shop tab: total blocking time', `${tbt.toFixed(0)} ms (longest task ${longest.toFixed(0)} ms)`, '≤ 100 ms', tbt <= 100),
+    row('shop tab: JS + CSS, gzip', `${kb(shopJs)} + ${kb(shopCss)}`, '≤ 60 + 12 KB', shopJs <= 60 * 1024 && shopCss <= 12 * 1024),
+    row(
+      'heap after 30 trips shop → detail → back',
+      `${trips.heap >= 0 ? '+' : ''}${(trips.heap / 1024 / 1024).toFixed(2)} MB, ${trips.nodes >= 0 ? '+' : ''}${trips.nodes} nodes, ${trips.listeners >= 0 ? '+' : ''}${trips.listeners} listeners`,
+      '≤ +0.5 MB, nodes and listeners flat',
+      trips.heap <= 0.5 * 1024 * 1024 && trips.nodes <= 0 && trips.listeners <= 0,
+    ),
+  ]
+  const width = Math.max(...rows.map((r) => r.name.length))
+  const valueWidth = Math.max(...rows.map((r) => r.value.length))
+  console.log(`\nThe whole road: Chromium, ${SLOW_NETWORK.latency} ms a request, 1.44 Mbps, CPU ${SLOW_CPU}x slower, cold cache, median of ${RUNS}:`)
+  for (const r of rows) console.log(`  ${r.name.padEnd(width)}  ${r.value.padEnd(valueWidth)}  budget ${r.budget}${r.holds ? '' : '  (over)'}`)
+  console.log(`  per run: first paint ${starts.map((r) => r.fcp.toFixed(0)).join(', ')} ms; cards ${shops.map((r) => r.cards.toFixed(0)).join(', ')} ms; CLS ${shops.map((r) => r.cls.toFixed(3)).join(', ')}; TBT ${shops.map((r) => r.tbt.toFixed(0)).join(', ')} ms`)
+}
+
+if (!process.env.BENCH_NO_BUILD) build()
 const server = await startServer({ VELMORA_DEV: '1', VELMORA_DEMO_PASSWORD: DEMO_PASSWORD })
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+})
 try {
-  await startupDownload(browser, server.url)
-  await regionPicker(browser, server.url)
-  await orderListAppend(browser, server.url)
-  await myFactoryRebuild(browser, server.url)
+  await roadFigures(browser, server.url)
+  if (!process.env.BENCH_ROAD_ONLY) {
+    await regionPicker(browser, server.url)
+    await orderListAppend(browser, server.url)
+    await myFactoryRebuild(browser, server.url)
+  }
 } finally {
   await browser.close()
   await server.stop()

@@ -61,7 +61,7 @@ function mix(tokens) {
       return { status: 0 }
     }
   }
-  let refusals = 0
+  const refusals = new Map()
   const step = (request, take) => ({
     ...request,
     setupRequest: (req, context) => {
@@ -71,7 +71,7 @@ function mix(tokens) {
     },
     onResponse: (status, body, context) => {
       const reply = read(body)
-      if (reply.status !== 200) refusals += 1
+      if (reply.status !== 200) refusals.set(reply.msg, (refusals.get(reply.msg) ?? 0) + 1)
       else take?.(reply.data, context)
     },
   })
@@ -99,7 +99,7 @@ function mix(tokens) {
     }),
     step({ method: 'POST', path: '/api/payment/simulated/confirm', setupRequest: (req, c) => ({ ...req, body: form({ prepayid: c.prepayId }) }) }),
   ]
-  return { requests, refusals: () => refusals }
+  return { requests, refusals }
 }
 
 /** Drives the servers at once, the connections split between them; one figure for all. */
@@ -116,20 +116,23 @@ async function drive(name, urls, phones) {
         requests,
         skipAggregateResult: true,
       })
-      return { result, refusals: refusals() }
+      return { result, refusals }
     }),
   )
   const all = autocannon.aggregateResult(
     runs.map((r) => r.result),
     { url: urls[0], connections, duration: seconds },
   )
-  const refused = runs.reduce((sum, r) => sum + r.refusals, 0)
+  const reasons = new Map()
+  for (const run of runs) for (const [msg, n] of run.refusals) reasons.set(msg, (reasons.get(msg) ?? 0) + n)
+  const refused = [...reasons.values()].reduce((sum, n) => sum + n, 0)
   const answered = runs.reduce((sum, r) => sum + r.result.totalCompletedRequests, 0)
   console.log(
     `${name.padEnd(28)} ${(answered / seconds).toFixed(0).padStart(6)} req/s   ` +
       `p50 ${String(all.latency.p50).padStart(4)} ms   p99 ${String(all.latency.p99).padStart(4)} ms   ` +
       `(${answered} answers, ${refused} refusals, ${all.errors + all.non2xx} failures)`,
   )
+  for (const [msg, n] of reasons) console.log(`${''.padEnd(28)} refused ${n}×: ${msg}`)
 }
 
 /** The database to use for PostgreSQL, and how to put it away afterwards. */

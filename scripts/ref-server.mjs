@@ -27,7 +27,10 @@ export async function startServer(env = {}) {
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM')
+      // A connection the browser keeps open may hold up the orderly close: not for long.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000)
       await exited
+      clearTimeout(timer)
     }
     if (ownDataDir) rmSync(ownDataDir, { recursive: true, force: true })
   }

@@ -1,14 +1,18 @@
 import { createPinia } from 'pinia'
+import './styles/tokens.css'
 import App from './App.vue'
+import { configureNative } from './native/feature'
 import { routeTable } from './pages'
 import { installShell } from './shell'
 import { createBrowserPlatform } from './shell/browserPlatform'
 import { Shell } from './shell/shell'
 import { createApp } from './shell/tapDebounce'
+import { adPlacements, adSeconds, appVersionCode, appVersionName, updatePublicKey } from './utils/config'
 
-// The tap debounce lives in the renderer; the API client and the store are reached through
+// The tap debounce is installed by createApp; the API client and the store are reached through
 // their modules by every page.
-const shell = installShell(new Shell(createBrowserPlatform(), routeTable))
+const shell = installShell(new Shell(createBrowserPlatform({ versionCode: appVersionCode, versionName: appVersionName }), routeTable))
+configureNative({ updatePublicKey, adPlacements, adSeconds })
 const app = createApp(App)
 app.use(createPinia())
 app.mount(document.getElementById('app')!)

@@ -81,7 +81,7 @@ export const routeTable: RouteTable = {
   ],
   tabBarStyle: {
     color: '#7A7E83',
-    selectedColor: '#E520EF',
+    selectedColor: 'var(--velmora-brand)',
     backgroundColor: '#ffffff',
     borderColor: '#ffffff',
     height: 50,

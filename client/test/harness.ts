@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import App from '@/App.vue'
+import { installFakeFeatures, type NativeFakes } from '@/native'
 import { routeTable } from '@/pages'
 import { installShell } from '@/shell'
 import { Shell } from '@/shell/shell'
@@ -9,6 +10,12 @@ import { createFakePlatform, type FakePlatformState } from '@/shell/testing/fake
 import { baseUrl } from '@/utils/config'
 
 export { baseUrl }
+
+/**
+ * Every device feature runs on its test fake unless a test puts another in use
+ * (`payment.use(...)`), before or after starting the app; each stop puts fresh fakes back.
+ */
+let fakes: NativeFakes = installFakeFeatures()
 
 export type FakeServer = ReturnType<typeof createFakePlatform>['server']
 export type ServerScript = (server: FakeServer) => void
@@ -110,6 +117,8 @@ export async function startApp(options: StartOptions = {}) {
     shell,
     server: fake.server,
     state: fake.state,
+    /** The device features' fakes: what was copied, opened, paid, installed. */
+    native: fakes,
     host,
     flush,
     /** Lets `ms` pass on the fake clock, then lets the app settle. */
@@ -212,6 +221,7 @@ export async function startApp(options: StartOptions = {}) {
       host.remove()
       vi.advanceTimersByTime(10000)
       vi.useRealTimers()
+      fakes = installFakeFeatures()
     },
   }
   return driver

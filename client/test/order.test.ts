@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { browserPayment, usePayment } from '@/native/payment'
+import { browserPayment, payment } from '@/native/payment'
 import { startApp, type AppDriver, type FakeServer, type ServerScript } from './harness'
 
 let app: AppDriver
 afterEach(async () => {
   await app?.stop()
-  usePayment(browserPayment)
+  payment.use(browserPayment)
 })
 
 type Over = Record<string, unknown>
@@ -283,7 +283,7 @@ describe('order card', () => {
       const requestPayment = vi.fn(async () => {
         if (!succeeds) throw { errMsg: '支付已取消' }
       })
-      usePayment({ requestPayment })
+      payment.use({ requestPayment })
       await openOrders('?numBer=0', (s) => {
         orderList(s, { 0: [[joinOrder(8, pay)]] })
         s.ok('POST /order/pay', { result: { jsConfig } })
@@ -298,7 +298,7 @@ describe('order card', () => {
 
     it('shows a refused pay call and hands nothing off', async () => {
       const requestPayment = vi.fn(async () => {})
-      usePayment({ requestPayment })
+      payment.use({ requestPayment })
       await openOrders('?numBer=0', (s) => {
         orderList(s, { 0: [[joinOrder(8, 'weixin')]] })
         s.on('POST /order/pay', { body: { status: 400, msg: '订单已超时' } })

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { browserPayment, usePayment } from '@/native/payment'
+import { browserPayment, payment } from '@/native/payment'
 import { startApp, type AppDriver, type FakeServer } from './harness'
 
 let app: AppDriver
 afterEach(async () => {
   await app?.stop()
-  usePayment(browserPayment)
+  payment.use(browserPayment)
 })
 
 type Over = Record<string, unknown>
@@ -166,7 +166,7 @@ describe('order detail screens', () => {
   it('copies the order number; the customer-service icon is not open yet', async () => {
     await openDetail('done', coinOrder())
     await app.tap('复制')
-    expect(app.state.clipboard).toBe('wx31')
+    expect(app.native.clipboard.text).toBe('wx31')
     expect(app.toast()).toBe('复制成功')
     await app.tap('客服')
     expect(app.toast()).toBe('暂未开放')
@@ -268,7 +268,7 @@ describe('awaiting payment screen', () => {
     [true, '购买成功', 'pages/my/order'],
     [false, '支付已取消', 'pages/oreders/oreders'],
   ])('pays the join product through WeChat Pay (paid: %s)', async (paid, toast, after) => {
-    usePayment({
+    payment.use({
       requestPayment: async () => {
         if (!paid) throw { errMsg: '支付已取消' }
       },

@@ -1,20 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { browserRewardedAd, useRewardedAd } from '@/native/rewardedAd'
-import { createFakeRewardedAd, type FakeRewardedAd } from '@/native/testing/fakeRewardedAd'
+import { afterEach, describe, expect, it } from 'vitest'
 import { useMainStore } from '@/store'
 import { adPlacements } from '@/utils/config'
 import { startApp, type AppDriver, type FakeServer } from './harness'
 
 let app: AppDriver
-let ad: FakeRewardedAd
-beforeEach(() => {
-  ad = createFakeRewardedAd()
-  useRewardedAd(ad.factory)
-})
-afterEach(async () => {
-  await app?.stop()
-  useRewardedAd(browserRewardedAd)
-})
+afterEach(() => app?.stop())
 
 const member = (fields: Record<string, unknown> = {}) => ({
   copper: '4985.00',
@@ -39,8 +29,12 @@ async function openTab(script: (s: FakeServer) => void = () => {}, record = memb
       script(s)
     },
   })
+  ad = app.native.rewardedAd
   return app
 }
+
+/** The ad network's test fake, which the test tells how each ad ends. */
+let ad: AppDriver['native']['rewardedAd']
 
 const NBSP = '\u00a0'
 const pill = (name: 'gold' | 'forage') => app.host.querySelector(`.pasture__${name}`)?.textContent

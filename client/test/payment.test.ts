@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { requestPayment, type PaymentFailure } from '@/native/payment'
+import { browserPayment, payment, requestPayment, type PaymentFailure } from '@/native/payment'
 import { startApp, type AppDriver, type StartOptions } from './harness'
 
 let app: AppDriver
@@ -25,6 +25,7 @@ function sheetButton(text: string): HTMLButtonElement {
 
 async function handOff(server?: StartOptions['server']) {
   app = await startApp({ at: 'pages/login/login', server, storage: { token: 'payer-token' } })
+  payment.use(browserPayment)
   let outcome: { paid: true } | PaymentFailure | undefined
   requestPayment({ provider: 'wxpay', orderInfo }).then(
     () => (outcome = { paid: true }),

@@ -12,7 +12,7 @@ const closeButton = () => overlay()!.querySelector<HTMLButtonElement>('.ad__clos
 async function slot(adpid: string, server?: StartOptions['server']) {
   app = await startApp({ at: 'pages/login/login', storage: { token: 'viewer' }, server })
   const heard: { load: number; close: AdCloseDetail[]; error: AdErrorDetail[] } = { load: 0, close: [], error: [] }
-  const ad = browserRewardedAd(
+  const ad = browserRewardedAd({ adPlacements, adSeconds }).create(
     adpid,
     { onLoad: () => heard.load++, onClose: (d) => heard.close.push(d), onError: (d) => heard.error.push(d) },
     { preload: true, loadnext: true, disabled: true },

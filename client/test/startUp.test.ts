@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useInstaller } from '@/native/installer'
+import { installer } from '@/native/installer'
+import { routes } from '@/pages'
 import { startApp, type AppDriver, type StartOptions } from './harness'
 
 let app: AppDriver | undefined
@@ -26,6 +27,17 @@ describe('start-up screen', () => {
     expect(app.route()).toBe('pages/home/shoppe')
   })
 
+  it.each([
+    ['a token', { token: 't1' }, 'pages/home/shoppe'],
+    ['no token', {}, 'pages/login/login'],
+  ])('with %s, fetches the next screen’s code while the check is still out', async (_name, storage, next) => {
+    const load = vi.spyOn(routes.find((r) => r.path === next)!, 'load')
+    app = await startApp({ storage, server: (s) => s.on('GET /get_new_app/1', 'pending') })
+    expect(app.route()).toBe('pages/home/startUp')
+    expect(load).toHaveBeenCalledTimes(1)
+    load.mockRestore()
+  })
+
   it('reports the stored newVersion instead of the installed version code', async () => {
     app = await startApp({ storage: { newVersion: '12' }, server: offer(0, 12) })
     expect(app.server.last('/get_new_app/1')?.data).toEqual({ version: '12' })
@@ -37,7 +49,7 @@ describe('start-up screen', () => {
     ['an unknown is_force', 3, 99],
   ])('routes on without downloading for %s', async (_name, force, version) => {
     const install = vi.fn(async () => true)
-    useInstaller({ install })
+    installer.use({ install })
     app = await startApp({ server: offer(force, version) })
     expect(app.route()).toBe('pages/login/login')
     expect(install).not.toHaveBeenCalled()
@@ -56,7 +68,7 @@ describe('start-up screen', () => {
     ['is_force 2 with a newer version (numeric text)', 2, '11'],
   ])('downloads and installs for %s, stores the version and restarts', async (_name, force, version) => {
     const install = vi.fn(async () => true)
-    useInstaller({ install })
+    installer.use({ install })
     app = await startApp({ server: offer(force, version), platform: { download: { progress: [30, 60], statusCode: 200 } } })
     expect(app.sees('更新中')).toBe(true)
     expect(app.sees('100%')).toBe(true)
@@ -71,7 +83,7 @@ describe('start-up screen', () => {
   })
 
   it('routes on without storing anything when the install is refused', async () => {
-    useInstaller({ install: async () => false })
+    installer.use({ install: async () => false })
     app = await startApp({ server: offer(1, 11) })
     await app.wait(1000)
     expect(app.state.storage.has('newVersion')).toBe(false)
@@ -81,7 +93,7 @@ describe('start-up screen', () => {
 
   it('toasts 网络链接异常 and routes on when the download answers another status', async () => {
     const install = vi.fn(async () => true)
-    useInstaller({ install })
+    installer.use({ install })
     app = await startApp({ server: offer(1, 11), platform: { download: { progress: [], statusCode: 404 } } })
     expect(app.toast()).toBe('网络链接异常')
     expect(app.route()).toBe('pages/login/login')

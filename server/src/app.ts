@@ -1,11 +1,10 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import Fastify, { type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { createAddressRepository } from './addresses/addresses.ts'
 import { addressRoutes } from './addresses/routes.ts'
 import { clientRegionTable } from './addresses/regions.ts'
@@ -29,7 +28,9 @@ import { seedFactoryDemo } from './factory/demo.ts'
 import { createFactory } from './factory/factory.ts'
 import { factoryRoutes } from './factory/routes.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
+import { compressReplies } from './http/compression.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
+import { registerStatic } from './http/static.ts'
 import { createCheckout } from './orders/checkout.ts'
 import { createOrderRepository } from './orders/orders.ts'
 import { createPayments, createSimulatedProvider } from './orders/payments.ts'
@@ -178,6 +179,7 @@ export async function buildApp(options: BuildOptions) {
   const megabytes = Math.round(rules.uploadMaxBytes / (1024 * 1024))
   installEnvelope(app, { fileSizeMessage: `图片不能超过${megabytes}MB` })
 
+  compressReplies(app)
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   await app.register(multipart, {
     limits: {
@@ -206,20 +208,7 @@ export async function buildApp(options: BuildOptions) {
     { prefix: '/api' },
   )
 
-  const noSniff = (reply: FastifyReply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-  }
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: noSniff,
-  })
-  await app.register(fastifyStatic, { root: assetsDir, prefix: '/media/', decorateReply: false, index: false })
-  if (options.clientDist && existsSync(options.clientDist)) {
-    await app.register(fastifyStatic, { root: options.clientDist, prefix: '/', decorateReply: false })
-  }
+  await registerStatic(app, { uploadsDir, mediaDir: assetsDir, clientDist: options.clientDist })
 
   return app
 }

@@ -1,4 +1,4 @@
-import { updatePublicKey } from '@/utils/config'
+import { defineFeature } from './feature'
 
 /** Installs a downloaded app package; resolves true once it is installed. */
 export interface PackageInstaller {
@@ -32,28 +32,36 @@ export async function verifyPackage(pkg: ArrayBuffer, signatureText: string, pub
  * The web build's installer: a package is accepted only with a valid signature, and
  * installing it means reloading the app. With no public key configured nothing is accepted.
  */
-export const browserInstaller: PackageInstaller = {
-  async install(filePath, { packageUrl }) {
-    if (!updatePublicKey) return false
-    try {
-      const [pkg, sig] = await Promise.all([
-        fetch(filePath).then((r) => r.arrayBuffer()),
-        fetch(`${packageUrl}.sig`).then((r) => (r.ok ? r.text() : '')),
-      ])
-      return await verifyPackage(pkg, sig, updatePublicKey)
-    } catch {
-      return false
+export function browserInstaller(updatePublicKey: string): PackageInstaller {
+  return {
+    async install(filePath, { packageUrl }) {
+      if (!updatePublicKey) return false
+      try {
+        const [pkg, sig] = await Promise.all([
+          fetch(filePath).then((r) => r.arrayBuffer()),
+          fetch(`${packageUrl}.sig`).then((r) => (r.ok ? r.text() : '')),
+        ])
+        return await verifyPackage(pkg, sig, updatePublicKey)
+      } catch {
+        return false
+      }
+    },
+  }
+}
+
+export const installer = defineFeature('installer', {
+  browser: ({ updatePublicKey }) => browserInstaller(updatePublicKey),
+  fake: () => {
+    const fake = {
+      /** Every install asked for: the file and its options. */
+      installs: [] as Array<[string, { force: boolean; packageUrl: string }]>,
+      /** Whether installs succeed. */
+      accepts: true,
+      async install(filePath: string, options: { force: boolean; packageUrl: string }) {
+        fake.installs.push([filePath, options])
+        return fake.accepts
+      },
     }
+    return fake satisfies PackageInstaller
   },
-}
-
-let current: PackageInstaller = browserInstaller
-
-export function installer(): PackageInstaller {
-  return current
-}
-
-/** Replaces the installer (a native shell, or a test). */
-export function useInstaller(next: PackageInstaller): void {
-  current = next
-}
+})

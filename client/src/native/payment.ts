@@ -1,7 +1,7 @@
 import { createApp } from '@/shell/tapDebounce'
 import { httpTokenRequest } from '@/utils/https'
 import type { JsConfig } from '@/utils/order'
-import PaymentSheet from './PaymentSheet.vue'
+import { defineFeature } from './feature'
 
 /** What the payment hand-off is given: the provider and the order information of the pay call. */
 export interface PaymentRequest {
@@ -39,7 +39,8 @@ async function confirmSimulated(prepayid: string): Promise<void> {
  * cancelling reports "支付已取消".
  */
 export const browserPayment: PaymentHandOff = {
-  requestPayment({ orderInfo }) {
+  async requestPayment({ orderInfo }) {
+    const { default: PaymentSheet } = await import('./PaymentSheet.vue')
     return new Promise<void>((resolve, reject) => {
       const host = document.createElement('div')
       document.body.appendChild(host)
@@ -62,18 +63,24 @@ export const browserPayment: PaymentHandOff = {
   },
 }
 
-let current: PaymentHandOff = browserPayment
-
-export function payment(): PaymentHandOff {
-  return current
-}
-
-/** Replaces the payment hand-off (a native shell, or a test). */
-export function usePayment(next: PaymentHandOff): void {
-  current = next
-}
+export const payment = defineFeature('payment', {
+  browser: () => browserPayment,
+  fake: () => {
+    const fake = {
+      /** Every hand-off asked for, in order. */
+      requests: [] as PaymentRequest[],
+      /** How the next hand-offs end: paid, or this failure. */
+      outcome: 'paid' as 'paid' | PaymentFailure,
+      async requestPayment(request: PaymentRequest) {
+        fake.requests.push(request)
+        if (fake.outcome !== 'paid') throw fake.outcome
+      },
+    }
+    return fake satisfies PaymentHandOff
+  },
+})
 
 /** Hands the order to the payment app. */
 export function requestPayment(request: PaymentRequest): Promise<void> {
-  return current.requestPayment(request)
+  return payment().requestPayment(request)
 }

@@ -1,7 +1,6 @@
 import { createApp } from '@/shell/tapDebounce'
-import { adPlacements, adSeconds } from '@/utils/config'
 import { httpTokenRequest } from '@/utils/https'
-import AdOverlay from './AdOverlay.vue'
+import { defineFeature, type NativeSettings } from './feature'
 
 /** How an ad ended: `isEnded` is true only when it was watched to its end. */
 export interface AdCloseDetail {
@@ -38,14 +37,15 @@ export interface RewardedAdOptions {
   disabled: boolean
 }
 
-export type RewardedAdFactory = (adpid: string, events: RewardedAdEvents, options: RewardedAdOptions) => RewardedAd
+/** The ad network: a slot for a placement, telling `events` how its ads go. */
+export interface RewardedAdNetwork {
+  create(adpid: string, events: RewardedAdEvents, options: RewardedAdOptions): RewardedAd
+}
 
 /** The placement id is not one of the app's slots. */
 export const AD_NOT_CONFIGURED = -5001
 /** The ad network did not open a view. */
 export const AD_NOT_STARTED = -5002
-
-const isConfigured = (adpid: string) => adPlacements.includes(adpid)
 
 /** Opens a view with the reference server's simulated ad network; the reward can be claimed once it has run. */
 async function startView(adpid: string): Promise<AdErrorDetail | undefined> {
@@ -62,7 +62,8 @@ async function startView(adpid: string): Promise<AdErrorDetail | undefined> {
  * build's ad length, then "奖励已获得", with "关闭广告" throughout. The count starts once the
  * simulated ad network has opened the view; closing reports whether the count had reached 0.
  */
-export const browserRewardedAd: RewardedAdFactory = (adpid, events) => {
+function browserSlot(settings: StandInSettings, adpid: string, events: RewardedAdEvents): RewardedAd {
+  const configured = settings.adPlacements.includes(adpid)
   let alive = true
   let playing = false
   const report = <K extends keyof RewardedAdEvents>(name: K, ...detail: Parameters<RewardedAdEvents[K]>) => {
@@ -73,13 +74,13 @@ export const browserRewardedAd: RewardedAdFactory = (adpid, events) => {
   return {
     load() {
       // Told after the caller's turn, as an ad network would.
-      queueMicrotask(() => (isConfigured(adpid) ? report('onLoad') : notConfigured()))
+      queueMicrotask(() => (configured ? report('onLoad') : notConfigured()))
     },
     async show() {
-      if (!isConfigured(adpid)) return notConfigured()
+      if (!configured) return notConfigured()
       if (playing) return
       playing = true
-      const failure = await startView(adpid)
+      const [failure, { default: AdOverlay }] = await Promise.all([startView(adpid), import('./AdOverlay.vue')])
       if (failure) {
         playing = false
         return report('onError', failure)
@@ -87,7 +88,7 @@ export const browserRewardedAd: RewardedAdFactory = (adpid, events) => {
       const host = document.createElement('div')
       document.body.appendChild(host)
       const overlay = createApp(AdOverlay, {
-        seconds: adSeconds,
+        seconds: settings.adSeconds,
         onClose: (isEnded: boolean) => {
           overlay.unmount()
           host.remove()
@@ -103,14 +104,58 @@ export const browserRewardedAd: RewardedAdFactory = (adpid, events) => {
   }
 }
 
-let current: RewardedAdFactory = browserRewardedAd
+type StandInSettings = Pick<NativeSettings, 'adPlacements' | 'adSeconds'>
 
-/** Replaces the rewarded-video ad (a native shell's, or a test's fake). */
-export function useRewardedAd(next: RewardedAdFactory): void {
-  current = next
+/** The web build's stand-in ad network, for the app's placements. */
+export function browserRewardedAd(settings: StandInSettings): RewardedAdNetwork {
+  return { create: (adpid, events) => browserSlot(settings, adpid, events) }
 }
 
-/** An ad slot for the placement, played by the ad in use. */
+/** A slot of the test fake: what the screen asked of it, and its events for the test to fire. */
+export interface FakeAdSlot {
+  adpid: string
+  events: RewardedAdEvents
+  options: RewardedAdOptions
+  loads: number
+  shows: number
+  destroyed: boolean
+}
+
+export const rewardedAd = defineFeature('rewardedAd', {
+  browser: (settings) => browserRewardedAd(settings),
+  fake: () => {
+    const fake = {
+      /** Every slot made, in order. */
+      slots: [] as FakeAdSlot[],
+      create(adpid: string, events: RewardedAdEvents, options: RewardedAdOptions): RewardedAd {
+        const slot: FakeAdSlot = { adpid, events, options, loads: 0, shows: 0, destroyed: false }
+        fake.slots.push(slot)
+        return {
+          load: () => void slot.loads++,
+          show: () => void slot.shows++,
+          destroy: () => void (slot.destroyed = true),
+        }
+      },
+      /** The slot the screen uses now. */
+      live(): FakeAdSlot {
+        const slot = fake.slots.filter((s) => !s.destroyed).at(-1)
+        if (!slot) throw new Error('no rewarded-video ad is in use')
+        return slot
+      },
+      /** Ends the ad shown now: watched to its end or not. */
+      close: (detail: AdCloseDetail) => fake.live().events.onClose(detail),
+      fail: (detail: AdErrorDetail) => fake.live().events.onError(detail),
+    }
+    return fake satisfies RewardedAdNetwork
+  },
+})
+
+/** Puts a native ad network (or a test's own) in place of the web stand-in. */
+export function useRewardedAd(next: RewardedAdNetwork): RewardedAdNetwork {
+  return rewardedAd.use(next)
+}
+
+/** An ad slot for the placement, played by the ad network in use. */
 export function createRewardedAd(adpid: string, events: RewardedAdEvents, options: RewardedAdOptions): RewardedAd {
-  return current(adpid, events, options)
+  return rewardedAd().create(adpid, events, options)
 }

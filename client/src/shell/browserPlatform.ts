@@ -1,4 +1,3 @@
-import { appVersionCode, appVersionName } from '@/utils/config'
 import type { DownloadReply, PickedFile, Platform, RequestOptions, RequestReply, UploadOptions, UploadReply } from './types'
 
 function encodeForm(data: Record<string, unknown> | undefined): string {
@@ -33,8 +32,14 @@ function failure(error: unknown, timedOut: boolean) {
 /** Pictures picked in this run, by the object URL the screens keep as their path. */
 const picked = new Map<string, Blob>()
 
+/** Facts of the installed app that the web build cannot ask a system for. */
+export interface AppIdentity {
+  versionCode: number
+  versionName: string
+}
+
 /** The platform of the web build. */
-export function createBrowserPlatform(): Platform {
+export function createBrowserPlatform(app: AppIdentity): Platform {
   let onBack: (() => void) | undefined
   let leaving = false
   let shownHash = ''
@@ -124,27 +129,10 @@ export function createBrowserPlatform(): Platform {
 
     device: () => ({
       statusBarHeight: 0,
-      versionCode: appVersionCode,
-      versionName: appVersionName,
+      versionCode: app.versionCode,
+      versionName: app.versionName,
       windowWidth: window.innerWidth,
     }),
-
-    async setClipboard(text: string): Promise<void> {
-      if (navigator.clipboard?.writeText) {
-        await navigator.clipboard.writeText(text)
-        return
-      }
-      const area = document.createElement('textarea')
-      area.value = text
-      document.body.appendChild(area)
-      area.select()
-      document.execCommand('copy')
-      area.remove()
-    },
-
-    openUrl: (url) => {
-      window.open(url, '_blank', 'noopener')
-    },
 
     chooseImage(count: number): Promise<PickedFile[]> {
       return new Promise((resolve) => {
@@ -165,13 +153,6 @@ export function createBrowserPlatform(): Platform {
         input.addEventListener('cancel', () => resolve([]))
         input.click()
       })
-    },
-
-    async saveImageToAlbum(path: string): Promise<void> {
-      const link = document.createElement('a')
-      link.href = path
-      link.download = 'velmora.png'
-      link.click()
     },
 
     showLocation(route: string, query: string): void {

@@ -130,6 +130,14 @@ export class Shell {
     return this.routes.get(path)
   }
 
+  /** Fetches a page's code ahead of a navigation to it, so that navigation does not wait for it. */
+  preload(path: string): void {
+    this.routes
+      .get(path)
+      ?.load?.()
+      .catch(() => undefined)
+  }
+
   private enqueue<T>(step: () => Promise<T>): Promise<T> {
     const run = this.navigation.then(step, step)
     this.navigation = run.catch(() => undefined)
@@ -268,20 +276,8 @@ export class Shell {
     return this.platform.device()
   }
 
-  setClipboard(text: string): Promise<void> {
-    return this.platform.setClipboard(text)
-  }
-
-  openUrl(url: string): void {
-    this.platform.openUrl(url)
-  }
-
   chooseImage(count = 1): Promise<PickedFile[]> {
     return this.platform.chooseImage(count)
-  }
-
-  saveImageToAlbum(path: string): Promise<void> {
-    return this.platform.saveImageToAlbum(path)
   }
 
   restart(): void {

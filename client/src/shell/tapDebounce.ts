@@ -1,34 +1,30 @@
-import { createRenderer, nodeOps, patchProp, type RendererOptions } from 'vue'
+import { createApp as createVueApp, type Component } from 'vue'
 
 /** Delay of the app-wide tap debounce, in ms. */
 export const TAP_DELAY = 500
 
-type Handler = ((event: Event) => unknown) | Handler[] | null | undefined
+/** Marks a subtree (or one control) whose tap handlers answer at once: the shell's controls. */
+export const TAP_NOW_ATTRIBUTE = 'data-tap-now'
 
-interface Attachment {
+type TapHandler = (...args: any[]) => unknown
+
+interface Waiting {
   el: Element
-  handler: Handler
-  listener: (event: Event) => void
-  timer?: ReturnType<typeof setTimeout>
-  event?: Event
+  /** What must still be shown when the timer fires: the control, or around a kit component's. */
+  watched: Element
+  site: string
+  handler: TapHandler
+  args: unknown[]
+  event: Event
+  timer: ReturnType<typeof setTimeout>
 }
 
-const attachments = new WeakMap<Element, Attachment>()
-/** Attachments waiting for the same tap, in bubbling order, so a late stopPropagation holds. */
-const waitingOnEvent = new WeakMap<Event, Attachment[]>()
-
-function call(handler: Handler, event: Event): void {
-  if (!handler) return
-  if (Array.isArray(handler)) {
-    for (const h of handler) call(h, event)
-    return
-  }
-  try {
-    handler(event)
-  } catch (error) {
-    console.error(error)
-  }
-}
+/** The taps waiting to run, by the control tapped and the place the handler is written at. */
+const waiting = new WeakMap<Element, Map<string, Waiting>>()
+/** The handlers waiting on one tap, in bubbling order, so that a late stopPropagation holds. */
+const waitingOnEvent = new WeakMap<Event, Waiting[]>()
+/** Set while a debounced handler runs: whatever it calls on (a component's own click) runs at once. */
+let running = 0
 
 /** Whether the member can still see the control: a closed or covered page takes no taps. */
 function shown(el: Element): boolean {
@@ -39,75 +35,76 @@ function shown(el: Element): boolean {
   return true
 }
 
-function fire(attachment: Attachment): void {
-  const event = attachment.event
-  attachment.timer = undefined
-  attachment.event = undefined
-  if (!event || !shown(attachment.el)) return
-  call(attachment.handler, event)
-  if (!event.cancelBubble) return
-  // The handler stopped the tap: the ancestors waiting on the same tap do not run.
-  const waiting = waitingOnEvent.get(event) ?? []
-  for (const other of waiting.slice(waiting.indexOf(attachment) + 1)) {
-    if (other.event === event) {
-      clearTimeout(other.timer)
-      other.timer = undefined
-      other.event = undefined
-    }
+function cancel(entry: Waiting): void {
+  clearTimeout(entry.timer)
+  const own = waiting.get(entry.el)
+  if (own?.get(entry.site) === entry) own.delete(entry.site)
+}
+
+function fire(entry: Waiting): void {
+  cancel(entry)
+  if (!shown(entry.watched)) return
+  running++
+  try {
+    entry.handler(...entry.args)
+  } catch (error) {
+    console.error(error)
+  } finally {
+    running--
+  }
+  if (!entry.event.cancelBubble) return
+  // The handler stopped the tap: the handlers further out waiting on the same tap do not run.
+  const same = waitingOnEvent.get(entry.event) ?? []
+  for (const other of same.slice(same.indexOf(entry) + 1)) {
+    if (waiting.get(other.el)?.get(other.site) === other) cancel(other)
   }
 }
 
-function attach(el: Element, handler: Handler): (event: Event) => void {
-  let attachment = attachments.get(el)
-  if (!attachment) {
-    const created: Attachment = {
-      el,
-      handler,
-      listener: (event: Event) => {
-        // The shell's own controls (tab bar, title bar, dialogs) answer at once.
-        if (el.hasAttribute('data-tap-now')) return call(created.handler, event)
-        clearTimeout(created.timer)
-        created.event = event
-        const waiting = waitingOnEvent.get(event) ?? []
-        waiting.push(created)
-        waitingOnEvent.set(event, waiting)
-        created.timer = setTimeout(() => fire(created), TAP_DELAY)
-      },
-    }
-    attachment = created
-    attachments.set(el, attachment)
-  }
-  attachment.handler = handler
-  return attachment.listener
+function tapped(site: string, handler: TapHandler, args: unknown[], onComponent: boolean): unknown {
+  // The kit hands its taps on as the event or as a record holding it (`click-tab`).
+  const first = args[0] as { event?: unknown } | undefined
+  const event = first instanceof Event ? first : first?.event instanceof Event ? first.event : undefined
+  // The control is the element whose click listener is running: the screen's own element, or
+  // the kit's element that emitted the click. A call outside a tap is not debounced.
+  const el = event?.currentTarget
+  if (running || !event || !(el instanceof Element) || el.closest(`[${TAP_NOW_ATTRIBUTE}]`)) return handler(...args)
+  let own = waiting.get(el)
+  if (!own) waiting.set(el, (own = new Map()))
+  const before = own.get(site)
+  if (before) cancel(before)
+  // A kit component may hide the element it emits from (an overlay closing itself); then its
+  // surroundings tell whether the screen is still there.
+  const watched = (onComponent && el.parentElement) || el
+  const entry: Waiting = { el, watched, site, handler, args, event, timer: setTimeout(() => fire(entry), TAP_DELAY) }
+  own.set(site, entry)
+  const same = waitingOnEvent.get(event) ?? []
+  same.push(entry)
+  waitingOnEvent.set(event, same)
+  return undefined
 }
+
+const made = new WeakMap<TapHandler, Map<string, TapHandler>>()
 
 /**
- * Every click handler a screen attaches to an element is debounced, per element: a tap cancels
- * the pending run and starts a new 500 ms timer, and when it fires the handler runs once with
- * the last tap's event, unless the control has been hidden or removed meanwhile. Screens
- * therefore need no double-tap guard of their own.
+ * The debounced form of a tap handler that a screen attaches, by the place it is written at
+ * (`site`; `onComponent` when attached to a component rather than an element). Every `@click`
+ * and `@click-…` of our templates is compiled into this (see scripts/tapHandlers.ts), inside its
+ * modifiers (`.stop`, `.prevent`), which therefore apply at the tap; render functions call it
+ * themselves. Per control and site, a tap cancels the pending run and starts a new
+ * 500 ms timer; when it fires the handler runs once with that tap's arguments, unless the
+ * control has been hidden or removed meanwhile. Screens therefore need no double-tap guard.
  */
-const debouncedPatchProp: RendererOptions<Node, Element>['patchProp'] = (
-  el,
-  key,
-  prev,
-  next,
-  namespace,
-  parentComponent,
-) => {
-  if (key === 'onClick') {
-    if (next) {
-      next = attach(el, next as Handler)
-    } else {
-      const attachment = attachments.get(el)
-      if (attachment) clearTimeout(attachment.timer)
-      attachments.delete(el)
-    }
-  }
-  patchProp(el, key, prev, next, namespace, parentComponent)
+export function screenTap(site: string, handler: TapHandler, onComponent?: 1): TapHandler {
+  let forHandler = made.get(handler)
+  if (!forHandler) made.set(handler, (forHandler = new Map()))
+  let debounced = forHandler.get(site)
+  if (!debounced) forHandler.set(site, (debounced = (...args) => tapped(site, handler, args, onComponent === 1)))
+  return debounced
 }
 
-const renderer = createRenderer<Node, Element>({ ...nodeOps, patchProp: debouncedPatchProp })
-
-/** createApp of the app's renderer, which has the tap debounce built in. */
-export const createApp = renderer.createApp
+/** createApp with the tap debounce installed for every template of the app. */
+export function createApp(root: Component, props?: Record<string, unknown>) {
+  const app = createVueApp(root, props)
+  app.config.globalProperties.$tap = screenTap
+  return app
+}

@@ -129,10 +129,8 @@ export interface Platform {
   uploadFile(options: UploadOptions): Promise<UploadReply>
   downloadFile(url: string, onProgress: (percent: number) => void): Promise<DownloadReply>
   device(): DeviceInfo
-  setClipboard(text: string): Promise<void>
-  openUrl(url: string): void
+  /** Lets the member pick pictures; what `uploadFile` then sends by their path. */
   chooseImage(count: number): Promise<PickedFile[]>
-  saveImageToAlbum(path: string): Promise<void>
   /** Reflects the top page in the address bar (web build). */
   showLocation(route: string, query: string): void
   /** Calls `onBack` when the system back key is pressed. */

@@ -1,16 +1,8 @@
+import type { Address } from '@velmora/contract'
 import type { Store } from '../db/database.ts'
 
-export interface AddressRecord {
-  id: number
-  real_name: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  city_id: number
-  detail: string
-  is_default: number
-}
+/** An address as the client reads it. */
+export type AddressRecord = Address
 
 export type AddressInput = Omit<AddressRecord, 'id' | 'is_default'> & { is_default: 0 | 1 }
 

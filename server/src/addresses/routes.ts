@@ -2,23 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
-import { Phone } from '../http/fields.ts'
 import type { AddressInput } from './addresses.ts'
+import { Address, AddressEditBody, AddressId, DefaultAddress, Empty, SavedAddress } from './schemas.ts'
 
-export const Address = Type.Object({
-  id: Type.Integer(),
-  real_name: Type.String(),
-  phone: Type.String(),
-  province: Type.String(),
-  city: Type.String(),
-  district: Type.String(),
-  city_id: Type.Integer(),
-  detail: Type.String(),
-  is_default: Type.Integer(),
-})
-
-const AddressId = Type.Integer({ minimum: 1, maximum: 2_000_000_000 })
-const RegionName = Type.String({ maxLength: 30, default: '' })
 
 export function addressRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
@@ -46,7 +32,7 @@ export function addressRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     api.get(
       '/address/default',
       {
-        schema: { response: { 200: envelope(Type.Union([Address, Type.Array(Type.Never(), { maxItems: 0 })])) } },
+        schema: { response: { 200: envelope(DefaultAddress) } },
       },
       async (request) => {
         const address = await addresses.findDefault(request.uid)
@@ -59,18 +45,8 @@ export function addressRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       {
         config: { fieldLabels: { id: '地址', phone: '收货人手机号码' } },
         schema: {
-          body: Type.Object({
-            'address[province]': RegionName,
-            'address[city]': RegionName,
-            'address[district]': RegionName,
-            'address[city_id]': Type.String({ maxLength: 7, pattern: '^[0-9]*$', default: '' }),
-            detail: Type.String({ maxLength: 120 }),
-            is_default: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
-            real_name: Type.String({ maxLength: 30 }),
-            phone: Phone,
-            id: Type.Integer({ minimum: 0, maximum: 2_000_000_000, default: 0 }),
-          }),
-          response: { 200: envelope(Type.Object({ id: Type.Integer() })) },
+          body: AddressEditBody,
+          response: { 200: envelope(SavedAddress) },
         },
       },
       async (request) => {
@@ -103,7 +79,7 @@ export function addressRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/address/del',
       {
         config: { fieldLabels: { id: '地址' } },
-        schema: { body: Type.Object({ id: AddressId }), response: { 200: envelope(Type.Object({})) } },
+        schema: { body: Type.Object({ id: AddressId }), response: { 200: envelope(Empty) } },
       },
       async (request) => {
         if (!(await addresses.remove(request.uid, request.body.id))) refuse('地址不存在')

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { envelope, ok } from '../http/envelope.ts'
+import { UpdateOffer, UpdateQuery } from './schemas.ts'
 
 export function appUpdateRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
@@ -11,15 +11,9 @@ export function appUpdateRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/get_new_app/1',
       {
         schema: {
-          querystring: Type.Object({ version: Type.Optional(Type.String({ maxLength: 12, pattern: '^[0-9]*$' })) }),
+          querystring: UpdateQuery,
           response: {
-            200: envelope(
-              Type.Object({
-                is_force: Type.Integer(),
-                url: Type.String(),
-                version: Type.Integer(),
-              }),
-            ),
+            200: envelope(UpdateOffer),
           },
         },
       },

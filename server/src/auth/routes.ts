@@ -2,14 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
-import { Phone } from '../http/fields.ts'
+import { CodeLoginBody, Empty, LoginToken, PasswordLoginBody, Phone, SendCodeBody, SentCode, VerifyKey } from './schemas.ts'
 import { waitText } from './loginThrottle.ts'
 import { burnPasswordCheck, verifyPassword } from './secrets.ts'
 import type { CodePurpose } from './smsCodes.ts'
 import { DevSmsSender, SMS_UNAVAILABLE_MSG } from './smsSender.ts'
 
-const TokenReply = envelope(Type.Object({ token: Type.String() }))
-const EmptyReply = envelope(Type.Object({}))
+const TokenReply = envelope(LoginToken)
+const EmptyReply = envelope(Empty)
 
 const WRONG_LOGIN = '账号或密码错误'
 /** One answer for every failed code login, so that it tells nobody whether the number is a member's. */
@@ -26,10 +26,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/login',
       {
         schema: {
-          body: Type.Object({
-            account: Type.String({ minLength: 1, maxLength: 20, pattern: '^[0-9]+$' }),
-            password: Type.String({ minLength: 1, maxLength: 64 }),
-          }),
+          body: PasswordLoginBody,
           response: { 200: TokenReply },
         },
       },
@@ -60,10 +57,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/login/mobile',
       {
         schema: {
-          body: Type.Object({
-            phone: Phone,
-            captcha: Type.String({ minLength: 1, maxLength: 6 }),
-          }),
+          body: CodeLoginBody,
           response: { 200: TokenReply },
         },
       },
@@ -79,7 +73,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     api.get(
       '/verify_code',
-      { schema: { response: { 200: envelope(Type.Object({ key: Type.String() })) } } },
+      { schema: { response: { 200: envelope(VerifyKey) } } },
       async () => ok({ key: await ctx.smsCodes.issueKey() }),
     )
 
@@ -87,12 +81,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/register/verify',
       {
         schema: {
-          body: Type.Object({
-            phone: Phone,
-            captchaType: Type.Optional(Type.String({ maxLength: 20 })),
-            type: Type.Optional(Type.String({ maxLength: 20 })),
-            key: Type.Optional(Type.String({ maxLength: 100 })),
-          }),
+          body: SendCodeBody,
           response: { 200: EmptyReply },
         },
       },
@@ -157,7 +146,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         {
           schema: {
             params: Type.Object({ phone: Phone }),
-            response: { 200: envelope(Type.Object({ code: Type.String() })) },
+            response: { 200: envelope(SentCode) },
           },
         },
         async (request) => {

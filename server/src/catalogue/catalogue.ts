@@ -1,14 +1,9 @@
+import type { ProductCard } from '@velmora/contract'
 import { sql } from 'kysely'
 import type { Store } from '../db/database.ts'
 import { centsToText } from '../money.ts'
 
-export interface ProductCard {
-  id: number
-  image: string
-  store_name: string
-  price: string
-  sales: number
-}
+export type { ProductCard }
 
 interface CardRow {
   id: number

@@ -4,51 +4,7 @@ import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import { pagingFields } from '../http/fields.ts'
-
-const Card = Type.Object({
-  id: Type.Integer(),
-  image: Type.String(),
-  store_name: Type.String(),
-  price: Type.String(),
-  sales: Type.Integer(),
-})
-
-const ProductDetail = Type.Object({
-  storeInfo: Type.Object({
-    id: Type.Integer(),
-    store_name: Type.String(),
-    store_info: Type.String(),
-    price: Type.String(),
-    image: Type.String(),
-    slider_image: Type.Array(Type.String()),
-    description: Type.String(),
-    sales: Type.Integer(),
-    stock: Type.Integer(),
-    spec_type: Type.Integer(),
-    store_type: Type.Integer(),
-  }),
-  productAttr: Type.Array(
-    Type.Object({
-      product_id: Type.Integer(),
-      attr_name: Type.String(),
-      attr_value: Type.Array(Type.Object({ attr: Type.String() })),
-      attr_values: Type.Array(Type.String()),
-    }),
-  ),
-  productValue: Type.Record(
-    Type.String(),
-    Type.Object({
-      unique: Type.String(),
-      product_id: Type.Integer(),
-      suk: Type.String(),
-      price: Type.String(),
-      image: Type.String(),
-      stock: Type.Integer(),
-    }),
-  ),
-  good_list: Type.Array(Card),
-  service_charge_ratio: Type.Number(),
-})
+import { Banners, Category, HomeProducts, ProductCard, ProductDetail, ProductId, pagingQuery, productSearchQuery } from './schemas.ts'
 
 /** How many suggestions the product detail lists. */
 const SUGGESTIONS = 6
@@ -60,7 +16,7 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     api.get(
       '/diy/swiper',
-      { schema: { response: { 200: envelope(Type.Object({ list: Type.Array(Type.Object({ img: Type.String() })) })) } } },
+      { schema: { response: { 200: envelope(Banners) } } },
       async () => ok({ list: await catalogue.banners() }),
     )
 
@@ -69,7 +25,7 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       {
         schema: {
           response: {
-            200: envelope(Type.Array(Type.Object({ id: Type.Integer(), pic: Type.String(), cate_name: Type.String() }))),
+            200: envelope(Type.Array(Category)),
           },
         },
       },
@@ -80,8 +36,8 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/home/products',
       {
         schema: {
-          querystring: Type.Object(paging),
-          response: { 200: envelope(Type.Object({ list: Type.Array(Card) })) },
+          querystring: pagingQuery(ctx.rules.pageSizeMax),
+          response: { 200: envelope(HomeProducts) },
         },
       },
       async (request) => ok({ list: await catalogue.homeProducts(request.query.page, request.query.limit) }),
@@ -91,12 +47,8 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/products',
       {
         schema: {
-          querystring: Type.Object({
-            keyword: Type.String({ maxLength: 50, default: '' }),
-            cid: Type.Integer({ minimum: 0, maximum: 2_000_000_000, default: 0 }),
-            ...paging,
-          }),
-          response: { 200: envelope(Type.Array(Card)) },
+          querystring: productSearchQuery(paging),
+          response: { 200: envelope(Type.Array(ProductCard)) },
         },
       },
       async (request) => {
@@ -110,7 +62,7 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       {
         config: { fieldLabels: { id: '商品' } },
         schema: {
-          params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }) }),
+          params: Type.Object({ id: ProductId }),
           response: { 200: envelope(ProductDetail) },
         },
       },
@@ -161,7 +113,7 @@ export function catalogueRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     api.get(
       '/product/hot',
-      { schema: { querystring: Type.Object(paging), response: { 200: envelope(Type.Array(Card)) } } },
+      { schema: { querystring: pagingQuery(ctx.rules.pageSizeMax), response: { 200: envelope(Type.Array(ProductCard)) } } },
       async (request) => ok(await catalogue.hotProducts(request.query.page, request.query.limit)),
     )
   }

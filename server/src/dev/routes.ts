@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { envelope, ok } from '../http/envelope.ts'
+import { ClockAdvanceBody, ClockNow } from './schemas.ts'
 
 /** Development only: tools for people and browser journeys. */
 export function devRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
@@ -12,8 +12,8 @@ export function devRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       {
         config: { fieldLabels: { seconds: '秒数' } },
         schema: {
-          body: Type.Object({ seconds: Type.Integer({ minimum: 1, maximum: 366 * 24 * 60 * 60 }) }),
-          response: { 200: envelope(Type.Object({ now: Type.Integer() })) },
+          body: ClockAdvanceBody,
+          response: { 200: envelope(ClockNow) },
         },
       },
       async (request) => {

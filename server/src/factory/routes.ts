@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { AdStartBody, BuyWorkerBody, Empty, FactoryAsset, LookAdsBody, PlaceEnergyBody, ScrapDeviceBody, WorkerOffer } from '@velmora/contract'
 import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { envelope, ok } from '../http/envelope.ts'
+import { AdStartBody, BuyWorkerBody, Empty, FactoryAsset, LookAdsBody, PlaceEnergyBody, ScrapDeviceBody, WorkerOffer } from './schemas.ts'
 
 const EmptyReply = envelope(Empty)
 

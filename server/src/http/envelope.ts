@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Type, type TSchema } from 'typebox'
+import { OK, envelope } from '@velmora/contract'
 import { isConstraintFailure } from '../db/dialect.ts'
 
 declare module 'fastify' {
@@ -11,7 +11,7 @@ declare module 'fastify' {
 }
 
 /** Reply `status` values. Every reply is HTTP 200 except an unknown API path. */
-export const OK = 200
+export { OK }
 export const REFUSED = 400
 export const NOT_FOUND = 404
 export const SERVER_FAULT = 500
@@ -36,10 +36,8 @@ export function refuse(message: string, status: number = REFUSED): never {
   throw new Refusal(message, status)
 }
 
-/** The success reply of a route: `{status: 200, msg, data}`. */
-export function envelope<T extends TSchema>(data: T) {
-  return Type.Object({ status: Type.Literal(OK), msg: Type.String(), data })
-}
+/** The success reply of a route: `{status: 200, msg, data}`, as the contract has it. */
+export { envelope }
 
 export function ok<T>(data: T, msg = 'success') {
   return { status: OK as typeof OK, msg, data }

@@ -214,6 +214,20 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
   const setPayments = (orderRef: number, from: 'open' | 'paid', to: 'void' | 'refunded') =>
     store.q.updateTable('payment').set({ state: to }).where('order_ref', '=', orderRef).where('state', '=', from).execute()
 
+  /**
+   * Inserts an order under a new number. Two processes may draw the same number in the same second
+   * and neither sees the other's row yet: the unique key refuses the second, which draws again.
+   */
+  async function insertNumbered(insert: (orderNumber: string) => Promise<{ id: number }>, t: number): Promise<number> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await store.transaction(() => insert(newOrderNumber(t, rules.timeZone)))).id
+      } catch (error) {
+        if (attempt >= 10 || !store.rules.isUniqueViolation(error)) throw error
+      }
+    }
+  }
+
   /** Marks an unpaid order paid; the caller holds its lock and has taken the payment in the same transaction. */
   async function markPaid(order: OrderRow): Promise<boolean> {
     if (order.state !== 'unpaid' || !(await moved(order, 'paid'))) return false
@@ -363,20 +377,21 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
           .executeTakeFirst()
         if (Number(slot.numUpdatedRows) !== 1) refuse(`待付款订单最多${rules.unpaidOrdersMax}个,请先支付或取消`)
         const t = now()
-        let orderNumber = newOrderNumber(t, rules.timeZone)
-        while (await orders().where('order_id', '=', orderNumber).executeTakeFirst()) orderNumber = newOrderNumber(t, rules.timeZone)
         const { lines, ...fields } = order
-        const { id } = await store.q
-          .insertInto('shop_order')
-          .values({
-            ...fields,
-            order_id: orderNumber,
-            state: 'unpaid',
-            total_num: lines.reduce((sum, l) => sum + l.cart_num, 0),
-            created_at: t,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
+        const id = await insertNumbered((orderNumber) =>
+          store.q
+            .insertInto('shop_order')
+            .values({
+              ...fields,
+              order_id: orderNumber,
+              state: 'unpaid',
+              total_num: lines.reduce((sum, l) => sum + l.cart_num, 0),
+              created_at: t,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow(),
+          t,
+        )
         for (const line of lines) {
           if (!(await reserveStock(line))) refuse('库存不足')
           await store.q.insertInto('shop_order_line').values({ ...line, order_ref: id }).execute()
@@ -467,19 +482,21 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
      * Applies the rules that move orders with time: an order left unpaid too long is closed,
      * a shipped order counts as received after the receipt period.
      */
-    settleDue(uid: number): Promise<void> {
-      return store.transaction(async () => {
-        const t = now()
-        const due = await orders()
-          .where('uid', '=', uid)
-          .where((eb) =>
-            eb.or([
-              eb.and([eb('state', '=', 'unpaid'), eb('created_at', '<=', t - rules.unpaidOrderTtlMs)]),
-              eb.and([eb('state', '=', 'shipped'), eb('shipped_at', '<=', t - rules.autoReceiptMs)]),
-            ]),
-          )
-          .orderBy('id')
-          .execute()
+    async settleDue(uid: number): Promise<void> {
+      const t = now()
+      // Looked for outside a transaction: most calls find nothing due and need none.
+      const due = await orders()
+        .where('uid', '=', uid)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('state', '=', 'unpaid'), eb('created_at', '<=', t - rules.unpaidOrderTtlMs)]),
+            eb.and([eb('state', '=', 'shipped'), eb('shipped_at', '<=', t - rules.autoReceiptMs)]),
+          ]),
+        )
+        .orderBy('id')
+        .execute()
+      if (due.length === 0) return
+      await store.transaction(async () => {
         for (const { id } of due) {
           // Locked and read again: another process may have settled or paid it meanwhile.
           const order = await lock(id)

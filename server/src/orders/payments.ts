@@ -1,20 +1,13 @@
 import { createHmac, randomBytes } from 'node:crypto'
+import type { JsConfig } from '@velmora/contract'
 import type { Store } from '../db/database.ts'
 import type { PaymentRow } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Ledger } from '../wallet/ledger.ts'
 import { type OrderRepository, type OrderRow, type OrderState, STORE_JOIN } from './orders.ts'
 
-/** What the client hands to the payment app, under these keys. */
-export interface JsConfig {
-  appid: string
-  noncestr: string
-  package: string
-  partnerid: string
-  prepayid: string
-  timestamp: string
-  sign: string
-}
+/** What the client hands to the payment app, under the contract's keys. */
+export type { JsConfig }
 
 export type { PaymentRow }
 

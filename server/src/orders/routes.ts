@@ -5,93 +5,32 @@ import { envelope, ok, refuse } from '../http/envelope.ts'
 import { pagingFields } from '../http/fields.ts'
 import type { OrderRow } from './orders.ts'
 import { UNKNOWN_PAYMENT, notUnpaid } from './payments.ts'
+import {
+  CancelOrderBody,
+  CartAddBody,
+  CartEntry,
+  ConfirmBody,
+  CreateOrderBody,
+  Empty,
+  OrderKey,
+  OrderNumber,
+  OrderPreview,
+  OrderRecord,
+  PayOrderBody,
+  PayResult,
+  ProductId,
+  RefundBody,
+  ShipBody,
+  SimulatedPayment,
+  SimulatedPaymentBody,
+  TakeOrderBody,
+  orderListQuery,
+} from './schemas.ts'
 
-const Money = Type.String()
-const PayTypeField = Type.Union([Type.Literal('copper'), Type.Literal('weixin'), Type.Literal('weixin_copper')])
-const OrderNumber = Type.String({ minLength: 1, maxLength: 40 })
-const EmptyReply = envelope(Type.Object({}))
+const EmptyReply = envelope(Empty)
+const PayReply = envelope(PayResult)
 /** The answer to a money payment while no payment provider is set up. */
 const NO_MONEY_PAYMENTS = '暂不支持微信支付'
-
-const ProductInfo = Type.Object({
-  id: Type.Integer(),
-  image: Type.String(),
-  store_name: Type.String(),
-  store_type: Type.Integer(),
-  price: Money,
-  vip_price: Money,
-  copper_price: Money,
-  attrInfo: Type.Object({
-    suk: Type.String(),
-    price: Money,
-    image: Type.String(),
-    unique: Type.Optional(Type.String()),
-    stock: Type.Optional(Type.Integer()),
-  }),
-})
-
-const CartLine = Type.Object({
-  id: Type.Integer(),
-  product_id: Type.Integer(),
-  cart_num: Type.Integer(),
-  productInfo: ProductInfo,
-})
-
-const Preview = Type.Object({
-  cartInfo: Type.Array(CartLine),
-  priceGroup: Type.Object({ sumPrice: Money, totalPrice: Money }),
-  service_charge: Money,
-  orderKey: Type.String(),
-  valid_count: Type.Integer(),
-})
-
-const OrderRecord = Type.Object({
-  id: Type.Integer(),
-  order_id: Type.String(),
-  cartInfo: Type.Array(CartLine),
-  pay_type: Type.String(),
-  pay_type_post: Type.String(),
-  paid: Type.Integer(),
-  status: Type.Integer(),
-  refund_status: Type.Integer(),
-  refund_reason: Type.String(),
-  throw_type: Type.Integer(),
-  total_num: Type.Integer(),
-  total_price: Money,
-  pay_price: Money,
-  pay_copper: Money,
-  service_charge: Money,
-  add_time: Type.Integer(),
-  pay_time: Type.Integer(),
-  auto_delivery_time: Type.Integer(),
-  real_name: Type.String(),
-  user_phone: Type.String(),
-  user_address: Type.String(),
-  delivery_name: Type.String(),
-  delivery_id: Type.String(),
-  _status: Type.Object({
-    _type: Type.Integer(),
-    _title: Type.String(),
-    _msg: Type.String(),
-    _payType: Type.String(),
-    _delivery_time: Type.Integer(),
-    _receipt_time: Type.Integer(),
-  }),
-})
-
-const JsConfig = Type.Object({
-  appid: Type.String(),
-  noncestr: Type.String(),
-  package: Type.String(),
-  partnerid: Type.String(),
-  prepayid: Type.String(),
-  timestamp: Type.String(),
-  sign: Type.String(),
-})
-
-const PayReply = envelope(
-  Type.Object({ result: Type.Object({ orderId: Type.String(), jsConfig: Type.Optional(JsConfig) }) }),
-)
 
 // Addresses of pictures from `upload/image`, as the client got them back (maybe with the site in front).
 const UPLOADED_PICTURE = /^(https?:\/\/[^/\s]+)?\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
@@ -116,13 +55,8 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/cart/add',
       {
         schema: {
-          body: Type.Object({
-            productId: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }),
-            cartNum: Type.Integer({ minimum: 1, maximum: 9999 }),
-            uniqueId: Type.String({ maxLength: 20, default: '' }),
-            new: Type.Optional(Type.String({ maxLength: 1 })),
-          }),
-          response: { 200: envelope(Type.Object({ cartId: Type.Integer() })) },
+          body: CartAddBody,
+          response: { 200: envelope(CartEntry) },
         },
       },
       async (request) => {
@@ -135,12 +69,8 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/order/confirm',
       {
         schema: {
-          body: Type.Object({
-            cartId: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }),
-            shipping_type: Type.Optional(Type.String({ maxLength: 2 })),
-            new: Type.Optional(Type.String({ maxLength: 1 })),
-          }),
-          response: { 200: envelope(Preview) },
+          body: ConfirmBody,
+          response: { 200: envelope(OrderPreview) },
         },
       },
       async (request) => ok(await checkout.confirm(request.uid, request.body.cartId)),
@@ -150,13 +80,8 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/order/create/:orderKey',
       {
         schema: {
-          params: Type.Object({ orderKey: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) }),
-          body: Type.Object({
-            addressId: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_000_000_000 })),
-            payType: PayTypeField,
-            pay_pwd: Type.Optional(Type.String({ maxLength: 20 })),
-            throw_type: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
-          }),
+          params: Type.Object({ orderKey: OrderKey }),
+          body: CreateOrderBody,
           response: { 200: PayReply },
         },
       },
@@ -189,13 +114,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/order/pay',
       {
         schema: {
-          body: Type.Object({
-            uni: OrderNumber,
-            paytype: PayTypeField,
-            quitUrl: Type.Optional(Type.String({ maxLength: 500 })),
-            pay_pwd: Type.Optional(Type.String({ maxLength: 20 })),
-            joinMode: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
-          }),
+          body: PayOrderBody,
           response: { 200: PayReply },
         },
       },
@@ -234,11 +153,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       {
         config: { fieldLabels: { type: '订单状态' } },
         schema: {
-          querystring: Type.Object({
-            ...paging,
-            type: Type.Integer({ minimum: 0, maximum: 3, default: 0 }),
-            search: Type.String({ maxLength: 50, default: '' }),
-          }),
+          querystring: orderListQuery(paging),
           response: { 200: envelope(Type.Array(OrderRecord)) },
         },
       },
@@ -262,7 +177,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/order/cancel',
       {
         config: { fieldLabels: { id: '订单号' } },
-        schema: { body: Type.Object({ id: OrderNumber }), response: { 200: EmptyReply } },
+        schema: { body: CancelOrderBody, response: { 200: EmptyReply } },
       },
       async (request) => {
         await orders.cancel(await memberOrder(request.uid, request.body.id))
@@ -273,7 +188,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     api.post(
       '/order/take',
       {
-        schema: { body: Type.Object({ uni: OrderNumber }), response: { 200: EmptyReply } },
+        schema: { body: TakeOrderBody, response: { 200: EmptyReply } },
       },
       async (request) => {
         await orders.take(await memberOrder(request.uid, request.body.uni))
@@ -287,13 +202,8 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       {
         config: { fieldLabels: { id: '订单' } },
         schema: {
-          params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }) }),
-          body: Type.Object({
-            text: Type.String({ minLength: 1, maxLength: 50 }),
-            uni: OrderNumber,
-            refund_reason_wap_img: Type.String({ maxLength: 2000, default: '' }),
-            refund_reason_wap_explain: Type.String({ maxLength: 500, default: '' }),
-          }),
+          params: Type.Object({ id: ProductId }),
+          body: RefundBody,
           response: { 200: EmptyReply },
         },
       },
@@ -326,8 +236,8 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           '/payment/simulated/confirm',
           {
             schema: {
-              body: Type.Object({ prepayid: Type.String({ minLength: 1, maxLength: 64 }) }),
-              response: { 200: envelope(Type.Object({ order_id: Type.String() })) },
+              body: SimulatedPaymentBody,
+              response: { 200: envelope(SimulatedPayment) },
             },
           },
           async (request) => {
@@ -350,11 +260,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         '/dev/order/ship',
         {
           schema: {
-            body: Type.Object({
-              order_id: OrderNumber,
-              delivery_name: Type.String({ maxLength: 30, default: '' }),
-              delivery_id: Type.String({ maxLength: 40, default: '' }),
-            }),
+            body: ShipBody,
             response: { 200: EmptyReply },
           },
         },

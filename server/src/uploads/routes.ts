@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { envelope, hasOwnMessage, ok, refuse } from '../http/envelope.ts'
 import { reencodePicture } from './pictures.ts'
+import { UploadedPicture } from './schemas.ts'
 
 export function uploadRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
@@ -13,7 +13,7 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     api.post(
       '/upload/image',
-      { schema: { response: { 200: envelope(Type.Object({ url: Type.String() })) } } },
+      { schema: { response: { 200: envelope(UploadedPicture) } } },
       async (request) => {
         if (!request.isMultipart()) refuse('请选择要上传的图片')
         let picture: Buffer | undefined

@@ -1,27 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { dayOf } from '../clock.ts'
 import type { AppContext } from '../context.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
+import { UserRecord } from './schemas.ts'
 
-const UserRecord = Type.Object({
-  uid: Type.Integer(),
-  nickname: Type.String(),
-  avatar: Type.String(),
-  phone: Type.String(),
-  star_level: Type.Integer(),
-  copper: Type.String(),
-  forage: Type.String(),
-  now_money: Type.String(),
-  pay_pwd: Type.String(),
-  is_realname: Type.Integer(),
-  lookads: Type.Object({
-    task_look_num_cut: Type.Integer(),
-    task_look_num_feeding: Type.Integer(),
-    total: Type.Integer(),
-  }),
-})
 
 export function userRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { checkResultMessages } from '../auth/smsCodes.ts'
 import type { AppContext } from '../context.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
 import { PAY_PASSWORD_PATTERN } from './payPassword.ts'
+import { Empty, PayPasswordResetBody } from './schemas.ts'
 
 export function walletRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
@@ -16,12 +16,8 @@ export function walletRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       {
         config: { fieldLabels: { password: '支付密码' } },
         schema: {
-          body: Type.Object({
-            account: Type.String({ maxLength: 20 }),
-            password: Type.String({ maxLength: 64 }),
-            captcha: Type.String({ minLength: 1, maxLength: 6 }),
-          }),
-          response: { 200: envelope(Type.Object({})) },
+          body: PayPasswordResetBody,
+          response: { 200: envelope(Empty) },
         },
       },
       async (request) => {

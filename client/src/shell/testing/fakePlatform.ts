@@ -73,13 +73,10 @@ export interface FakePlatformState {
   storage: Map<string, string>
   location: string
   documentTitle: string
-  opened: string[]
-  clipboard: string
   exits: number
   restarts: number
   /** Pictures the next chooseImage answers with. */
   pickable: PickedFile[]
-  saved: string[]
   statusBarHeight: number
   versionCode: number
   /** What the next download answers (progress steps, then the status). */
@@ -93,12 +90,9 @@ export function createFakePlatform(apiBase: string) {
     storage: new Map(),
     location: '',
     documentTitle: '',
-    opened: [],
-    clipboard: '',
     exits: 0,
     restarts: 0,
     pickable: [],
-    saved: [],
     statusBarHeight: 20,
     versionCode: 10,
     download: { progress: [100], statusCode: 200 },
@@ -151,15 +145,8 @@ export function createFakePlatform(apiBase: string) {
     },
 
     device: () => ({ statusBarHeight: state.statusBarHeight, versionCode: state.versionCode, versionName: '1.0.0', windowWidth: 375 }),
-    async setClipboard(text) {
-      state.clipboard = text
-    },
-    openUrl: (url) => void state.opened.push(url),
     async chooseImage(count) {
       return state.pickable.splice(0, count)
-    },
-    async saveImageToAlbum(path) {
-      state.saved.push(path)
     },
     showLocation(route, query) {
       state.location = `#/${route}${query ? `?${query}` : ''}`

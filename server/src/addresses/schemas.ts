@@ -1,0 +1,1 @@
+export { Address, AddressEditBody, AddressId, DefaultAddress, Empty, SavedAddress } from '@velmora/contract'

@@ -1,0 +1,1 @@
+export { UpdateOffer, UpdateQuery } from '@velmora/contract'

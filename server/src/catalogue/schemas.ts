@@ -1,0 +1,1 @@
+export { Banners, Category, HomeProducts, ProductCard, ProductDetail, ProductId, pagingQuery, productSearchQuery } from '@velmora/contract'

@@ -1,0 +1,5 @@
+import { Type } from 'typebox'
+
+// Development tools only: the client never calls them, so they are not in the contract.
+export const ClockAdvanceBody = Type.Object({ seconds: Type.Integer({ minimum: 1, maximum: 366 * 24 * 60 * 60 }) })
+export const ClockNow = Type.Object({ now: Type.Integer() })

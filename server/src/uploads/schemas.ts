@@ -1,0 +1,1 @@
+export { UploadedPicture } from '@velmora/contract'

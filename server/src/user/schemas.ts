@@ -1,0 +1,1 @@
+export { UserRecord } from '@velmora/contract'

@@ -1,0 +1,1 @@
+export { Empty, PayPasswordResetBody } from '@velmora/contract'
