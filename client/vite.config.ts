@@ -28,7 +28,9 @@ function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
       seen.add(module)
       const page = PAGE.exec(module)
       if (ENTRY.test(module) || module.endsWith('/src/pages/home/startUp.vue')) found.add('entry')
-      else if (page) found.add(page[1]!)
+      // The factory tab comes with the factory's screens rather than the other tabs: the shop's cold
+      // start does not carry the game, which loads when its tab is first shown.
+      else if (page) found.add(module.endsWith('/src/pages/home/pasture.vue') ? 'pasture' : page[1]!)
       else for (const importer of ctx.getModuleInfo(module)?.importers ?? []) visit(importer)
     }
     visit(id)
