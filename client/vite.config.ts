@@ -4,8 +4,20 @@ import type { ChunkingContext } from 'rolldown'
 import { defineConfig, type Plugin } from 'vite'
 import { tapOn } from './scripts/tapHandlers.ts'
 
-const PAGE = /\/src\/pages\/([^/]+)\/[^/?]+\.vue$/
+const PAGE = /\/src\/pages\/([^/]+)\/([^/?]+)\.vue$/
 const ENTRY = /\/src\/main\.ts$/
+/** The screens of the home folder that are tabs; its other screens (place order) are groups of their own. */
+const HOME_TABS = new Set(['shoppe', 'mask', 'my'])
+
+/**
+ * The route group of a screen: its folder, but a home screen that is no tab keeps out of the tabs'
+ * chunk, and the factory tab comes with the factory's screens: the shop's cold start does not carry
+ * the game, which loads when its tab is first shown.
+ */
+function groupOf(folder: string, name: string): string {
+  if (folder === 'home' && name === 'pasture') return 'pasture'
+  return folder === 'home' && !HOME_TABS.has(name) ? `home-${name}` : folder
+}
 
 /**
  * Screens go into one chunk per route group, pages/<group>/*.vue, together with every module that
@@ -13,7 +25,8 @@ const ENTRY = /\/src\/main\.ts$/
  * shared chunks. The start-up screen comes with the app itself. A module that several groups use
  * comes with the app when the login screen uses it (so the shop tab never fetches the login
  * screen's group), else with the tabs' group (home) when a tab uses it, else in one chunk shared
- * by the other groups.
+ * by the other groups. The tabs' group is the tab screens alone: the place-order screen, which lives
+ * beside them, arrives when it is opened. The shell's pull-down wrapper goes with the tabs' group.
  */
 function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
   const reach = new Map<string, Set<string>>()
@@ -28,9 +41,9 @@ function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
       seen.add(module)
       const page = PAGE.exec(module)
       if (ENTRY.test(module) || module.endsWith('/src/pages/home/startUp.vue')) found.add('entry')
-      // The factory tab comes with the factory's screens rather than the other tabs: the shop's cold
-      // start does not carry the game, which loads when its tab is first shown.
-      else if (page) found.add(module.endsWith('/src/pages/home/pasture.vue') ? 'pasture' : page[1]!)
+      // The shell loads the pull-down wrapper beside the first page that pulls, which is a tab.
+      else if (module.endsWith('/src/shell/PullDown.vue')) found.add('home')
+      else if (page) found.add(groupOf(page[1]!, page[2]!))
       else for (const importer of ctx.getModuleInfo(module)?.importers ?? []) visit(importer)
     }
     visit(id)

@@ -349,6 +349,61 @@ async function orderListAppend(browser, url) {
   await page.context().close()
 }
 
+/**
+ * A machine's earnings list of 1,000 records, then the script time of reloading it (each reach of
+ * the bottom asks for the whole list again), with the CPU slowed 4x. The server's answers are made up.
+ */
+async function earningsReload(browser, url) {
+  const page = await signedInPage(browser, url)
+  let served = 0
+  await page.route('**/mask/machine/earnings*', (route) => {
+    const data = Array.from({ length: 1000 }, (_, i) => ({
+      id: 1000 - i,
+      updated: `2025-03-01 ${String(Math.floor(i / 60) % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+      price: '2.00',
+    }))
+    served += 1
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 200, msg: '', data: { todayprice: '2000.00', data } }) })
+  })
+  const top = page.locator('.page:visible')
+  await page.getByRole('navigation', { name: '标签栏' }).getByText('Velmora').tap()
+  await top.getByRole('button', { name: '我的口罩机' }).tap()
+  await top.locator('.card').first().tap()
+  const rows = '.page:not([style*="display: none"]) .income__row'
+  await page.locator(rows).nth(999).waitFor({ state: 'attached' })
+
+  async function reload() {
+    const want = served + 1
+    await page.evaluate(() => {
+      const el = [...document.querySelectorAll('.page')].find((p) => p.style.display !== 'none')
+      el.scrollTop = 0
+      el.dispatchEvent(new Event('scroll'))
+      el.scrollTop = el.scrollHeight
+      el.dispatchEvent(new Event('scroll'))
+    })
+    while (served < want) await page.waitForTimeout(5)
+    await page.waitForTimeout(30)
+  }
+
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const samples = []
+  for (let i = 0; i < 5; i++) {
+    await page.waitForTimeout(300)
+    const before = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
+    await reload()
+    await page.waitForTimeout(300)
+    const after = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
+    samples.push((after - before) * 1000)
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  console.log(`\nMask earnings, CPU slowed 4x: script time of reloading a list of ${await page.locator(rows).count()} records:`)
+  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${samples.sort((a, b) => a - b)[2].toFixed(1)} ms (budget 16 ms)`)
+  await page.context().close()
+}
+
+/** One row of the table: the figure, its value and its budget, and whether it holds. */
 /** Made-up assets of my factory: devices in every state and batteries, their ids starting at `from`. */
 function fakeAssets(from, count) {
   return Array.from({ length: count }, (_, i) => {
@@ -409,9 +464,6 @@ async function myFactoryRebuild(browser, url) {
   await page.context().close()
 }
 
-build()
-
-/** One row of the table: the figure, its value and its budget, and whether it holds. */
 function row(name, value, budget, holds) {
   return { name, value, budget, holds }
 }
@@ -471,6 +523,7 @@ try {
   if (!process.env.BENCH_ROAD_ONLY) {
     await regionPicker(browser, server.url)
     await orderListAppend(browser, server.url)
+    await earningsReload(browser, server.url)
     await myFactoryRebuild(browser, server.url)
   }
 } finally {

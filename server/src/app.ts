@@ -17,13 +17,15 @@ import { DevSmsSender, type SmsSender, UnavailableSmsSender } from './auth/smsSe
 import { createTokenRepository } from './auth/tokens.ts'
 import { createWorkQueue } from './auth/workQueue.ts'
 import { createCatalogueRepository } from './catalogue/catalogue.ts'
+import { createMaskMachines } from './mask/machines.ts'
+import { maskRoutes } from './mask/routes.ts'
 import { catalogueRoutes } from './catalogue/routes.ts'
 import { createClock } from './clock.ts'
 import type { AppContext } from './context.ts'
 import { type Db, type Store, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
 import { devRoutes } from './dev/routes.ts'
-import { type SeedResult, seedIfEmpty, seedShoppingDemo } from './db/seed.ts'
+import { type SeedResult, seedIfEmpty, seedMaskDemo, seedShoppingDemo } from './db/seed.ts'
 import { seedFactoryDemo } from './factory/demo.ts'
 import { createFactory } from './factory/factory.ts'
 import { factoryRoutes } from './factory/routes.ts'
@@ -95,6 +97,8 @@ export async function buildApp(options: BuildOptions) {
   mkdirSync(uploadsDir, { recursive: true })
 
   const store = openDatabase({ url: options.databaseUrl, sqliteFile: options.db })
+  const ledger = createLedger(store, now)
+  const mask = createMaskMachines(store, { rules, now, ledger })
   let seedResult: SeedResult
   const regions = clientRegionTable()
   try {
@@ -102,6 +106,7 @@ export async function buildApp(options: BuildOptions) {
     seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
     await seedShoppingDemo(store, { now: now(), regions, prices: rules })
     await seedFactoryDemo(store, { now: now(), rules })
+    await seedMaskDemo(store, { now: now(), rules, machines: mask, fresh: seedResult.seeded })
   } catch (error) {
     await store.close()
     throw error
@@ -109,7 +114,6 @@ export async function buildApp(options: BuildOptions) {
 
   const members = createMemberRepository(store)
   const tokens = createTokenRepository(store, { ttlMs: rules.tokenTtlMs, now })
-  const ledger = createLedger(store, now)
   const catalogue = createCatalogueRepository(store)
   const addresses = createAddressRepository(store, now)
   const orders = createOrderRepository(store, { rules, now, ledger })
@@ -135,7 +139,8 @@ export async function buildApp(options: BuildOptions) {
     factory: createFactory(store, { rules, now, ledger, members }),
     checkout: createCheckout(store, { rules, now, catalogue, orders, addresses, members }),
     provider,
-    payments: createPayments({ store, orders, ledger, provider }),
+    mask,
+    payments: createPayments({ store, orders, ledger, provider, onJoinPaid: (order) => mask.createForOrder(order) }),
     rateCounters: createRateCounters(store, { now, timeZone: rules.timeZone }),
     loginThrottle: createLoginThrottle(store, { rules, now }),
     passwordChecks: createWorkQueue({ concurrency: rules.passwordChecksAtOnce, maxWaiting: rules.passwordChecksWaiting }),
@@ -203,6 +208,7 @@ export async function buildApp(options: BuildOptions) {
       await api.register(orderRoutes(ctx))
       await api.register(walletRoutes(ctx))
       await api.register(factoryRoutes(ctx))
+      await api.register(maskRoutes(ctx))
       if (dev) await api.register(devRoutes(ctx))
     },
     { prefix: '/api' },

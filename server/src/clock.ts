@@ -78,6 +78,11 @@ export function minuteOf(ms: number, timeZone: string): string {
   return `${dayOf(ms, timeZone)} ${pad(t.hour)}:${pad(t.minute)}`
 }
 
+/** "2025-03-01 10:00:00" in the zone. */
+export function secondOf(ms: number, timeZone: string): string {
+  return `${minuteOf(ms, timeZone)}:${pad(wallTime(ms, timeZone).second)}`
+}
+
 /** "20250301100000" in the zone. */
 export function secondStamp(ms: number, timeZone: string): string {
   const t = wallTime(ms, timeZone)

@@ -7,6 +7,7 @@ import type { SmsCodeRepository } from './auth/smsCodes.ts'
 import type { TokenRepository } from './auth/tokens.ts'
 import type { WorkQueue } from './auth/workQueue.ts'
 import type { CatalogueRepository } from './catalogue/catalogue.ts'
+import type { MaskMachines } from './mask/machines.ts'
 import type { Clock } from './clock.ts'
 import type { Store } from './db/database.ts'
 import type { Factory } from './factory/factory.ts'
@@ -43,6 +44,8 @@ export interface AppContext {
   /** The energy-saving factory: workers, devices and rewarded ads. */
   factory: Factory
   checkout: Checkout
+  /** The mask machines, their sales and the star tasks. */
+  mask: MaskMachines
   provider: SimulatedProvider
   payments: Payments
   rateCounters: RateCounters

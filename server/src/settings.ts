@@ -79,6 +79,19 @@ export interface Rules {
   devices: Record<DeviceType, DeviceKind>
   /** What a member gets once, for passing the real-name verification. */
   verifyReward: { copperCents: number; devices: Partial<Record<DeviceType, number>> }
+  /** A mask machine with stock sells one mask this often while its price is at most the market price… */
+  maskSaleIntervalMs: number
+  /** …above it the interval grows in proportion to the price (twice the market price, twice the interval). */
+  maskMarketPriceCents: number
+  /** A new machine's stock and price. */
+  maskStartStock: number
+  maskStartPriceCents: number
+  /** The price a member may set, and the stock. */
+  maskPriceMinCents: number
+  maskPriceMaxCents: number
+  maskStockMax: number
+  /** Most earnings records one list answers; a larger size gets this many. */
+  maskEarningsMax: number
 }
 
 /** The two ad tasks: "cut" for batteries, "feeding" for lamps and factory units. */
@@ -140,6 +153,14 @@ export const defaultRules: Rules = {
     cow: { cycleDays: 7, needCents: 3000, payoutCents: 2500, yields: { cow: 2, bull: 3 } },
   },
   verifyReward: { copperCents: 1000, devices: { bull: 1, cow: 1 } },
+  maskSaleIntervalMs: 30 * 60 * 1000,
+  maskMarketPriceCents: 300,
+  maskStartStock: 100,
+  maskStartPriceCents: 200,
+  maskPriceMinCents: 100,
+  maskPriceMaxCents: 99_900,
+  maskStockMax: 999,
+  maskEarningsMax: 1000,
 }
 
 /** How money is paid: through the simulated demo provider, or not at all until a real provider is built in. */
@@ -174,6 +195,8 @@ export interface EnvSettings {
   factoryDayMs: number
   /** How long an ad must be open before it counts as watched. */
   adWatchMs: number
+  /** How often a mask machine sells at the market price; shortened for demonstrations. */
+  maskSaleIntervalMs: number
 }
 
 /** The repository root: two levels above this file's folder. */
@@ -269,5 +292,7 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
     timeZone,
     factoryDayMs: integerSetting(env, 'VELMORA_FACTORY_DAY_SECONDS', defaultRules.factoryDayMs / 1000, 1, 366 * 24 * 60 * 60) * 1000,
     adWatchMs: integerSetting(env, 'VELMORA_AD_SECONDS', defaultRules.adWatchMs / 1000, 0, 600) * 1000,
+    maskSaleIntervalMs:
+      integerSetting(env, 'VELMORA_MASK_SALE_SECONDS', defaultRules.maskSaleIntervalMs / 1000, 1, 7 * 24 * 60 * 60) * 1000,
   }
 }

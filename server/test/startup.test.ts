@@ -59,6 +59,7 @@ describe('environment settings', () => {
       timeZone: 'Asia/Shanghai',
       factoryDayMs: 24 * 60 * 60 * 1000,
       adWatchMs: 5000,
+      maskSaleIntervalMs: 30 * 60 * 1000,
     })
   })
 
@@ -77,6 +78,7 @@ describe('environment settings', () => {
       VELMORA_UPLOADS_DIR: '/mnt/shared/uploads',
       VELMORA_FACTORY_DAY_SECONDS: '60',
       VELMORA_AD_SECONDS: '2',
+      VELMORA_MASK_SALE_SECONDS: '5',
     })
     expect(settings).toMatchObject({
       port: 0,
@@ -89,6 +91,7 @@ describe('environment settings', () => {
       update: { is_force: 2, url: 'https://example.com/a.apk', version: 12 },
       factoryDayMs: 60_000,
       adWatchMs: 2000,
+      maskSaleIntervalMs: 5000,
     })
   })
 
@@ -123,6 +126,8 @@ describe('environment settings', () => {
     { VELMORA_DATABASE_URL: '/var/lib/velmora.db' },
     { VELMORA_FACTORY_DAY_SECONDS: '0' },
     { VELMORA_AD_SECONDS: '-1' },
+    { VELMORA_MASK_SALE_SECONDS: '0' },
+    { VELMORA_MASK_SALE_SECONDS: '1.5' },
   ])('refuses %j', (env) => {
     expect(() => readEnvSettings(env)).toThrow(SettingsError)
   })

@@ -1,5 +1,6 @@
 import { reactive, type Component } from 'vue'
 import { createPageStack, parseUrl, type PageContext } from './pageStack'
+import { loadPullDown } from './pullDownLoader'
 import type {
   DeviceInfo,
   LoadingOptions,
@@ -132,10 +133,9 @@ export class Shell {
 
   /** Fetches a page's code ahead of a navigation to it, so that navigation does not wait for it. */
   preload(path: string): void {
-    this.routes
-      .get(path)
-      ?.load?.()
-      .catch(() => undefined)
+    const def = this.routes.get(path)
+    def?.load?.().catch(() => undefined)
+    if (def?.pull) loadPullDown().catch(() => undefined)
   }
 
   private enqueue<T>(step: () => Promise<T>): Promise<T> {
@@ -164,7 +164,8 @@ export class Shell {
       if (!def.load) throw new Error(`${kind}: the page ${parsed.route} is not available yet`)
       let component = this.components.get(def.path)
       if (!component) {
-        component = (await def.load()).default
+        const [loaded] = await Promise.all([def.load(), def.pull ? loadPullDown() : undefined])
+        component = loaded.default
         this.components.set(def.path, component)
       }
       apply(parsed, def, component)

@@ -143,6 +143,32 @@ export interface Tables {
     created_at: number
     paid_at: number | null
   }
+  mask_site: { id: Generated<number>; address: string }
+  mask_machine: MaskMachineTable
+  mask_sale: { id: Generated<number>; machine_id: number; uid: number; price_cents: number; sold_at: number }
+  star_task: { id: Generated<number>; title: string; num: number; money_cents: number; sort: number }
+  star_task_claim: { uid: number; task_id: number; day: string; created_at: number }
+}
+
+export interface MaskMachineTable {
+  /** The machine's `equipment_id`. */
+  id: Generated<number>
+  uid: number
+  order_ref: number
+  /** Which unit of its order it is, from 1. */
+  unit: number
+  /** The member's Nth machine. */
+  seq: number
+  img: string
+  address: string
+  site_id: number | null
+  /** Masks in stock. */
+  num: number
+  sales: Generated<number>
+  price_cents: number
+  /** When the next mask sells at the present price; null while the machine is empty. */
+  next_sale_at: number | null
+  created_at: number
 }
 
 export interface MemberTable {
@@ -232,3 +258,4 @@ export type LineRow = Selectable<Tables['shop_order_line']>
 export type PaymentRow = Selectable<Tables['payment']>
 export type WorkerRow = Selectable<Tables['worker']>
 export type DeviceRow = Selectable<Tables['device']>
+export type MaskMachineRow = Selectable<MaskMachineTable>
