@@ -30,7 +30,12 @@ async function main() {
     update: settings.update,
     demoPassword: settings.demoPassword,
     payments: settings.payments,
-    rules: { timeZone: settings.timeZone, maskSaleIntervalMs: settings.maskSaleIntervalMs },
+    rules: {
+      timeZone: settings.timeZone,
+      factoryDayMs: settings.factoryDayMs,
+      adWatchMs: settings.adWatchMs,
+      maskSaleIntervalMs: settings.maskSaleIntervalMs,
+    },
     logger: { level: settings.logLevel },
   })
 

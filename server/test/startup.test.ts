@@ -57,6 +57,8 @@ describe('environment settings', () => {
       logLevel: 'warn',
       payments: 'simulated',
       timeZone: 'Asia/Shanghai',
+      factoryDayMs: 24 * 60 * 60 * 1000,
+      adWatchMs: 5000,
       maskSaleIntervalMs: 30 * 60 * 1000,
     })
   })
@@ -74,6 +76,8 @@ describe('environment settings', () => {
       VELMORA_UPDATE_VERSION: '12',
       VELMORA_DATABASE_URL: 'postgres://velmora:secret@db.internal:5432/velmora',
       VELMORA_UPLOADS_DIR: '/mnt/shared/uploads',
+      VELMORA_FACTORY_DAY_SECONDS: '60',
+      VELMORA_AD_SECONDS: '2',
       VELMORA_MASK_SALE_SECONDS: '5',
     })
     expect(settings).toMatchObject({
@@ -85,6 +89,8 @@ describe('environment settings', () => {
       dev: true,
       demoPassword: 'secret-1',
       update: { is_force: 2, url: 'https://example.com/a.apk', version: 12 },
+      factoryDayMs: 60_000,
+      adWatchMs: 2000,
       maskSaleIntervalMs: 5000,
     })
   })
@@ -118,6 +124,8 @@ describe('environment settings', () => {
     { VELMORA_TIME_ZONE: 'Mars/Olympus' },
     { VELMORA_DATABASE_URL: 'mysql://db/velmora' },
     { VELMORA_DATABASE_URL: '/var/lib/velmora.db' },
+    { VELMORA_FACTORY_DAY_SECONDS: '0' },
+    { VELMORA_AD_SECONDS: '-1' },
     { VELMORA_MASK_SALE_SECONDS: '0' },
     { VELMORA_MASK_SALE_SECONDS: '1.5' },
   ])('refuses %j', (env) => {

@@ -2,6 +2,7 @@ import { album } from './album'
 import { clipboard } from './clipboard'
 import { installer } from './installer'
 import { payment } from './payment'
+import { rewardedAd } from './rewardedAd'
 import { systemBrowser } from './systemBrowser'
 
 /**
@@ -9,7 +10,7 @@ import { systemBrowser } from './systemBrowser'
  * fake, made by defineFeature) and a line here; screens import the feature's module and call it.
  * Each module loads with the first screen that uses it and starts on its web stand-in.
  */
-export const features = { payment, installer, clipboard, systemBrowser, album }
+export const features = { payment, installer, clipboard, systemBrowser, album, rewardedAd }
 
 export type NativeFakes = { [K in keyof typeof features]: ReturnType<(typeof features)[K]['useFake']> }
 

@@ -100,6 +100,41 @@ export interface Tables {
   login_failure: { subject: string; failures: number; locked_until: number; updated_at: number }
   /** Counters of a fixed window (a clock hour, a day in the server's zone). */
   rate_counter: { subject: string; window_key: string; count: number; expires_at: number }
+  worker_offer: {
+    id: Generated<number>
+    grade: number
+    daily_output_cents: number
+    valid_days: number
+    price_cents: number
+    most_hire: number
+    popularity: Generated<number>
+    sort: Generated<number>
+  }
+  /** A bought battery; `days_paid` of its `days` have been added to forage. */
+  worker: {
+    id: Generated<number>
+    uid: number
+    offer_id: number
+    grade: number
+    daily_output_cents: number
+    days: number
+    bought_at: number
+    days_paid: Generated<number>
+  }
+  /** A lamp (`bull`) or factory unit (`cow`). */
+  device: {
+    id: Generated<number>
+    uid: number
+    type: 'bull' | 'cow'
+    cycle_days: number
+    need_cents: number
+    payout_cents: number
+    created_at: number
+    charged_at: number | null
+    scrapped_at: number | null
+  }
+  /** A rewarded-video ad opened through the simulated ad network. */
+  ad_open: { id: Generated<number>; uid: number; adpid: string; started_at: number; redeemed_at: number | null }
   payment: {
     prepay_id: string
     order_ref: number
@@ -155,6 +190,8 @@ export interface MemberTable {
   pay_frozen: Generated<number>
   /** Unpaid orders the member holds, kept with every change of an order's state. */
   unpaid_orders: Generated<number>
+  /** When the verification reward was given; null until then. */
+  verify_rewarded_at: number | null
 }
 
 export interface ProductTable {
@@ -219,4 +256,6 @@ export type ProductRowAll = Selectable<ProductTable>
 export type OrderRow = Selectable<ShopOrderTable>
 export type LineRow = Selectable<Tables['shop_order_line']>
 export type PaymentRow = Selectable<Tables['payment']>
+export type WorkerRow = Selectable<Tables['worker']>
+export type DeviceRow = Selectable<Tables['device']>
 export type MaskMachineRow = Selectable<MaskMachineTable>
