@@ -7,10 +7,15 @@ import { tapOn } from './scripts/tapHandlers.ts'
 const PAGE = /\/src\/pages\/([^/]+)\/([^/?]+)\.vue$/
 const ENTRY = /\/src\/main\.ts$/
 /** The screens of the home folder that are tabs; its other screens (place order) are groups of their own. */
-const HOME_TABS = new Set(['shoppe', 'mask', 'pasture', 'my'])
+const HOME_TABS = new Set(['shoppe', 'mask', 'my'])
 
-/** The route group of a screen: its folder, but a home screen that is no tab keeps out of the tabs' chunk. */
+/**
+ * The route group of a screen: its folder, but a home screen that is no tab keeps out of the tabs'
+ * chunk, and the factory tab comes with the factory's screens: the shop's cold start does not carry
+ * the game, which loads when its tab is first shown.
+ */
 function groupOf(folder: string, name: string): string {
+  if (folder === 'home' && name === 'pasture') return 'pasture'
   return folder === 'home' && !HOME_TABS.has(name) ? `home-${name}` : folder
 }
 

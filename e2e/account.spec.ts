@@ -20,7 +20,7 @@ test('a forgotten password is reset with the SMS code, and the new one signs in'
   await expectRoute(page, 'pages/home/shoppe')
 })
 
-test('an unverified member verifies with a picture instead of a camera and gets the reward once', async ({ page, server }) => {
+test('an unverified member verifies with a picture instead of a camera, gets the reward once and finds it in the factory', async ({ page, server }) => {
   await signIn(page, server, UNVERIFIED_PHONE)
   const prompt = page.getByRole('dialog', { name: '实名认证提示' })
   await prompt.getByRole('button', { name: '立即去实名' }).tap()
@@ -49,8 +49,10 @@ test('an unverified member verifies with a picture instead of a camera and gets 
   )
   expect((await server.api('userinfo', { token })).data.copper).toBe('10.00')
 
-  // Back on the shop tab, the prompt has closed.
-  await page.goBack()
-  await expectRoute(page, 'pages/home/shoppe')
-  await expect(prompt).toHaveCount(0)
+  // The rewards wait in the factory; the tab opens without the prompt.
+  await success.getByRole('button', { name: '前往节能工厂' }).tap()
+  await expectRoute(page, 'pages/home/pasture')
+  await expect(page.getByRole('dialog', { name: '实名认证提示' })).toHaveCount(0)
+  const assets = await server.api('task/pasture/get_my_pasture', { token })
+  expect(assets.data.map((a: { type?: string }) => a.type).filter(Boolean).sort()).toEqual(['bull', 'cow'])
 })

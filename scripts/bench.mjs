@@ -455,6 +455,66 @@ async function faceCompression(browser, url) {
 }
 
 /** One row of the table: the figure, its value and its budget, and whether it holds. */
+/** Made-up assets of my factory: devices in every state and batteries, their ids starting at `from`. */
+function fakeAssets(from, count) {
+  return Array.from({ length: count }, (_, i) => {
+    const id = from + i
+    if (i % 3 === 2) {
+      return { id, category: 'worker', grade: (i % 5) + 1, day: 30, work_day: i % 30, valid_day: 30 - (i % 30), exchange_copper: '0.60' }
+    }
+    const cow = i % 2 === 1
+    return {
+      id,
+      category: 'cattle',
+      type: cow ? 'cow' : 'bull',
+      status: i % 3,
+      cattle_day: cow ? 7 : 3,
+      feeding_forage: cow ? '30.00' : '10.00',
+      exchange_copper: cow ? '25.00' : '15.00',
+    }
+  })
+}
+
+/**
+ * My factory with 300 made-up assets: the script time of "放置节能电" and the rebuild of every
+ * card from the new list, with the CPU slowed 4x. The server's answers are made up in the page.
+ */
+async function myFactoryRebuild(browser, url) {
+  const page = await signedInPage(browser, url)
+  let served = 0
+  await page.route('**/task/pasture/get_my_pasture*', (route) => {
+    served++
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 200, msg: '', data: fakeAssets(served * 1000, 300) }) })
+  })
+  await page.route('**/task/pasture/update_progress', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 200, msg: '放置成功', data: {} }) }),
+  )
+  await page.getByRole('navigation', { name: '标签栏' }).getByText('节能工厂').tap()
+  await page.locator('.page:visible').getByRole('button', { name: '我的节能' }).tap()
+  const top = page.locator('.page:visible')
+  await top.locator('.card').nth(299).waitFor({ state: 'attached' })
+
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const scriptTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
+  const samples = []
+  for (let i = 0; i < 5; i++) {
+    await page.waitForTimeout(300)
+    const want = served + 1
+    const before = await scriptTime()
+    await top.getByRole('button', { name: '放置节能电' }).first().tap()
+    while (served < want) await page.waitForTimeout(5)
+    await top.locator(`.card >> nth=0`).waitFor()
+    await page.waitForTimeout(300)
+    samples.push(((await scriptTime()) - before) * 1000)
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  console.log('\nMy factory, CPU slowed 4x: script time of "放置节能电" and rebuilding 300 cards from the new list:')
+  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${median(samples).toFixed(1)} ms (budget 16 ms)`)
+  await page.context().close()
+}
+
 function row(name, value, budget, holds) {
   return { name, value, budget, holds }
 }
@@ -516,6 +576,7 @@ try {
     await orderListAppend(browser, server.url)
     await earningsReload(browser, server.url)
     await faceCompression(browser, server.url)
+    await myFactoryRebuild(browser, server.url)
   }
 } finally {
   await browser.close()

@@ -26,6 +26,9 @@ import { type Db, type Store, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
 import { devRoutes } from './dev/routes.ts'
 import { type SeedResult, seedIfEmpty, seedMaskDemo, seedShoppingDemo } from './db/seed.ts'
+import { seedFactoryDemo } from './factory/demo.ts'
+import { createFactory } from './factory/factory.ts'
+import { factoryRoutes } from './factory/routes.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { compressReplies } from './http/compression.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
@@ -109,6 +112,7 @@ export async function buildApp(options: BuildOptions) {
     await migrate(store)
     seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
     await seedShoppingDemo(store, { now: now(), regions, prices: rules })
+    await seedFactoryDemo(store, { now: now(), rules })
     await seedMaskDemo(store, { now: now(), rules, machines: mask, fresh: seedResult.seeded })
   } catch (error) {
     await store.close()
@@ -141,6 +145,7 @@ export async function buildApp(options: BuildOptions) {
     catalogue,
     addresses,
     orders,
+    factory: createFactory(store, { rules, now, ledger, members }),
     checkout: createCheckout(store, { rules, now, catalogue, orders, addresses, members }),
     provider,
     mask,
@@ -213,6 +218,7 @@ export async function buildApp(options: BuildOptions) {
       await api.register(addressRoutes(ctx))
       await api.register(orderRoutes(ctx))
       await api.register(walletRoutes(ctx))
+      await api.register(factoryRoutes(ctx))
       await api.register(maskRoutes(ctx))
       if (dev) await api.register(devRoutes(ctx))
     },

@@ -10,6 +10,7 @@ import type { CatalogueRepository } from './catalogue/catalogue.ts'
 import type { MaskMachines } from './mask/machines.ts'
 import type { Clock } from './clock.ts'
 import type { Store } from './db/database.ts'
+import type { Factory } from './factory/factory.ts'
 import type { Checkout } from './orders/checkout.ts'
 import type { OrderRepository } from './orders/orders.ts'
 import type { Payments, SimulatedProvider } from './orders/payments.ts'
@@ -44,6 +45,8 @@ export interface AppContext {
   catalogue: CatalogueRepository
   addresses: AddressRepository
   orders: OrderRepository
+  /** The energy-saving factory: workers, devices and rewarded ads. */
+  factory: Factory
   checkout: Checkout
   /** The mask machines, their sales and the star tasks. */
   mask: MaskMachines

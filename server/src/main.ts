@@ -31,7 +31,13 @@ async function main() {
     update: settings.update,
     demoPassword: settings.demoPassword,
     payments: settings.payments,
-    rules: { timeZone: settings.timeZone, realnameOpen: settings.realnameOpen, maskSaleIntervalMs: settings.maskSaleIntervalMs },
+    rules: {
+      timeZone: settings.timeZone,
+      factoryDayMs: settings.factoryDayMs,
+      adWatchMs: settings.adWatchMs,
+      maskSaleIntervalMs: settings.maskSaleIntervalMs,
+      realnameOpen: settings.realnameOpen,
+    },
     logger: { level: settings.logLevel },
   })
 

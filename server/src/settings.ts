@@ -73,8 +73,18 @@ export interface Rules {
   realnameRefusalsPerDay: number
   /** How old an upload may be to serve as the face picture of a verification. */
   facePictureMaxAgeMs: number
-  /** The verification reward: energy coins, and devices placed in the member's factory. */
-  realnameRewardCents: number
+  /** A factory day: workers produce once per day, devices charge for whole days. Shortened for demos. */
+  factoryDayMs: number
+  /** An ad view must have been open this long before its reward is paid (the client's ad length). */
+  adWatchMs: number
+  /** An open ad view can be redeemed for this long after it started. */
+  adViewTtlMs: number
+  /** Forage paid for a watched ad, by task. */
+  adRewardCents: Record<AdTask, number>
+  /** The factory's devices: charging cycle, energy need, and what scrapping a finished one pays. */
+  devices: Record<DeviceType, DeviceKind>
+  /** What a member gets once, for passing the real-name verification. */
+  verifyReward: { copperCents: number; devices: Partial<Record<DeviceType, number>> }
   /** A mask machine with stock sells one mask this often while its price is at most the market price… */
   maskSaleIntervalMs: number
   /** …above it the interval grows in proportion to the price (twice the market price, twice the interval). */
@@ -88,6 +98,24 @@ export interface Rules {
   maskStockMax: number
   /** Most earnings records one list answers; a larger size gets this many. */
   maskEarningsMax: number
+}
+
+/** The two ad tasks: "cut" for batteries, "feeding" for lamps and factory units. */
+export type AdTask = 'cut' | 'feeding'
+export const AD_TASKS: readonly AdTask[] = ['cut', 'feeding']
+
+/** "bull" is an energy-saving lamp, "cow" a factory unit. */
+export type DeviceType = 'bull' | 'cow'
+
+export interface DeviceKind {
+  /** Factory days from charging until the device is finished. */
+  cycleDays: number
+  /** Forage a charge takes. */
+  needCents: number
+  /** Energy coins paid when the finished device is scrapped… */
+  payoutCents: number
+  /** …and the new devices it leaves, waiting for energy. The my-factory card states both. */
+  yields: Partial<Record<DeviceType, number>>
 }
 
 export const defaultRules: Rules = {
@@ -125,7 +153,15 @@ export const defaultRules: Rules = {
   realnameOpen: true,
   realnameRefusalsPerDay: 5,
   facePictureMaxAgeMs: 30 * 60 * 1000,
-  realnameRewardCents: 1_000,
+  factoryDayMs: 24 * 60 * 60 * 1000,
+  adWatchMs: 5 * 1000,
+  adViewTtlMs: 10 * 60 * 1000,
+  adRewardCents: { cut: 200, feeding: 300 },
+  devices: {
+    bull: { cycleDays: 3, needCents: 1000, payoutCents: 1500, yields: {} },
+    cow: { cycleDays: 7, needCents: 3000, payoutCents: 2500, yields: { cow: 2, bull: 3 } },
+  },
+  verifyReward: { copperCents: 1000, devices: { bull: 1, cow: 1 } },
   maskSaleIntervalMs: 30 * 60 * 1000,
   maskMarketPriceCents: 300,
   maskStartStock: 100,
@@ -167,6 +203,10 @@ export interface EnvSettings {
   logLevel: string
   payments: PaymentsMode
   timeZone: string
+  /** Length of a factory day. */
+  factoryDayMs: number
+  /** How long an ad must be open before it counts as watched. */
+  adWatchMs: number
   /** How often a mask machine sells at the market price; shortened for demonstrations. */
   maskSaleIntervalMs: number
 }
@@ -272,6 +312,8 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
     logLevel: textSetting(env, 'VELMORA_LOG_LEVEL') ?? 'warn',
     payments,
     timeZone,
+    factoryDayMs: integerSetting(env, 'VELMORA_FACTORY_DAY_SECONDS', defaultRules.factoryDayMs / 1000, 1, 366 * 24 * 60 * 60) * 1000,
+    adWatchMs: integerSetting(env, 'VELMORA_AD_SECONDS', defaultRules.adWatchMs / 1000, 0, 600) * 1000,
     maskSaleIntervalMs:
       integerSetting(env, 'VELMORA_MASK_SALE_SECONDS', defaultRules.maskSaleIntervalMs / 1000, 1, 7 * 24 * 60 * 60) * 1000,
   }

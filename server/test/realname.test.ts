@@ -25,6 +25,11 @@ async function upload(t: T, token: string) {
   return res.json().data.url as string
 }
 
+/** The unverified member's factory devices, by type. */
+const devices = async (t: T) =>
+  (await query<{ type: string }>(t.app, 'SELECT type FROM device WHERE uid = (SELECT uid FROM member WHERE phone = ?) ORDER BY type', UNVERIFIED)).map(
+    (d) => d.type,
+  )
 const submit = (t: T, token: string, fields: Record<string, string>) => call(t.app, 'POST', '/api/user/realname', fields, token)
 const publicFile = (t: T, url: string) => path.join(t.dataDir, 'uploads', path.basename(url))
 
@@ -91,7 +96,8 @@ describe('user/realname', () => {
     expect(info).toMatchObject({ is_realname: 1, copper: '10.00' })
     expect(JSON.stringify(info)).not.toContain(CARD)
     const { ledger } = await wallet(t.app, UNVERIFIED)
-    expect(ledger).toMatchObject([{ pm: 1, amount_cents: 1000, kind: 'realname_reward' }])
+    expect(ledger).toMatchObject([{ pm: 1, amount_cents: 1000, kind: 'verify_reward' }])
+    expect(await devices(t)).toEqual(['bull', 'cow'])
     // A second attempt is refused and pays nothing.
     expect((await submit(t, token, { realName: '林晓', cardId: CARD, facePicture: await upload(t, token) })).msg).toBe('您已完成实名认证')
     expect((await wallet(t.app, UNVERIFIED)).ledger).toHaveLength(1)
@@ -153,6 +159,7 @@ describe('user/realname', () => {
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1)
     expect(replies.every((r) => r.status === 200 || r.status === 400)).toBe(true)
     expect((await wallet(t.app, UNVERIFIED)).ledger).toHaveLength(1)
+    expect(await devices(t)).toEqual(['bull', 'cow'])
     // Only the passing picture is kept; none stays public.
     expect(readdirSync(path.join(t.dataDir, 'faces'))).toHaveLength(1)
     expect(urls.filter((url) => existsSync(publicFile(t, url)))).toEqual([])
@@ -181,8 +188,8 @@ describe('the seeded verified member', () => {
       "SELECT pm, amount_cents, balance_cents, kind FROM ledger WHERE uid = (SELECT uid FROM member WHERE phone = ?) AND asset = 'copper' ORDER BY id",
       MEMBER,
     )
-    expect(rows.filter((r) => r.kind === 'realname_reward')).toHaveLength(1)
-    expect(rows[0]).toMatchObject({ kind: 'realname_reward', pm: 1, amount_cents: 1000 })
+    expect(rows.filter((r) => r.kind === 'verify_reward')).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ kind: 'verify_reward', pm: 1, amount_cents: 1000 })
     rows.slice(1).forEach((r, i) => expect(r.balance_cents).toBe(rows[i]!.balance_cents + (r.pm ? 1 : -1) * r.amount_cents))
     expect(rows.at(-1)!.balance_cents).toBe((await wallet(t.app, MEMBER)).copper)
   })

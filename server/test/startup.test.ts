@@ -59,6 +59,8 @@ describe('environment settings', () => {
       logLevel: 'warn',
       payments: 'simulated',
       timeZone: 'Asia/Shanghai',
+      factoryDayMs: 24 * 60 * 60 * 1000,
+      adWatchMs: 5000,
       maskSaleIntervalMs: 30 * 60 * 1000,
     })
   })
@@ -78,6 +80,8 @@ describe('environment settings', () => {
       VELMORA_UPLOADS_DIR: '/mnt/shared/uploads',
       VELMORA_FACES_DIR: '/srv/private/faces',
       VELMORA_REALNAME_OPEN: '0',
+      VELMORA_FACTORY_DAY_SECONDS: '60',
+      VELMORA_AD_SECONDS: '2',
       VELMORA_MASK_SALE_SECONDS: '5',
     })
     expect(settings).toMatchObject({
@@ -91,6 +95,8 @@ describe('environment settings', () => {
       dev: true,
       demoPassword: 'secret-1',
       update: { is_force: 2, url: 'https://example.com/a.apk', version: 12 },
+      factoryDayMs: 60_000,
+      adWatchMs: 2000,
       maskSaleIntervalMs: 5000,
     })
   })
@@ -125,6 +131,8 @@ describe('environment settings', () => {
     { VELMORA_DATABASE_URL: 'mysql://db/velmora' },
     { VELMORA_DATABASE_URL: '/var/lib/velmora.db' },
     { VELMORA_REALNAME_OPEN: 'yes' },
+    { VELMORA_FACTORY_DAY_SECONDS: '0' },
+    { VELMORA_AD_SECONDS: '-1' },
     { VELMORA_MASK_SALE_SECONDS: '0' },
     { VELMORA_MASK_SALE_SECONDS: '1.5' },
   ])('refuses %j', (env) => {

@@ -4,6 +4,7 @@ import { faceLiveness } from './faceLiveness'
 import { installer } from './installer'
 import { payment } from './payment'
 import { permissions } from './permissions'
+import { rewardedAd } from './rewardedAd'
 import { systemBrowser } from './systemBrowser'
 
 /**
@@ -11,7 +12,7 @@ import { systemBrowser } from './systemBrowser'
  * fake, made by defineFeature) and a line here; screens import the feature's module and call it.
  * Each module loads with the first screen that uses it and starts on its web stand-in.
  */
-export const features = { payment, installer, clipboard, systemBrowser, album, permissions, faceLiveness }
+export const features = { payment, installer, clipboard, systemBrowser, album, rewardedAd, permissions, faceLiveness }
 
 export type NativeFakes = { [K in keyof typeof features]: ReturnType<(typeof features)[K]['useFake']> }
 

@@ -104,6 +104,41 @@ export interface Tables {
   upload: { name: string; uid: number; created_at: number }
   /** A passed real-name verification; at most one per member and one per card number. */
   realname: { uid: number; real_name: string; card_id: string; face_file: string; created_at: number }
+  worker_offer: {
+    id: Generated<number>
+    grade: number
+    daily_output_cents: number
+    valid_days: number
+    price_cents: number
+    most_hire: number
+    popularity: Generated<number>
+    sort: Generated<number>
+  }
+  /** A bought battery; `days_paid` of its `days` have been added to forage. */
+  worker: {
+    id: Generated<number>
+    uid: number
+    offer_id: number
+    grade: number
+    daily_output_cents: number
+    days: number
+    bought_at: number
+    days_paid: Generated<number>
+  }
+  /** A lamp (`bull`) or factory unit (`cow`). */
+  device: {
+    id: Generated<number>
+    uid: number
+    type: 'bull' | 'cow'
+    cycle_days: number
+    need_cents: number
+    payout_cents: number
+    created_at: number
+    charged_at: number | null
+    scrapped_at: number | null
+  }
+  /** A rewarded-video ad opened through the simulated ad network. */
+  ad_open: { id: Generated<number>; uid: number; adpid: string; started_at: number; redeemed_at: number | null }
   payment: {
     prepay_id: string
     order_ref: number
@@ -161,6 +196,8 @@ export interface MemberTable {
   unpaid_orders: Generated<number>
   /** "男", "女", or empty until the member chooses. */
   gender: Generated<string>
+  /** When the verification reward was given; null until then. */
+  verify_rewarded_at: number | null
 }
 
 export interface ProductTable {
@@ -225,4 +262,6 @@ export type ProductRowAll = Selectable<ProductTable>
 export type OrderRow = Selectable<ShopOrderTable>
 export type LineRow = Selectable<Tables['shop_order_line']>
 export type PaymentRow = Selectable<Tables['payment']>
+export type WorkerRow = Selectable<Tables['worker']>
+export type DeviceRow = Selectable<Tables['device']>
 export type MaskMachineRow = Selectable<MaskMachineTable>

@@ -16,7 +16,7 @@ export const demoMembers = {
 
 /** The verified demo member's identity: made up, with a card number that passes every check. */
 export const demoIdentity = { name: '林晓', cardId: '110105199003071239' } as const
-const REALNAME_REWARD_CENTS = defaultRules.realnameRewardCents
+const REALNAME_REWARD_CENTS = defaultRules.verifyReward.copperCents
 
 /** The product a member buys to join the mask-machine business. */
 export const JOIN_PRODUCT_ID = 16
@@ -436,14 +436,16 @@ export async function seedShoppingDemo(
     // Booked oldest first, the newest leaving the member's present balance, each earlier one what it left then.
     purchases.sort((a, b) => a.at - b.at)
     let balance = member.copper_cents + purchases.reduce((sum, p) => sum + p.amount, 0)
-    // The verification reward came before every purchase: booked first, it leaves what they started from.
+    // The verification reward's coins came before every purchase: booked first, they leave what the
+    // purchases started from. (Its devices are among the factory demo's.)
     const rewarded = await q()
       .selectFrom('ledger')
       .select('id')
       .where('uid', '=', member.uid)
-      .where('kind', '=', 'realname_reward')
+      .where('kind', '=', 'verify_reward')
       .executeTakeFirst()
     if (firstRun && member.is_realname === 1 && !rewarded) {
+      await q().updateTable('member').set({ verify_rewarded_at: now }).where('uid', '=', member.uid).execute()
       await q()
         .insertInto('ledger')
         .values({
@@ -453,7 +455,7 @@ export async function seedShoppingDemo(
           amount_cents: REALNAME_REWARD_CENTS,
           balance_cents: balance,
           title: '实名认证奖励',
-          kind: 'realname_reward',
+          kind: 'verify_reward',
           link_id: member.uid,
           created_at: Math.min(now, ...purchases.map((p) => p.at)) - 24 * 60 * 60 * 1000,
         })

@@ -8,8 +8,6 @@ import { uploadName } from '../uploads/uploads.ts'
 import { LEGAL_NAME, normalCardId } from './identity.ts'
 import { Empty, RealnameBody } from './schemas.ts'
 
-export const REALNAME_REWARD_KIND = 'realname_reward'
-
 // Refusals reach the result screen unencoded in its address: plain texts, none of & # % = ?.
 const CLOSED = '实名认证暂未开放'
 const ALREADY = '您已完成实名认证'
@@ -88,14 +86,8 @@ export function realnameRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
                 .insertInto('realname')
                 .values({ uid, real_name: name, card_id: card, face_file: faceName!, created_at: ctx.now() })
                 .execute()
-              await ctx.ledger.give({
-                uid,
-                asset: 'copper',
-                amountCents: ctx.rules.realnameRewardCents,
-                title: '实名认证奖励',
-                kind: REALNAME_REWARD_KIND,
-                linkId: uid,
-              })
+              // Coins and devices, in this transaction: they stand or fall with the verification.
+              await ctx.factory.giveVerificationReward(uid)
             })
           } catch (error) {
             await remove(kept)
