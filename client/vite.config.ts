@@ -43,6 +43,8 @@ function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
       if (ENTRY.test(module) || module.endsWith('/src/pages/home/startUp.vue')) found.add('entry')
       // The shell loads the pull-down wrapper beside the first page that pulls, which is a tab.
       else if (module.endsWith('/src/shell/PullDown.vue')) found.add('home')
+      // Password recovery is its own group, so that the login screen does not carry it.
+      else if (module.endsWith('/src/pages/login/forgotPassword.vue')) found.add('recovery')
       else if (page) found.add(groupOf(page[1]!, page[2]!))
       else for (const importer of ctx.getModuleInfo(module)?.importers ?? []) visit(importer)
     }

@@ -403,6 +403,57 @@ async function earningsReload(browser, url) {
   await page.context().close()
 }
 
+/**
+ * The face check's compression (`compressBase64Image`) of a 4000×3000 JPEG of about 3 MB picked in
+ * the web stand-in, CPU slowed 4x: from the start of its decode to the compressed picture handed on
+ * as a file, and that picture's size. The page's own code is timed where it calls the platform.
+ */
+async function faceCompression(browser, url) {
+  const { default: sharp } = await import('sharp')
+  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 10 } } })
+    .jpeg({ quality: 88 })
+    .toBuffer()
+  const page = await newPhonePage(browser)
+  await page.addInitScript(() => {
+    const probe = { decodeAt: 0, fileAt: 0, bytes: 0 }
+    window.__face = probe
+    const decode = window.createImageBitmap.bind(window)
+    window.createImageBitmap = (...args) => {
+      probe.decodeAt = performance.now()
+      return decode(...args)
+    }
+    const objectUrl = URL.createObjectURL.bind(URL)
+    URL.createObjectURL = (blob) => {
+      if (probe.decodeAt && !probe.fileAt && blob.type === 'image/jpeg') {
+        probe.fileAt = performance.now()
+        probe.bytes = blob.size
+      }
+      return objectUrl(blob)
+    }
+  })
+  const { data } = await api(url, 'login', { account: '13900139000', password: DEMO_PASSWORD })
+  await page.goto(url)
+  await page.evaluate((t) => localStorage.setItem('token', t), data.token)
+  await page.reload()
+  await page.getByRole('button', { name: '立即去实名' }).tap()
+  const top = page.locator('.page:visible')
+  await top.getByPlaceholder('请输入姓名').fill('林晓')
+  await top.getByPlaceholder('请输入身份证号').fill('440305198808150025')
+  await top.getByRole('button', { name: '去人脸识别' }).tap()
+  const picker = page.getByRole('dialog', { name: '人脸识别' }).getByLabel('选择照片')
+  await picker.waitFor({ state: 'attached' })
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const uploaded = page.waitForRequest((request) => request.url().includes('upload/image'))
+  await picker.setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: photo })
+  await uploaded
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const probe = await page.evaluate(() => window.__face)
+  console.log(`\nFace picture compression, CPU slowed 4x: a 4000×3000 JPEG of ${kb(photo.length)}:`)
+  console.log(`  decode, scale to 1280 px and encode: ${(probe.fileAt - probe.decodeAt).toFixed(0)} ms (budget 1000 ms), ${kb(probe.bytes)} out (budget 500 KB)`)
+  await page.context().close()
+}
+
 /** One row of the table: the figure, its value and its budget, and whether it holds. */
 /** Made-up assets of my factory: devices in every state and batteries, their ids starting at `from`. */
 function fakeAssets(from, count) {
@@ -524,6 +575,7 @@ try {
     await regionPicker(browser, server.url)
     await orderListAppend(browser, server.url)
     await earningsReload(browser, server.url)
+    await faceCompression(browser, server.url)
     await myFactoryRebuild(browser, server.url)
   }
 } finally {

@@ -39,7 +39,10 @@ import { createPayments, createSimulatedProvider } from './orders/payments.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { type PaymentsMode, type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
 import { createRateCounters } from './throttle/rateCounters.ts'
+import { createUploadRepository } from './uploads/uploads.ts'
 import { uploadRoutes } from './uploads/routes.ts'
+import { accountRoutes } from './user/accountRoutes.ts'
+import { realnameRoutes } from './user/realnameRoutes.ts'
 import { createMemberRepository } from './user/members.ts'
 import { userRoutes } from './user/routes.ts'
 import { createLedger } from './wallet/ledger.ts'
@@ -65,6 +68,8 @@ export interface BuildOptions {
   /** The data folder: uploaded files go to `<dataDir>/uploads` unless `uploadsDir` says otherwise. */
   dataDir: string
   uploadsDir?: string
+  /** Face pictures of passed verifications: `<dataDir>/faces` unless told otherwise; never served. */
+  facesDir?: string
   /** Development mode: codes are printed and readable through `GET /api/dev/sms/:phone`. */
   dev?: boolean
   /** The built client, served at `/`; none to serve the API only. */
@@ -95,6 +100,8 @@ export async function buildApp(options: BuildOptions) {
 
   const uploadsDir = options.uploadsDir ?? path.join(options.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
+  const facesDir = options.facesDir ?? path.join(options.dataDir, 'faces')
+  mkdirSync(facesDir, { recursive: true, mode: 0o700 })
 
   const store = openDatabase({ url: options.databaseUrl, sqliteFile: options.db })
   const ledger = createLedger(store, now)
@@ -127,6 +134,8 @@ export async function buildApp(options: BuildOptions) {
     dev,
     paymentsMode: options.payments ?? 'simulated',
     uploadsDir,
+    facesDir,
+    uploads: createUploadRepository(store),
     sms: options.sms ?? (dev ? new DevSmsSender() : new UnavailableSmsSender()),
     members,
     tokens,
@@ -201,6 +210,8 @@ export async function buildApp(options: BuildOptions) {
     async (api) => {
       await api.register(authRoutes(ctx))
       await api.register(userRoutes(ctx))
+      await api.register(accountRoutes(ctx))
+      await api.register(realnameRoutes(ctx))
       await api.register(catalogueRoutes(ctx))
       await api.register(uploadRoutes(ctx))
       await api.register(appUpdateRoutes(ctx))

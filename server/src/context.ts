@@ -16,6 +16,7 @@ import type { OrderRepository } from './orders/orders.ts'
 import type { Payments, SimulatedProvider } from './orders/payments.ts'
 import type { PaymentsMode, Rules, UpdateOffer } from './settings.ts'
 import type { RateCounters } from './throttle/rateCounters.ts'
+import type { UploadRepository } from './uploads/uploads.ts'
 import type { MemberRepository } from './user/members.ts'
 import type { Ledger } from './wallet/ledger.ts'
 import type { PayPasswords } from './wallet/payPassword.ts'
@@ -32,6 +33,9 @@ export interface AppContext {
   /** Whether money payments go through the simulated demo provider or are refused. */
   paymentsMode: PaymentsMode
   uploadsDir: string
+  /** Face pictures of passed verifications, out of public reach. */
+  facesDir: string
+  uploads: UploadRepository
   sms: SmsSender
   members: MemberRepository
   tokens: TokenRepository

@@ -25,6 +25,7 @@ async function main() {
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     uploadsDir: settings.uploadsDir,
+    facesDir: settings.facesDir,
     dev: settings.dev,
     clientDist: hasClient ? settings.clientDist : undefined,
     update: settings.update,
@@ -35,6 +36,7 @@ async function main() {
       factoryDayMs: settings.factoryDayMs,
       adWatchMs: settings.adWatchMs,
       maskSaleIntervalMs: settings.maskSaleIntervalMs,
+      realnameOpen: settings.realnameOpen,
     },
     logger: { level: settings.logLevel },
   })

@@ -67,6 +67,12 @@ export interface Rules {
   smsPerAddressDay: number
   /** The time zone whose midnight ends a day for every daily rule. */
   timeZone: string
+  /** Whether members can pass the real-name verification now (`VELMORA_REALNAME_OPEN`). */
+  realnameOpen: boolean
+  /** Refused verifications a member may send per day, so that card numbers cannot be probed. */
+  realnameRefusalsPerDay: number
+  /** How old an upload may be to serve as the face picture of a verification. */
+  facePictureMaxAgeMs: number
   /** A factory day: workers produce once per day, devices charge for whole days. Shortened for demos. */
   factoryDayMs: number
   /** An ad view must have been open this long before its reward is paid (the client's ad length). */
@@ -144,6 +150,9 @@ export const defaultRules: Rules = {
   smsPerAddressHour: 10,
   smsPerAddressDay: 20,
   timeZone: 'Asia/Shanghai',
+  realnameOpen: true,
+  realnameRefusalsPerDay: 5,
+  facePictureMaxAgeMs: 30 * 60 * 1000,
   factoryDayMs: 24 * 60 * 60 * 1000,
   adWatchMs: 5 * 1000,
   adViewTtlMs: 10 * 60 * 1000,
@@ -184,6 +193,9 @@ export interface EnvSettings {
   databaseUrl: string | undefined
   /** Where uploaded pictures are kept; every server process of one service must see the same folder. */
   uploadsDir: string
+  /** Where the face pictures of passed verifications are kept, out of public reach. */
+  facesDir: string
+  realnameOpen: boolean
   dev: boolean
   demoPassword: string | undefined
   clientDist: string
@@ -218,6 +230,14 @@ function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, 
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
   }
   return value
+}
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return fallback
+  if (raw === '1') return true
+  if (raw === '0') return false
+  throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`)
 }
 
 function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -279,6 +299,8 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
     dataDir,
     databaseUrl,
     uploadsDir: path.resolve(textSetting(env, 'VELMORA_UPLOADS_DIR') ?? path.join(dataDir, 'uploads')),
+    facesDir: path.resolve(textSetting(env, 'VELMORA_FACES_DIR') ?? path.join(dataDir, 'faces')),
+    realnameOpen: flagSetting(env, 'VELMORA_REALNAME_OPEN', true),
     dev,
     demoPassword,
     clientDist: path.resolve(textSetting(env, 'VELMORA_CLIENT_DIST') ?? path.join(repoRoot, 'client', 'dist')),

@@ -84,6 +84,19 @@ describe('serving the client', () => {
     },
   )
 
+  it('lets only our own page frame the agreement pages, which may run no script', async () => {
+    const { app } = await buildTestApp({ clientDist: fakeBuild() })
+    for (const url of ['/static/yszc.html', '/static/yhxy.html?x=1']) {
+      const policy = String((await app.inject({ method: 'GET', url })).headers['content-security-policy'])
+      expect(policy, url).toMatch(/(^|; )frame-ancestors 'self'(;|$)/)
+      expect(policy, url).toMatch(/(^|; )script-src 'none'(;|$)/)
+    }
+    for (const url of ['/static/yszc.html/../../', '/static/img/x.html', '/index.html']) {
+      const policy = String((await app.inject({ method: 'GET', url })).headers['content-security-policy'])
+      expect(policy, url).toMatch(/(^|; )frame-ancestors 'none'(;|$)/)
+    }
+  })
+
   it.each([
     '/assets/../../package.json',
     '/assets/..%2f..%2fpackage.json',

@@ -100,6 +100,10 @@ export interface Tables {
   login_failure: { subject: string; failures: number; locked_until: number; updated_at: number }
   /** Counters of a fixed window (a clock hour, a day in the server's zone). */
   rate_counter: { subject: string; window_key: string; count: number; expires_at: number }
+  /** Every uploaded picture with its uploader, so that a call can tell a member's own uploads. */
+  upload: { name: string; uid: number; created_at: number }
+  /** A passed real-name verification; at most one per member and one per card number. */
+  realname: { uid: number; real_name: string; card_id: string; face_file: string; created_at: number }
   worker_offer: {
     id: Generated<number>
     grade: number
@@ -190,6 +194,8 @@ export interface MemberTable {
   pay_frozen: Generated<number>
   /** Unpaid orders the member holds, kept with every change of an order's state. */
   unpaid_orders: Generated<number>
+  /** "男", "女", or empty until the member chooses. */
+  gender: Generated<string>
   /** When the verification reward was given; null until then. */
   verify_rewarded_at: number | null
 }

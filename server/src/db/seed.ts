@@ -3,7 +3,7 @@ import { hashPasswordSync, newDemoPassword } from '../auth/secrets.ts'
 import { startOfDay } from '../clock.ts'
 import { type MaskMachines, SALE_TITLE } from '../mask/machines.ts'
 import { serviceChargeCents } from '../orders/checkout.ts'
-import type { Rules } from '../settings.ts'
+import { type Rules, defaultRules } from '../settings.ts'
 import { createLedger } from '../wallet/ledger.ts'
 import { createMemberRepository } from '../user/members.ts'
 import type { Store } from './database.ts'
@@ -13,6 +13,10 @@ export const demoMembers = {
   verified: '13800138000',
   unverified: '13900139000',
 } as const
+
+/** The verified demo member's identity: made up, with a card number that passes every check. */
+export const demoIdentity = { name: '林晓', cardId: '110105199003071239' } as const
+const REALNAME_REWARD_CENTS = defaultRules.verifyReward.copperCents
 
 /** The product a member buys to join the mask-machine business. */
 export const JOIN_PRODUCT_ID = 16
@@ -160,7 +164,7 @@ export async function seedIfEmpty(store: Store, options: { demoPassword?: string
         .execute()
     }
 
-    await members.create({
+    const verifiedUid = await members.create({
       phone: demoMembers.verified,
       passwordHash,
       nickname: 'Velmora会员',
@@ -172,6 +176,11 @@ export async function seedIfEmpty(store: Store, options: { demoPassword?: string
       isRealname: 1,
       createdAt: options.now,
     })
+    // The verified member passed the verification with a made-up identity (its reward is booked with the demo ledger).
+    await store.q
+      .insertInto('realname')
+      .values({ uid: verifiedUid, real_name: demoIdentity.name, card_id: demoIdentity.cardId, face_file: '', created_at: options.now })
+      .execute()
     await members.create({
       phone: demoMembers.unverified,
       passwordHash,
@@ -295,7 +304,7 @@ export async function seedShoppingDemo(
     }
     const member = await q()
       .selectFrom('member')
-      .select(['uid', 'copper_cents'])
+      .select(['uid', 'copper_cents', 'is_realname'])
       .where('phone', '=', demoMembers.verified)
       .executeTakeFirst()
     if (!member) return
@@ -427,6 +436,31 @@ export async function seedShoppingDemo(
     // Booked oldest first, the newest leaving the member's present balance, each earlier one what it left then.
     purchases.sort((a, b) => a.at - b.at)
     let balance = member.copper_cents + purchases.reduce((sum, p) => sum + p.amount, 0)
+    // The verification reward's coins came before every purchase: booked first, they leave what the
+    // purchases started from. (Its devices are among the factory demo's.)
+    const rewarded = await q()
+      .selectFrom('ledger')
+      .select('id')
+      .where('uid', '=', member.uid)
+      .where('kind', '=', 'verify_reward')
+      .executeTakeFirst()
+    if (firstRun && member.is_realname === 1 && !rewarded) {
+      await q().updateTable('member').set({ verify_rewarded_at: now }).where('uid', '=', member.uid).execute()
+      await q()
+        .insertInto('ledger')
+        .values({
+          uid: member.uid,
+          asset: 'copper',
+          pm: 1,
+          amount_cents: REALNAME_REWARD_CENTS,
+          balance_cents: balance,
+          title: '实名认证奖励',
+          kind: 'verify_reward',
+          link_id: member.uid,
+          created_at: Math.min(now, ...purchases.map((p) => p.at)) - 24 * 60 * 60 * 1000,
+        })
+        .execute()
+    }
     for (const p of purchases) {
       balance -= p.amount
       await q()

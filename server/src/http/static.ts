@@ -42,6 +42,23 @@ export function contentSecurityPolicy(inlineStyleHashes: string[] = []): string 
   ].join('; ')
 }
 
+/**
+ * The policy of the local agreement pages (`/static/*.html`): no scripts at all, and framed only by
+ * our own page, whose agreement viewer shows them.
+ */
+export const AGREEMENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'none'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ')
+
+const AGREEMENT_PAGE = /^\/static\/[A-Za-z0-9_-]+\.html(?:[?#]|$)/
+
 /** SHA-256 (base64) of every inline `<style>` block of a page, as the policy names them. */
 export function inlineStyleHashes(html: string): string[] {
   return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map((m) =>
@@ -91,7 +108,7 @@ export async function registerStatic(app: FastifyInstance, options: StaticOption
 
   app.addHook('onSend', async (request, reply) => {
     if (isApiPath(request.url)) return
-    reply.header('Content-Security-Policy', policy())
+    reply.header('Content-Security-Policy', AGREEMENT_PAGE.test(request.url) ? AGREEMENT_POLICY : policy())
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'same-origin')
   })
