@@ -1,16 +1,104 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import type { ChunkingContext } from 'rolldown'
+import { defineConfig, type Plugin } from 'vite'
 import { tapOn } from './scripts/tapHandlers.ts'
 
+const PAGE = /\/src\/pages\/([^/]+)\/([^/?]+)\.vue$/
+const ENTRY = /\/src\/main\.ts$/
+/** The screens of the home folder that are tabs; its other screens (place order) are groups of their own. */
+const HOME_TABS = new Set(['shoppe', 'mask', 'my'])
+
 /**
- * Screens go into one chunk per route group: pages/<group>/*.vue. The start-up screen is the
- * entry page, needed at once, so it stays in the entry chunk rather than pulling in its group.
+ * The route group of a screen: its folder, but a home screen that is no tab keeps out of the tabs'
+ * chunk, and the factory tab comes with the factory's screens: the shop's cold start does not carry
+ * the game, which loads when its tab is first shown.
  */
-function routeGroup(id: string): string | null {
-  if (id.includes('/src/pages/home/startUp.vue')) return null
-  const match = /\/src\/pages\/([^/]+)\/[^/]+\.vue/.exec(id)
-  return match ? `pages-${match[1]}` : null
+function groupOf(folder: string, name: string): string {
+  if (folder === 'home' && name === 'pasture') return 'pasture'
+  return folder === 'home' && !HOME_TABS.has(name) ? `home-${name}` : folder
+}
+
+/**
+ * Screens go into one chunk per route group, pages/<group>/*.vue, together with every module that
+ * only that group uses, so that a screen arrives in one or two files rather than a spray of small
+ * shared chunks. The start-up screen comes with the app itself. A module that several groups use
+ * comes with the app when the login screen uses it (so the shop tab never fetches the login
+ * screen's group), else with the tabs' group (home) when a tab uses it, else in one chunk shared
+ * by the other groups. The tabs' group is the tab screens alone: the place-order screen, which lives
+ * beside them, arrives when it is opened. The shell's pull-down wrapper goes with the tabs' group.
+ */
+function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
+  const reach = new Map<string, Set<string>>()
+  /** The route groups whose screens import this module, directly or through other modules. */
+  function groupsReaching(id: string, ctx: ChunkingContext): Set<string> {
+    const known = reach.get(id)
+    if (known) return known
+    const found = new Set<string>()
+    const seen = new Set<string>()
+    const visit = (module: string) => {
+      if (seen.has(module)) return
+      seen.add(module)
+      const page = PAGE.exec(module)
+      if (ENTRY.test(module) || module.endsWith('/src/pages/home/startUp.vue')) found.add('entry')
+      // The shell loads the pull-down wrapper beside the first page that pulls, which is a tab.
+      else if (module.endsWith('/src/shell/PullDown.vue')) found.add('home')
+      // Password recovery is its own group, so that the login screen does not carry it.
+      else if (module.endsWith('/src/pages/login/forgotPassword.vue')) found.add('recovery')
+      else if (page) found.add(groupOf(page[1]!, page[2]!))
+      else for (const importer of ctx.getModuleInfo(module)?.importers ?? []) visit(importer)
+    }
+    visit(id)
+    reach.set(id, found)
+    return found
+  }
+  return (id, ctx) => {
+    const groups = groupsReaching(id, ctx)
+    // The app itself, and code only reached through a lazy import of its own (the region data).
+    if (groups.has('entry')) return 'index'
+    if (groups.size === 0) return null
+    if (groups.size === 1) return `pages-${[...groups][0]}`
+    if (groups.has('login')) return 'index'
+    if (groups.has('home')) return 'pages-home'
+    return 'pages-shared'
+  }
+}
+
+/**
+ * The page paints its start-up screen from its inline style alone: the app's stylesheets move to
+ * the end of the body, where they hold back neither that first paint nor anything before them,
+ * while the app's module script still runs only once they have loaded.
+ */
+function startScreenFirst(): Plugin {
+  return {
+    name: 'velmora-start-screen-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = []
+        const page = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
+          links.push(tag.trim())
+          return ''
+        })
+        return page.replace('</body>', `${links.map((l) => `  ${l}\n`).join('')}  </body>`)
+      },
+    },
+  }
+}
+
+/**
+ * The kit's icon font comes inline (base64 WOFF2) with a fallback on the kit maker's server; the
+ * page's policy loads fonts from our own origin only, so the fallback goes.
+ */
+function iconFontInlineOnly(): Plugin {
+  return {
+    name: 'velmora-icon-font-inline-only',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      return { code: code.replace(/,\s*url\((["']?)(https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, ''), map: null }
+    },
+  }
 }
 
 export default defineConfig({
@@ -23,6 +111,8 @@ export default defineConfig({
         compilerOptions: { directiveTransforms: { on: tapOn } },
       },
     }),
+    startScreenFirst(),
+    iconFontInlineOnly(),
   ],
   define: {
     // Screens use the Composition API only; the build leaves the Options API out.
@@ -40,7 +130,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: routeGroup, includeDependenciesRecursively: false }],
+          groups: [{ name: routeGroups(), includeDependenciesRecursively: false }],
         },
       },
     },

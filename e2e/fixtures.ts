@@ -67,6 +67,15 @@ async function startServer(): Promise<{ server: RefServer; stop: () => Promise<v
 }
 
 export const test = base.extend<{ server: RefServer }>({
+  // Every journey runs under the page's Content-Security-Policy; anything it blocks fails the journey.
+  page: async ({ page }, use) => {
+    const blocked: string[] = []
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text())
+    })
+    await use(page)
+    expect(blocked, 'blocked by the page’s security policy').toEqual([])
+  },
   // Playwright reads a fixture's dependencies from its destructuring pattern; this one has none.
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {

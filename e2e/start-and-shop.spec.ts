@@ -6,6 +6,25 @@ test('start-up leads to the login screen when no one is signed in', async ({ pag
   await expect(page.getByText('欢迎登录Velmora')).toBeVisible()
 })
 
+test('the page paints the start-up screen itself; its scripts and styles come compressed and cached', async ({ page, server }) => {
+  const files: { url: string; encoding?: string; cache?: string }[] = []
+  page.on('response', (response) => {
+    const type = response.request().resourceType()
+    if (type === 'script' || type === 'stylesheet') {
+      files.push({ url: response.url(), encoding: response.headers()['content-encoding'], cache: response.headers()['cache-control'] })
+    }
+  })
+  const html = await (await fetch(server.url, { headers: { 'Accept-Encoding': 'br' } })).text()
+  expect(html).toContain('开启你的节能计划')
+  const reply = await page.goto(server.url)
+  expect(reply?.headers()['cache-control']).toBe('no-cache')
+  await expectRoute(page, 'pages/login/login')
+  expect(files.length).toBeGreaterThan(1)
+  for (const file of files) {
+    expect(file, file.url).toMatchObject({ encoding: 'br', cache: 'public, max-age=31536000, immutable' })
+  }
+})
+
 test('a member signs in by password and lands on the shop tab', async ({ page, server }) => {
   await signIn(page, server)
   await expect(page.getByRole('navigation', { name: '标签栏' })).toContainText('商城')

@@ -21,46 +21,182 @@ async function newPhonePage(browser) {
   return context.newPage()
 }
 
-/** JavaScript and CSS the browser loads before the login screen answers taps, gzip-compressed. */
-async function startupDownload(browser, url) {
-  const page = await newPhonePage(browser)
-  const files = []
-  page.on('response', async (response) => {
-    const type = response.request().resourceType()
-    if (type !== 'script' && type !== 'stylesheet') return
-    try {
-      const body = await response.body()
-      files.push({ name: new URL(response.url()).pathname, type, raw: body.length, gzip: gzipSync(body, { level: 9 }).length })
-    } catch {
-      // a response without a body (redirect) carries nothing
-    }
+// The mobile profile of the usual page-speed audits: a request costs 562.5 ms, 1.44 Mbps down,
+// 675 kbps up, the CPU slowed 4x. Every cold run opens a new browser context: an empty cache.
+const SLOW_NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
+const SLOW_CPU = 4
+const RUNS = 5
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+// Installed in the page before any of its scripts: paint, layout shift and long task records,
+// the moment the shop tab enters the page (inside the task that renders it) and the first frame
+// with one of its product cards.
+function pageProbe() {
+  const probe = { fcp: 0, shifts: [], tasks: [], shopAt: 0, cardsAt: 0 }
+  window.__bench = probe
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') probe.fcp = e.startTime
+  }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) probe.shifts.push({ t: e.startTime, v: e.value })
+  }).observe({ type: 'layout-shift', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.tasks.push({ t: e.startTime, d: e.duration })
+  }).observe({ type: 'longtask', buffered: true })
+  const entered = new MutationObserver(() => {
+    if (!document.querySelector('[data-route="pages/home/shoppe"]')) return
+    probe.shopAt = performance.now()
+    entered.disconnect()
   })
-  await page.goto(url)
-  await page.getByPlaceholder('请输入手机号码').waitFor()
-  await page.waitForLoadState('networkidle')
-  const total = files.reduce((sum, f) => sum + f.gzip, 0)
-  console.log('\nStart-up download until the login screen is interactive:')
-  for (const f of files.sort((a, b) => b.gzip - a.gzip)) {
-    console.log(`  ${f.type.padEnd(10)} ${(f.gzip / 1024).toFixed(1).padStart(6)} KB gzip  (${(f.raw / 1024).toFixed(1)} KB)  ${f.name}`)
+  entered.observe(document, { childList: true, subtree: true })
+  const watch = () => {
+    if (!probe.cardsAt && document.querySelector('[data-route="pages/home/shoppe"] .card')) probe.cardsAt = performance.now()
+    if (!probe.cardsAt) requestAnimationFrame(watch)
   }
-  console.log(`  total      ${(total / 1024).toFixed(1).padStart(6)} KB gzip (budget 80 KB)`)
-  await page.context().close()
-  return total
+  requestAnimationFrame(watch)
 }
 
-/** Opens the app signed in as the demo member, on the shop tab. */
+/** Cumulative layout shift as the audits count it: the worst window of shifts less than 1 s apart, at most 5 s long. */
+function cumulativeLayoutShift(shifts) {
+  let worst = 0
+  let sum = 0
+  let first = -Infinity
+  let last = -Infinity
+  for (const { t, v } of shifts) {
+    if (t - last > 1000 || t - first > 5000) {
+      sum = 0
+      first = t
+    }
+    sum += v
+    last = t
+    worst = Math.max(worst, sum)
+  }
+  return worst
+}
+
+/** A new cold phone page, throttled, with the probe installed; signed in when a token is given. */
+async function coldPage(browser, token) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+  if (token) await context.addInitScript((t) => localStorage.setItem('token', t), token)
+  await context.addInitScript(pageProbe)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU })
+  const files = []
+  page.on('requestfinished', async (request) => {
+    const type = request.resourceType()
+    if (type !== 'script' && type !== 'stylesheet') return
+    try {
+      const response = await request.response()
+      const body = await response.body()
+      const sizes = await request.sizes()
+      files.push({
+        name: new URL(request.url()).pathname,
+        type,
+        raw: body.length,
+        gzip: gzipSync(body, { level: 9 }).length,
+        wire: sizes.responseBodySize + sizes.responseHeadersSize,
+        at: request.timing().startTime,
+      })
+    } catch {
+      // a reply without a body (a redirect) carries nothing
+    }
+  })
+  return { page, files, close: () => context.close() }
+}
+
+const sum = (files, key, type) => files.filter((f) => !type || f.type === type).reduce((n, f) => n + f[key], 0)
+
+/** A cold start without a login: the start screen's first paint, then the login screen. */
+async function coldStart(browser, url) {
+  const { page, files, close } = await coldPage(browser)
+  await page.goto(url)
+  await page.getByPlaceholder('请输入手机号码').waitFor({ timeout: 60_000 })
+  await page.waitForLoadState('networkidle')
+  const { fcp } = await page.evaluate(() => window.__bench)
+  await close()
+  return { fcp, gzip: sum(files, 'gzip'), wire: sum(files, 'wire'), files }
+}
+
+/** A cold start signed in, to the shop tab's product cards, then 2 s of the tab settling. */
+async function coldShop(browser, url, token) {
+  const { page, files, close } = await coldPage(browser, token)
+  await page.goto(url)
+  await page.locator('[data-route="pages/home/shoppe"] .card').first().waitFor({ timeout: 60_000 })
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(2000)
+  const probe = await page.evaluate(() => window.__bench)
+  await close()
+  // The shop tab's tasks: from the one that renders it on.
+  const tasks = probe.tasks.filter((task) => task.t + task.d >= probe.shopAt)
+  return {
+    fcp: probe.fcp,
+    cards: probe.cardsAt,
+    cls: cumulativeLayoutShift(probe.shifts),
+    tbt: tasks.reduce((n, task) => n + Math.max(0, task.d - 50), 0),
+    longest: Math.max(0, ...tasks.map((task) => task.d)),
+    js: sum(files, 'gzip', 'script'),
+    css: sum(files, 'gzip', 'stylesheet'),
+    files,
+  }
+}
+
+function listFiles(title, files) {
+  console.log(`\n${title}`)
+  for (const f of [...files].sort((a, b) => a.at - b.at)) {
+    console.log(`  ${f.type.padEnd(10)} ${kb(f.gzip).padStart(9)} gzip ${kb(f.wire).padStart(9)} wire  ${f.name}`)
+  }
+}
+
+/** Opens the app signed in as the demo member, on the shop tab, unthrottled. */
 async function signedInPage(browser, url) {
   const page = await newPhonePage(browser)
-  const reply = await fetch(`${url}api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ account: '13800138000', password: DEMO_PASSWORD }),
-  }).then((r) => r.json())
+  const token = await signIn(url)
   await page.goto(url)
-  await page.evaluate((token) => localStorage.setItem('token', token), reply.data.token)
+  await page.evaluate((t) => localStorage.setItem('token', t), token)
   await page.reload()
   await page.locator('.card').first().waitFor()
   return page
+}
+
+async function signIn(url) {
+  const reply = await api(url, 'login', { account: '13800138000', password: DEMO_PASSWORD })
+  return reply.data.token
+}
+
+/** Heap, DOM nodes and listeners after 30 trips shop → product detail → back, each after a forced GC. */
+async function detailTrips(browser, url) {
+  const page = await signedInPage(browser, url)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const shop = page.locator('[data-route="pages/home/shoppe"]')
+  const detail = page.locator('[data-route="pages/shopping/shoppeDetail"]')
+  async function trip() {
+    await shop.locator('.card').first().tap()
+    await detail.getByRole('button', { name: '立即兑换' }).waitFor()
+    await detail.getByRole('button', { name: '返回' }).tap()
+    await detail.waitFor({ state: 'detached' })
+    await shop.waitFor()
+  }
+  async function measure() {
+    await page.waitForTimeout(300)
+    await cdp.send('HeapProfiler.collectGarbage')
+    await page.waitForTimeout(100)
+    await cdp.send('HeapProfiler.collectGarbage')
+    const metrics = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
+    return { heap: metrics.JSHeapUsedSize, nodes: metrics.Nodes, listeners: metrics.JSEventListeners }
+  }
+  // First trips fetch and compile the detail screen's code and decode its pictures; the figure
+  // is what 30 more trips leave behind.
+  for (let i = 0; i < 3; i++) await trip()
+  const before = await measure()
+  for (let i = 0; i < 30; i++) await trip()
+  const after = await measure()
+  await page.context().close()
+  return { heap: after.heap - before.heap, nodes: after.nodes - before.nodes, listeners: after.listeners - before.listeners }
 }
 
 /**
@@ -170,15 +306,27 @@ async function orderListAppend(browser, url) {
   const cards = `${list} .card`
   await page.locator(cards).first().waitFor()
 
+  // The list asks for its next page once per reach of its end, as a member's finger does it:
+  // a little up, then to the end again. A page that does not come within 5 s is asked for
+  // again, three times at most, so the benchmark cannot hang.
   async function nextPage() {
     const want = served + 1
-    await page.evaluate((sel) => {
-      const el = document.querySelector(sel)
-      el.scrollTop = el.scrollHeight
-      el.dispatchEvent(new Event('scroll'))
-    }, list)
-    while (served < want) await page.waitForTimeout(5)
-    await page.waitForTimeout(30)
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await page.evaluate((sel) => {
+        const el = document.querySelector(sel)
+        el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 200)
+        el.dispatchEvent(new Event('scroll'))
+        el.scrollTop = el.scrollHeight
+        el.dispatchEvent(new Event('scroll'))
+      }, list)
+      const deadline = Date.now() + 5000
+      while (served < want && Date.now() < deadline) await page.waitForTimeout(5)
+      if (served >= want) {
+        await page.waitForTimeout(30)
+        return
+      }
+    }
+    throw new Error(`the order list did not ask for page ${want}`)
   }
   while ((await page.locator(cards).count()) < 1000) await nextPage()
 
@@ -201,9 +349,221 @@ async function orderListAppend(browser, url) {
   await page.context().close()
 }
 
-/** Median of five figures. */
-const median = (values) => [...values].sort((a, b) => a - b)[2]
+/**
+ * A machine's earnings list of 1,000 records, then the script time of reloading it (each reach of
+ * the bottom asks for the whole list again), with the CPU slowed 4x. The server's answers are made up.
+ */
+async function earningsReload(browser, url) {
+  const page = await signedInPage(browser, url)
+  let served = 0
+  await page.route('**/mask/machine/earnings*', (route) => {
+    const data = Array.from({ length: 1000 }, (_, i) => ({
+      id: 1000 - i,
+      updated: `2025-03-01 ${String(Math.floor(i / 60) % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+      price: '2.00',
+    }))
+    served += 1
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 200, msg: '', data: { todayprice: '2000.00', data } }) })
+  })
+  const top = page.locator('.page:visible')
+  await page.getByRole('navigation', { name: '标签栏' }).getByText('Velmora').tap()
+  await top.getByRole('button', { name: '我的口罩机' }).tap()
+  await top.locator('.card').first().tap()
+  const rows = '.page:not([style*="display: none"]) .income__row'
+  await page.locator(rows).nth(999).waitFor({ state: 'attached' })
 
+  async function reload() {
+    const want = served + 1
+    await page.evaluate(() => {
+      const el = [...document.querySelectorAll('.page')].find((p) => p.style.display !== 'none')
+      el.scrollTop = 0
+      el.dispatchEvent(new Event('scroll'))
+      el.scrollTop = el.scrollHeight
+      el.dispatchEvent(new Event('scroll'))
+    })
+    while (served < want) await page.waitForTimeout(5)
+    await page.waitForTimeout(30)
+  }
+
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const samples = []
+  for (let i = 0; i < 5; i++) {
+    await page.waitForTimeout(300)
+    const before = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
+    await reload()
+    await page.waitForTimeout(300)
+    const after = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
+    samples.push((after - before) * 1000)
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  console.log(`\nMask earnings, CPU slowed 4x: script time of reloading a list of ${await page.locator(rows).count()} records:`)
+  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${samples.sort((a, b) => a - b)[2].toFixed(1)} ms (budget 16 ms)`)
+  await page.context().close()
+}
+
+/**
+ * The face check's compression (`compressBase64Image`) of a 4000×3000 JPEG of about 3 MB picked in
+ * the web stand-in, CPU slowed 4x: from the start of its decode to the compressed picture handed on
+ * as a file, and that picture's size. The page's own code is timed where it calls the platform.
+ */
+async function faceCompression(browser, url) {
+  const { default: sharp } = await import('sharp')
+  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 10 } } })
+    .jpeg({ quality: 88 })
+    .toBuffer()
+  const page = await newPhonePage(browser)
+  await page.addInitScript(() => {
+    const probe = { decodeAt: 0, fileAt: 0, bytes: 0 }
+    window.__face = probe
+    const decode = window.createImageBitmap.bind(window)
+    window.createImageBitmap = (...args) => {
+      probe.decodeAt = performance.now()
+      return decode(...args)
+    }
+    const objectUrl = URL.createObjectURL.bind(URL)
+    URL.createObjectURL = (blob) => {
+      if (probe.decodeAt && !probe.fileAt && blob.type === 'image/jpeg') {
+        probe.fileAt = performance.now()
+        probe.bytes = blob.size
+      }
+      return objectUrl(blob)
+    }
+  })
+  const { data } = await api(url, 'login', { account: '13900139000', password: DEMO_PASSWORD })
+  await page.goto(url)
+  await page.evaluate((t) => localStorage.setItem('token', t), data.token)
+  await page.reload()
+  await page.getByRole('button', { name: '立即去实名' }).tap()
+  const top = page.locator('.page:visible')
+  await top.getByPlaceholder('请输入姓名').fill('林晓')
+  await top.getByPlaceholder('请输入身份证号').fill('440305198808150025')
+  await top.getByRole('button', { name: '去人脸识别' }).tap()
+  const picker = page.getByRole('dialog', { name: '人脸识别' }).getByLabel('选择照片')
+  await picker.waitFor({ state: 'attached' })
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const uploaded = page.waitForRequest((request) => request.url().includes('upload/image'))
+  await picker.setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: photo })
+  await uploaded
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const probe = await page.evaluate(() => window.__face)
+  console.log(`\nFace picture compression, CPU slowed 4x: a 4000×3000 JPEG of ${kb(photo.length)}:`)
+  console.log(`  decode, scale to 1280 px and encode: ${(probe.fileAt - probe.decodeAt).toFixed(0)} ms (budget 1000 ms), ${kb(probe.bytes)} out (budget 500 KB)`)
+  await page.context().close()
+}
+
+/** One row of the table: the figure, its value and its budget, and whether it holds. */
+/** Made-up assets of my factory: devices in every state and batteries, their ids starting at `from`. */
+function fakeAssets(from, count) {
+  return Array.from({ length: count }, (_, i) => {
+    const id = from + i
+    if (i % 3 === 2) {
+      return { id, category: 'worker', grade: (i % 5) + 1, day: 30, work_day: i % 30, valid_day: 30 - (i % 30), exchange_copper: '0.60' }
+    }
+    const cow = i % 2 === 1
+    return {
+      id,
+      category: 'cattle',
+      type: cow ? 'cow' : 'bull',
+      status: i % 3,
+      cattle_day: cow ? 7 : 3,
+      feeding_forage: cow ? '30.00' : '10.00',
+      exchange_copper: cow ? '25.00' : '15.00',
+    }
+  })
+}
+
+/**
+ * My factory with 300 made-up assets: the script time of "放置节能电" and the rebuild of every
+ * card from the new list, with the CPU slowed 4x. The server's answers are made up in the page.
+ */
+async function myFactoryRebuild(browser, url) {
+  const page = await signedInPage(browser, url)
+  let served = 0
+  await page.route('**/task/pasture/get_my_pasture*', (route) => {
+    served++
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 200, msg: '', data: fakeAssets(served * 1000, 300) }) })
+  })
+  await page.route('**/task/pasture/update_progress', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 200, msg: '放置成功', data: {} }) }),
+  )
+  await page.getByRole('navigation', { name: '标签栏' }).getByText('节能工厂').tap()
+  await page.locator('.page:visible').getByRole('button', { name: '我的节能' }).tap()
+  const top = page.locator('.page:visible')
+  await top.locator('.card').nth(299).waitFor({ state: 'attached' })
+
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const scriptTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
+  const samples = []
+  for (let i = 0; i < 5; i++) {
+    await page.waitForTimeout(300)
+    const want = served + 1
+    const before = await scriptTime()
+    await top.getByRole('button', { name: '放置节能电' }).first().tap()
+    while (served < want) await page.waitForTimeout(5)
+    await top.locator(`.card >> nth=0`).waitFor()
+    await page.waitForTimeout(300)
+    samples.push(((await scriptTime()) - before) * 1000)
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  console.log('\nMy factory, CPU slowed 4x: script time of "放置节能电" and rebuilding 300 cards from the new list:')
+  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${median(samples).toFixed(1)} ms (budget 16 ms)`)
+  await page.context().close()
+}
+
+function row(name, value, budget, holds) {
+  return { name, value, budget, holds }
+}
+
+async function roadFigures(browser, url) {
+  const token = await signIn(url)
+  const starts = []
+  const shops = []
+  for (let i = 0; i < RUNS; i++) {
+    starts.push(await coldStart(browser, url))
+    shops.push(await coldShop(browser, url, token))
+  }
+  const trips = await detailTrips(browser, url)
+  if (process.env.BENCH_FILES) {
+    listFiles('Cold start to the login screen (first run):', starts[0].files)
+    listFiles('Cold start signed in to the shop cards (first run):', shops[0].files)
+  }
+  const [start] = starts
+  const fcp = median(starts.map((r) => r.fcp))
+  const cards = median(shops.map((r) => r.cards))
+  const afterStart = median(shops.map((r) => r.cards - r.fcp))
+  const cls = median(shops.map((r) => r.cls))
+  const tbt = median(shops.map((r) => r.tbt))
+  const longest = median(shops.map((r) => r.longest))
+  const shopJs = shops[0].js
+  const shopCss = shops[0].css
+  const rows = [
+    row('JS + CSS before the first screen, gzip', kb(start.gzip), '≤ 45 KB', start.gzip <= 45 * 1024),
+    row('  bytes on the wire for that', kb(start.wire), '≈ gzip or less', start.wire <= start.gzip * 1.1),
+    row('first contentful paint of a cold start', `${(fcp / 1000).toFixed(2)} s`, '≤ 0.8 s', fcp <= 800),
+    row('cold load to the shop cards, signed in', `${(cards / 1000).toFixed(2)} s (${(afterStart / 1000).toFixed(2)} s after the first paint)`, '≤ 3.0 s', cards <= 3000),
+    row('shop tab: layout shift (CLS)', cls.toFixed(3), '≤ 0.02', cls <= 0.02),
+    row('shop tab: total blocking time', `${tbt.toFixed(0)} ms (longest task ${longest.toFixed(0)} ms)`, '≤ 100 ms', tbt <= 100),
+    row('shop tab: JS + CSS, gzip', `${kb(shopJs)} + ${kb(shopCss)}`, '≤ 60 + 12 KB', shopJs <= 60 * 1024 && shopCss <= 12 * 1024),
+    row(
+      'heap after 30 trips shop → detail → back',
+      `${trips.heap >= 0 ? '+' : ''}${(trips.heap / 1024 / 1024).toFixed(2)} MB, ${trips.nodes >= 0 ? '+' : ''}${trips.nodes} nodes, ${trips.listeners >= 0 ? '+' : ''}${trips.listeners} listeners`,
+      '≤ +0.5 MB, nodes and listeners flat',
+      trips.heap <= 0.5 * 1024 * 1024 && trips.nodes <= 0 && trips.listeners <= 0,
+    ),
+  ]
+  const width = Math.max(...rows.map((r) => r.name.length))
+  const valueWidth = Math.max(...rows.map((r) => r.value.length))
+  console.log(`\nThe whole road: Chromium, ${SLOW_NETWORK.latency} ms a request, 1.44 Mbps, CPU ${SLOW_CPU}x slower, cold cache, median of ${RUNS}:`)
+  for (const r of rows) console.log(`  ${r.name.padEnd(width)}  ${r.value.padEnd(valueWidth)}  budget ${r.budget}${r.holds ? '' : '  (over)'}`)
+  console.log(`  per run: first paint ${starts.map((r) => r.fcp.toFixed(0)).join(', ')} ms; cards ${shops.map((r) => r.cards.toFixed(0)).join(', ')} ms; CLS ${shops.map((r) => r.cls.toFixed(3)).join(', ')}; TBT ${shops.map((r) => r.tbt.toFixed(0)).join(', ')} ms`)
+}
+
+if (!process.env.BENCH_NO_BUILD) build()
 /**
  * The invitation poster, CPU slowed 4x: from the save handler's poster canvas to the PNG handed to the
  * album (the web build's download link), measured in the page.
@@ -294,15 +654,22 @@ async function coinLedgerAppend(browser, url) {
   await page.context().close()
 }
 
-build()
 const server = await startServer({ VELMORA_DEV: '1', VELMORA_DEMO_PASSWORD: DEMO_PASSWORD })
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+})
 try {
-  await startupDownload(browser, server.url)
-  await regionPicker(browser, server.url)
-  await orderListAppend(browser, server.url)
-  await invitationPoster(browser, server.url)
-  await coinLedgerAppend(browser, server.url)
+  await roadFigures(browser, server.url)
+  if (!process.env.BENCH_ROAD_ONLY) {
+    await regionPicker(browser, server.url)
+    await orderListAppend(browser, server.url)
+    await earningsReload(browser, server.url)
+    await faceCompression(browser, server.url)
+    await myFactoryRebuild(browser, server.url)
+    await invitationPoster(browser, server.url)
+    await coinLedgerAppend(browser, server.url)
+  }
 } finally {
   await browser.close()
   await server.stop()

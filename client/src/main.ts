@@ -7,12 +7,12 @@ import { installShell } from './shell'
 import { createBrowserPlatform } from './shell/browserPlatform'
 import { Shell } from './shell/shell'
 import { createApp } from './shell/tapDebounce'
-import { appVersionCode, appVersionName, updatePublicKey } from './utils/config'
+import { adPlacements, adSeconds, appVersionCode, appVersionName, updatePublicKey } from './utils/config'
 
 // The tap debounce is installed by createApp; the API client and the store are reached through
 // their modules by every page.
 const shell = installShell(new Shell(createBrowserPlatform({ versionCode: appVersionCode, versionName: appVersionName }), routeTable))
-configureNative({ updatePublicKey })
+configureNative({ updatePublicKey, adPlacements, adSeconds })
 const app = createApp(App)
 app.use(createPinia())
 app.mount(document.getElementById('app')!)

@@ -27,7 +27,7 @@ export const routes: RouteDef[] = [
   page('pages/pasture/myPasture', '我的节能'),
   page('pages/realName/login', '实名认证'),
   page('pages/realName/status', '实名认证'),
-  page('pages/home/mask', 'Velmora', tab),
+  page('pages/home/mask', 'Velmora', { ...tab, underStatusBar: true }),
   page('pages/home/pasture', '牧场', tab),
   page('pages/home/my', '我的', { ...tab, pull: true }),
   page('pages/address/addAddress', '添加地址'),

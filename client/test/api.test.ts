@@ -14,6 +14,7 @@ import {
   payOrder,
   takeOrder,
 } from '@/api/orders'
+import { claimStarTask, fetchEarnings, fetchMachines, fetchStarTasks, setMachineParams } from '@/api/mask'
 import { uploadedUrl } from '@/api/upload'
 import { fetchUserInfo } from '@/api/user'
 import { resetPayPassword } from '@/api/wallet'
@@ -70,6 +71,11 @@ describe('the call table', () => {
     ['cancel', () => cancelOrder({ id: 'wx1' }), 'POST', '/order/cancel', true],
     ['receipt', () => takeOrder({ uni: 'wx1' }), 'POST', '/order/take', true],
     ['refund', () => applyRefund(9, { text: '不要了', uni: 'wx1' }), 'POST', 'order/refund/apply/9', true],
+    ['machines', () => fetchMachines(), 'GET', '/mask/machine/index', true],
+    ['machine price and stock', () => setMachineParams({ order: 3, price: '5', num: 100 }), 'POST', '/mask/machine/paramSet', true],
+    ['earnings', () => fetchEarnings({ order: 3, page: 1, size: 15 }), 'GET', '/mask/machine/earnings', true],
+    ['star tasks', () => fetchStarTasks(), 'GET', '/mask/machine/starTask', true],
+    ['star task reward', () => claimStarTask(2), 'POST', '/mask/machine/starTaskReward', true],
   ] as const)('%s: %s %s, token %s', async (_name, call, method, path, token) => {
     expect(await sent(call)).toMatchObject({ method, path, token })
   })

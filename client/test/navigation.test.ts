@@ -10,7 +10,7 @@ const catalogue = (s: FakeServer) =>
 describe('the shell in the running app', () => {
   it('refuses to open a page whose screen does not exist yet, visibly and without navigating', async () => {
     app = await startApp({ at: 'pages/login/login' })
-    const opened = await app.shell.navigateTo('pages/my/aboutUs')
+    const opened = await app.shell.navigateTo('pages/my/invitationCode')
     await app.flush()
     expect(opened).toBe(false)
     expect(app.toast()).toBe('页面暂未开放')

@@ -98,7 +98,8 @@ describe('build-time settings', () => {
   }
 
   it('defaults to the page origin and its /api/', async () => {
-    const c = await settings({ VITE_API_BASE_URL: '', VITE_SITE_ROOT: '', VITE_TASK_LOGIN_URL: '' })
+    const c = await settings({ VITE_API_BASE_URL: '', VITE_SITE_ROOT: '', VITE_TASK_LOGIN_URL: '', VITE_AD_PLACEMENTS: '' })
+    expect(c.adPlacements).toEqual(['1507000611', '1507000689', '1507000701'])
     expect(c.baseUrl).toBe(`${location.origin}/api/`)
     expect(c.ardeCode).toBe(location.origin)
     expect(c.taskLoginUrl).toBe(`${location.origin}/task/login`)

@@ -24,6 +24,7 @@ describe('rich text', () => {
     ['an svg handler', '<svg><a href="#" onclick="window.hit=1">x</a></svg>', '[onclick]'],
     ['a frame', '<iframe src="https://evil.example"></iframe>', 'iframe'],
     ['a style block', '<p>x</p><style>body { display: none }</style>', 'style'],
+    ['a style attribute', '<p style=\'color:red\'><img src="x.png" alt="a>b" style="width:100%"><b style=x>y</b></p>', '[style]'],
   ])('removes %s', (_name, html, selector) => {
     expect(render(html).querySelector(selector)).toBeNull()
   })

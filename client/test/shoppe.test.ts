@@ -42,6 +42,35 @@ describe('shop tab', () => {
     expect(app.sees('兑出10')).toBe(true)
   })
 
+  it.each([
+    ['no banners', { body: { status: 200, msg: 'ok', data: { list: [] } } }],
+    ['a failed banner call', 'transport-failure'],
+  ] as const)('keeps the carousel’s space until the banners come, and gives it up after %s', async (_name, answer) => {
+    app = await startApp({
+      at: 'pages/home/shoppe',
+      storage: { token: 't' },
+      server: (s) => {
+        catalogue(s)
+        s.on('GET diy/swiper', 'pending')
+      },
+    })
+    expect(app.host.querySelector('.shoppe__swipe')).not.toBeNull()
+    await app.stop()
+    app = await openShop()
+    expect(app.host.querySelector('.shoppe__swipe .van-swipe')).not.toBeNull()
+    await app.stop()
+    app = await startApp({
+      at: 'pages/home/shoppe',
+      storage: { token: 't' },
+      server: (s) => {
+        catalogue(s)
+        s.on('GET diy/swiper', answer)
+      },
+    })
+    expect(app.host.querySelector('.shoppe__swipe')).toBeNull()
+    expect(app.sees('家居日用')).toBe(true)
+  })
+
   it('pages through products on reach-bottom, keeps asking after an empty page', async () => {
     await openShop()
     await app.reachBottom()

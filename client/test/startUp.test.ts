@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installer } from '@/native/installer'
+import { routes } from '@/pages'
 import { startApp, type AppDriver, type StartOptions } from './harness'
 
 let app: AppDriver | undefined
@@ -24,6 +25,17 @@ describe('start-up screen', () => {
   it('switches to the shop tab when a token is stored', async () => {
     app = await startApp({ storage: { token: 't1' }, server: offer(0, 10) })
     expect(app.route()).toBe('pages/home/shoppe')
+  })
+
+  it.each([
+    ['a token', { token: 't1' }, 'pages/home/shoppe'],
+    ['no token', {}, 'pages/login/login'],
+  ])('with %s, fetches the next screen’s code while the check is still out', async (_name, storage, next) => {
+    const load = vi.spyOn(routes.find((r) => r.path === next)!, 'load')
+    app = await startApp({ storage, server: (s) => s.on('GET /get_new_app/1', 'pending') })
+    expect(app.route()).toBe('pages/home/startUp')
+    expect(load).toHaveBeenCalledTimes(1)
+    load.mockRestore()
   })
 
   it('reports the stored newVersion instead of the installed version code', async () => {

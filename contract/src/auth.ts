@@ -36,3 +36,11 @@ export type SendCodeBody = Static<typeof SendCodeBody>
 /** Development only: the latest code sent to a number. */
 export const SentCode = Type.Object({ code: Type.String() })
 export type SentCode = Static<typeof SentCode>
+
+/** Password recovery: a new password and the SMS code sent to the account (purpose "reset"). */
+export const PasswordResetBody = Type.Object({
+  account: Type.String({ maxLength: 20 }),
+  password: Type.String({ maxLength: 64 }),
+  captcha: Type.String({ maxLength: 6 }),
+})
+export type PasswordResetBody = Static<typeof PasswordResetBody>

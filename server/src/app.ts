@@ -1,11 +1,10 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import Fastify, { type FastifyServerOptions, type RouteOptions } from 'fastify'
 import { createAddressRepository } from './addresses/addresses.ts'
 import { addressRoutes } from './addresses/routes.ts'
 import { clientRegionTable } from './addresses/regions.ts'
@@ -18,15 +17,22 @@ import { DevSmsSender, type SmsSender, UnavailableSmsSender } from './auth/smsSe
 import { createTokenRepository } from './auth/tokens.ts'
 import { createWorkQueue } from './auth/workQueue.ts'
 import { createCatalogueRepository } from './catalogue/catalogue.ts'
+import { createMaskMachines } from './mask/machines.ts'
+import { maskRoutes } from './mask/routes.ts'
 import { catalogueRoutes } from './catalogue/routes.ts'
 import { createClock } from './clock.ts'
 import type { AppContext } from './context.ts'
 import { type Db, type Store, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
 import { devRoutes } from './dev/routes.ts'
-import { type SeedResult, seedIfEmpty, seedShoppingDemo, seedTeamDemo, seedWalletDemo } from './db/seed.ts'
+import { type SeedResult, seedIfEmpty, seedMaskDemo, seedShoppingDemo, seedTeamDemo, seedWalletDemo } from './db/seed.ts'
+import { seedFactoryDemo } from './factory/demo.ts'
+import { createFactory } from './factory/factory.ts'
+import { factoryRoutes } from './factory/routes.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
+import { compressReplies } from './http/compression.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
+import { registerStatic } from './http/static.ts'
 import { createCheckout } from './orders/checkout.ts'
 import { createOrderRepository } from './orders/orders.ts'
 import { createPayments, createSimulatedProvider } from './orders/payments.ts'
@@ -35,7 +41,10 @@ import { type PaymentsMode, type Rules, type UpdateOffer, defaultRules, defaultU
 import { registerPageRoutes, teamRoutes } from './team/routes.ts'
 import { createTeams } from './team/team.ts'
 import { createRateCounters } from './throttle/rateCounters.ts'
+import { createUploadRepository } from './uploads/uploads.ts'
 import { uploadRoutes } from './uploads/routes.ts'
+import { accountRoutes } from './user/accountRoutes.ts'
+import { realnameRoutes } from './user/realnameRoutes.ts'
 import { createMemberRepository } from './user/members.ts'
 import { userRoutes } from './user/routes.ts'
 import { createBankCards } from './wallet/bankCards.ts'
@@ -63,6 +72,8 @@ export interface BuildOptions {
   /** The data folder: uploaded files go to `<dataDir>/uploads` unless `uploadsDir` says otherwise. */
   dataDir: string
   uploadsDir?: string
+  /** Face pictures of passed verifications: `<dataDir>/faces` unless told otherwise; never served. */
+  facesDir?: string
   /** Development mode: codes are printed and readable through `GET /api/dev/sms/:phone`. */
   dev?: boolean
   /** The built client, served at `/`; none to serve the API only. */
@@ -93,14 +104,20 @@ export async function buildApp(options: BuildOptions) {
 
   const uploadsDir = options.uploadsDir ?? path.join(options.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
+  const facesDir = options.facesDir ?? path.join(options.dataDir, 'faces')
+  mkdirSync(facesDir, { recursive: true, mode: 0o700 })
 
   const store = openDatabase({ url: options.databaseUrl, sqliteFile: options.db })
+  const ledger = createLedger(store, now)
+  const mask = createMaskMachines(store, { rules, now, ledger })
   let seedResult: SeedResult
   const regions = clientRegionTable()
   try {
     await migrate(store)
     seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
     await seedShoppingDemo(store, { now: now(), regions, prices: rules })
+    await seedFactoryDemo(store, { now: now(), rules })
+    await seedMaskDemo(store, { now: now(), rules, machines: mask, fresh: seedResult.seeded })
     await seedWalletDemo(store, { now: now() })
     await seedTeamDemo(store, { now: now(), prices: rules })
   } catch (error) {
@@ -110,7 +127,6 @@ export async function buildApp(options: BuildOptions) {
 
   const members = createMemberRepository(store)
   const tokens = createTokenRepository(store, { ttlMs: rules.tokenTtlMs, now })
-  const ledger = createLedger(store, now)
   const catalogue = createCatalogueRepository(store)
   const addresses = createAddressRepository(store, now)
   const orders = createOrderRepository(store, { rules, now, ledger })
@@ -124,6 +140,8 @@ export async function buildApp(options: BuildOptions) {
     dev,
     paymentsMode: options.payments ?? 'simulated',
     uploadsDir,
+    facesDir,
+    uploads: createUploadRepository(store),
     sms: options.sms ?? (dev ? new DevSmsSender() : new UnavailableSmsSender()),
     members,
     tokens,
@@ -136,9 +154,11 @@ export async function buildApp(options: BuildOptions) {
     catalogue,
     addresses,
     orders,
+    factory: createFactory(store, { rules, now, ledger, members }),
     checkout: createCheckout(store, { rules, now, catalogue, orders, addresses, members }),
     provider,
-    payments: createPayments({ store, orders, ledger, provider }),
+    mask,
+    payments: createPayments({ store, orders, ledger, provider, onJoinPaid: (order) => mask.createForOrder(order) }),
     rateCounters: createRateCounters(store, { now, timeZone: rules.timeZone }),
     loginThrottle: createLoginThrottle(store, { rules, now }),
     passwordChecks: createWorkQueue({ concurrency: rules.passwordChecksAtOnce, maxWaiting: rules.passwordChecksWaiting }),
@@ -182,6 +202,7 @@ export async function buildApp(options: BuildOptions) {
   const megabytes = Math.round(rules.uploadMaxBytes / (1024 * 1024))
   installEnvelope(app, { fileSizeMessage: `图片不能超过${megabytes}MB` })
 
+  compressReplies(app)
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   await app.register(multipart, {
     limits: {
@@ -198,33 +219,24 @@ export async function buildApp(options: BuildOptions) {
     async (api) => {
       await api.register(authRoutes(ctx))
       await api.register(userRoutes(ctx))
+      await api.register(accountRoutes(ctx))
+      await api.register(realnameRoutes(ctx))
       await api.register(catalogueRoutes(ctx))
       await api.register(uploadRoutes(ctx))
       await api.register(appUpdateRoutes(ctx))
       await api.register(addressRoutes(ctx))
       await api.register(orderRoutes(ctx))
       await api.register(walletRoutes(ctx))
+      await api.register(factoryRoutes(ctx))
+      await api.register(maskRoutes(ctx))
       await api.register(teamRoutes(ctx))
       if (dev) await api.register(devRoutes(ctx))
     },
     { prefix: '/api' },
   )
 
-  const noSniff = (reply: FastifyReply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-  }
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: noSniff,
-  })
-  await app.register(fastifyStatic, { root: assetsDir, prefix: '/media/', decorateReply: false, index: false })
   await app.register(registerPageRoutes(ctx))
-  if (options.clientDist && existsSync(options.clientDist)) {
-    await app.register(fastifyStatic, { root: options.clientDist, prefix: '/', decorateReply: false })
-  }
+  await registerStatic(app, { uploadsDir, mediaDir: assetsDir, clientDist: options.clientDist })
 
   return app
 }

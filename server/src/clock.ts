@@ -80,8 +80,7 @@ export function minuteOf(ms: number, timeZone: string): string {
 
 /** "2025-03-01 10:00:00" in the zone. */
 export function secondOf(ms: number, timeZone: string): string {
-  const t = wallTime(ms, timeZone)
-  return `${dayOf(ms, timeZone)} ${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}`
+  return `${minuteOf(ms, timeZone)}:${pad(wallTime(ms, timeZone).second)}`
 }
 
 /** "20250301100000" in the zone. */

@@ -7,14 +7,17 @@ import type { SmsCodeRepository } from './auth/smsCodes.ts'
 import type { TokenRepository } from './auth/tokens.ts'
 import type { WorkQueue } from './auth/workQueue.ts'
 import type { CatalogueRepository } from './catalogue/catalogue.ts'
+import type { MaskMachines } from './mask/machines.ts'
 import type { Clock } from './clock.ts'
 import type { Store } from './db/database.ts'
+import type { Factory } from './factory/factory.ts'
 import type { Checkout } from './orders/checkout.ts'
 import type { OrderRepository } from './orders/orders.ts'
 import type { Payments, SimulatedProvider } from './orders/payments.ts'
 import type { PaymentsMode, Rules, UpdateOffer } from './settings.ts'
 import type { Teams } from './team/team.ts'
 import type { RateCounters } from './throttle/rateCounters.ts'
+import type { UploadRepository } from './uploads/uploads.ts'
 import type { MemberRepository } from './user/members.ts'
 import type { BankCards } from './wallet/bankCards.ts'
 import type { Ledger } from './wallet/ledger.ts'
@@ -33,6 +36,9 @@ export interface AppContext {
   /** Whether money payments go through the simulated demo provider or are refused. */
   paymentsMode: PaymentsMode
   uploadsDir: string
+  /** Face pictures of passed verifications, out of public reach. */
+  facesDir: string
+  uploads: UploadRepository
   sms: SmsSender
   members: MemberRepository
   tokens: TokenRepository
@@ -45,7 +51,11 @@ export interface AppContext {
   catalogue: CatalogueRepository
   addresses: AddressRepository
   orders: OrderRepository
+  /** The energy-saving factory: workers, devices and rewarded ads. */
+  factory: Factory
   checkout: Checkout
+  /** The mask machines, their sales and the star tasks. */
+  mask: MaskMachines
   provider: SimulatedProvider
   payments: Payments
   rateCounters: RateCounters

@@ -25,12 +25,19 @@ async function main() {
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     uploadsDir: settings.uploadsDir,
+    facesDir: settings.facesDir,
     dev: settings.dev,
     clientDist: hasClient ? settings.clientDist : undefined,
     update: settings.update,
     demoPassword: settings.demoPassword,
     payments: settings.payments,
-    rules: { timeZone: settings.timeZone },
+    rules: {
+      timeZone: settings.timeZone,
+      factoryDayMs: settings.factoryDayMs,
+      adWatchMs: settings.adWatchMs,
+      maskSaleIntervalMs: settings.maskSaleIntervalMs,
+      realnameOpen: settings.realnameOpen,
+    },
     logger: { level: settings.logLevel },
   })
 

@@ -75,6 +75,55 @@ export interface Rules {
   cardCheckTtlMs: number
   /** Newest lines the balance's bill shows (it has no paging). */
   billLinesMax: number
+  /** Whether members can pass the real-name verification now (`VELMORA_REALNAME_OPEN`). */
+  realnameOpen: boolean
+  /** Refused verifications a member may send per day, so that card numbers cannot be probed. */
+  realnameRefusalsPerDay: number
+  /** How old an upload may be to serve as the face picture of a verification. */
+  facePictureMaxAgeMs: number
+  /** A factory day: workers produce once per day, devices charge for whole days. Shortened for demos. */
+  factoryDayMs: number
+  /** An ad view must have been open this long before its reward is paid (the client's ad length). */
+  adWatchMs: number
+  /** An open ad view can be redeemed for this long after it started. */
+  adViewTtlMs: number
+  /** Forage paid for a watched ad, by task. */
+  adRewardCents: Record<AdTask, number>
+  /** The factory's devices: charging cycle, energy need, and what scrapping a finished one pays. */
+  devices: Record<DeviceType, DeviceKind>
+  /** What a member gets once, for passing the real-name verification. */
+  verifyReward: { copperCents: number; devices: Partial<Record<DeviceType, number>> }
+  /** A mask machine with stock sells one mask this often while its price is at most the market price… */
+  maskSaleIntervalMs: number
+  /** …above it the interval grows in proportion to the price (twice the market price, twice the interval). */
+  maskMarketPriceCents: number
+  /** A new machine's stock and price. */
+  maskStartStock: number
+  maskStartPriceCents: number
+  /** The price a member may set, and the stock. */
+  maskPriceMinCents: number
+  maskPriceMaxCents: number
+  maskStockMax: number
+  /** Most earnings records one list answers; a larger size gets this many. */
+  maskEarningsMax: number
+}
+
+/** The two ad tasks: "cut" for batteries, "feeding" for lamps and factory units. */
+export type AdTask = 'cut' | 'feeding'
+export const AD_TASKS: readonly AdTask[] = ['cut', 'feeding']
+
+/** "bull" is an energy-saving lamp, "cow" a factory unit. */
+export type DeviceType = 'bull' | 'cow'
+
+export interface DeviceKind {
+  /** Factory days from charging until the device is finished. */
+  cycleDays: number
+  /** Forage a charge takes. */
+  needCents: number
+  /** Energy coins paid when the finished device is scrapped… */
+  payoutCents: number
+  /** …and the new devices it leaves, waiting for energy. The my-factory card states both. */
+  yields: Partial<Record<DeviceType, number>>
 }
 
 export const defaultRules: Rules = {
@@ -113,6 +162,26 @@ export const defaultRules: Rules = {
   withdrawFeePercent: 1,
   cardCheckTtlMs: 10 * 60 * 1000,
   billLinesMax: 1_000,
+  realnameOpen: true,
+  realnameRefusalsPerDay: 5,
+  facePictureMaxAgeMs: 30 * 60 * 1000,
+  factoryDayMs: 24 * 60 * 60 * 1000,
+  adWatchMs: 5 * 1000,
+  adViewTtlMs: 10 * 60 * 1000,
+  adRewardCents: { cut: 200, feeding: 300 },
+  devices: {
+    bull: { cycleDays: 3, needCents: 1000, payoutCents: 1500, yields: {} },
+    cow: { cycleDays: 7, needCents: 3000, payoutCents: 2500, yields: { cow: 2, bull: 3 } },
+  },
+  verifyReward: { copperCents: 1000, devices: { bull: 1, cow: 1 } },
+  maskSaleIntervalMs: 30 * 60 * 1000,
+  maskMarketPriceCents: 300,
+  maskStartStock: 100,
+  maskStartPriceCents: 200,
+  maskPriceMinCents: 100,
+  maskPriceMaxCents: 99_900,
+  maskStockMax: 999,
+  maskEarningsMax: 1000,
 }
 
 /** How money is paid: through the simulated demo provider, or not at all until a real provider is built in. */
@@ -136,6 +205,9 @@ export interface EnvSettings {
   databaseUrl: string | undefined
   /** Where uploaded pictures are kept; every server process of one service must see the same folder. */
   uploadsDir: string
+  /** Where the face pictures of passed verifications are kept, out of public reach. */
+  facesDir: string
+  realnameOpen: boolean
   dev: boolean
   demoPassword: string | undefined
   clientDist: string
@@ -143,6 +215,12 @@ export interface EnvSettings {
   logLevel: string
   payments: PaymentsMode
   timeZone: string
+  /** Length of a factory day. */
+  factoryDayMs: number
+  /** How long an ad must be open before it counts as watched. */
+  adWatchMs: number
+  /** How often a mask machine sells at the market price; shortened for demonstrations. */
+  maskSaleIntervalMs: number
 }
 
 /** The repository root: two levels above this file's folder. */
@@ -164,6 +242,14 @@ function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, 
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
   }
   return value
+}
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return fallback
+  if (raw === '1') return true
+  if (raw === '0') return false
+  throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`)
 }
 
 function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -225,6 +311,8 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
     dataDir,
     databaseUrl,
     uploadsDir: path.resolve(textSetting(env, 'VELMORA_UPLOADS_DIR') ?? path.join(dataDir, 'uploads')),
+    facesDir: path.resolve(textSetting(env, 'VELMORA_FACES_DIR') ?? path.join(dataDir, 'faces')),
+    realnameOpen: flagSetting(env, 'VELMORA_REALNAME_OPEN', true),
     dev,
     demoPassword,
     clientDist: path.resolve(textSetting(env, 'VELMORA_CLIENT_DIST') ?? path.join(repoRoot, 'client', 'dist')),
@@ -236,5 +324,9 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
     logLevel: textSetting(env, 'VELMORA_LOG_LEVEL') ?? 'warn',
     payments,
     timeZone,
+    factoryDayMs: integerSetting(env, 'VELMORA_FACTORY_DAY_SECONDS', defaultRules.factoryDayMs / 1000, 1, 366 * 24 * 60 * 60) * 1000,
+    adWatchMs: integerSetting(env, 'VELMORA_AD_SECONDS', defaultRules.adWatchMs / 1000, 0, 600) * 1000,
+    maskSaleIntervalMs:
+      integerSetting(env, 'VELMORA_MASK_SALE_SECONDS', defaultRules.maskSaleIntervalMs / 1000, 1, 7 * 24 * 60 * 60) * 1000,
   }
 }

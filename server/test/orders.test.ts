@@ -27,7 +27,7 @@ describe('the demo member’s orders', () => {
     expect(await numbers(app, token, 0)).toEqual(['VMDEMO0002', 'VMDEMO0001'])
     expect(await numbers(app, token, 1)).toEqual(['VMDEMO0004', 'VMDEMO0003'])
     expect(await numbers(app, token, 2)).toEqual(['VMDEMO0005'])
-    expect(await numbers(app, token, 3)).toEqual(['VMDEMO0006'])
+    expect(await numbers(app, token, 3)).toEqual(['VMDEMO0007', 'VMDEMO0006'])
     expect(await numbers(app, await login(app, UNVERIFIED), 1)).toEqual([])
   })
 
@@ -155,7 +155,7 @@ describe('cancelling, receiving and refunding', () => {
     const { app } = await buildTestApp()
     const token = await login(app)
     expect(await call(app, 'POST', '/api//order/take', { uni: 'VMDEMO0005' }, token)).toMatchObject({ status: 200, msg: '收货成功' })
-    expect(await numbers(app, token, 3)).toEqual(['VMDEMO0006', 'VMDEMO0005'])
+    expect(await numbers(app, token, 3)).toEqual(['VMDEMO0007', 'VMDEMO0006', 'VMDEMO0005'])
     expect((await detail(app, token, 'VMDEMO0005'))._status._receipt_time).toBeGreaterThan(0)
     expect((await call(app, 'POST', '/api/order/take', { uni: 'VMDEMO0005' }, token)).msg).toBe('订单已确认收货')
     expect((await call(app, 'POST', '/api/order/take', { uni: 'VMDEMO0003' }, token)).msg).toBe('订单尚未发货')
@@ -247,7 +247,7 @@ describe('orders moved by time', () => {
     expect(await numbers(t.app, token, 0)).toEqual([])
     expect(await productStock(t.app, 4)).toBe(stock + 1)
     t.advance(defaultRules.autoReceiptMs)
-    expect(await numbers(t.app, token, 3)).toEqual(['VMDEMO0006', 'VMDEMO0005'])
+    expect(await numbers(t.app, token, 3)).toEqual(['VMDEMO0007', 'VMDEMO0006', 'VMDEMO0005'])
     expect((await detail(t.app, token, 'VMDEMO0005'))._status._receipt_time).toBe(shippedAt + defaultRules.autoReceiptMs / 1000)
   })
 })
@@ -307,7 +307,8 @@ describe('the demo seeding step', () => {
     })
 
     const first = await buildApp(options)
-    expect(await counts(first)).toEqual({ orders: demoOrders.length, addresses: 1 })
+    // A new database also gets the completed join order by mail behind the second demo machine.
+    expect(await counts(first)).toEqual({ orders: demoOrders.length + 1, addresses: 1 })
     // A database from before the demo orders: none of them, nor their ledger records, no address.
     await query(first, "DELETE FROM ledger WHERE link_id IN (SELECT id FROM shop_order WHERE order_id LIKE 'VMDEMO%')")
     await query(first, "DELETE FROM shop_order WHERE order_id LIKE 'VMDEMO%'")

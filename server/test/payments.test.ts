@@ -89,16 +89,24 @@ describe('paying with money through the simulated provider', () => {
     expect(await pay(app, await login(app, UNVERIFIED), orderId, 'weixin')).toMatchObject({ msg: '订单不存在' })
   })
 
-  it('refuses join mode 2 to a member without 30 energy coins, before any payment is asked', async () => {
+  it('refuses join mode 2 to a member without 30 energy coins, at creation and before any payment is asked', async () => {
     const { app } = await buildTestApp()
     const token = await login(app)
-    await query(app, 'UPDATE member SET copper_cents = 0 WHERE uid = ?', (await wallet(app)).uid)
     const orderId = await joinOrder(app, token, 'weixin_copper')
+    const { uid } = await wallet(app)
+    const ordersBefore = await queryOne(app, 'SELECT COUNT(*) AS n FROM shop_order WHERE uid = ?', uid)
+    await query(app, 'UPDATE member SET copper_cents = 2999 WHERE uid = ?', uid)
     expect(await pay(app, token, orderId, 'weixin_copper')).toMatchObject({ status: 400, msg: '节能币余额不足' })
     expect(await queryOne(app, 'SELECT COUNT(*) AS n FROM payment')).toEqual({ n: 0 })
+
+    const cart = await call(app, 'POST', '/api/cart/add', { productId: '16', cartNum: '1', uniqueId: '', new: '1' }, token)
+    const { orderKey } = (await call(app, 'POST', '/api/order/confirm', { cartId: String(cart.data.cartId) }, token)).data
+    const created = await call(app, 'POST', `/api//order/create/${orderKey}`, { payType: 'weixin_copper', throw_type: '1' }, token)
+    expect(created).toMatchObject({ status: 400, msg: '节能币余额不足' })
+    expect(await queryOne(app, 'SELECT COUNT(*) AS n FROM shop_order WHERE uid = ?', uid)).toEqual(ordersBefore)
   })
 
-  it('cannot be paid once the unpaid order was closed, and a cancelled paid order gives everything back', async () => {
+  it('cannot be paid once the unpaid order was closed, and a paid join order cannot be cancelled', async () => {
     const t = await buildTestApp()
     const token = await login(t.app)
     const lateId = await joinOrder(t.app, token, 'weixin')
@@ -110,10 +118,10 @@ describe('paying with money through the simulated provider', () => {
     const orderId = await joinOrder(t.app, token, 'weixin_copper')
     const before = await wallet(t.app)
     await confirm(t.app, token, (await pay(t.app, token, orderId, 'weixin_copper')).data.result.jsConfig.prepayid)
-    expect(await call(t.app, 'POST', '/api/order/cancel', { id: orderId }, token)).toMatchObject({ status: 200 })
-    expect((await wallet(t.app)).copper).toBe(before.copper)
+    expect(await call(t.app, 'POST', '/api/order/cancel', { id: orderId }, token)).toMatchObject({ status: 400, msg: '加盟已生效,不能取消' })
+    expect((await wallet(t.app)).copper).toBe(before.copper - 3000)
     const payment = await query(t.app, 'SELECT p.state FROM payment p JOIN shop_order o ON o.id = p.order_ref WHERE o.order_id = ?', orderId)
-    expect(payment).toEqual([{ state: 'refunded' }])
+    expect(payment).toEqual([{ state: 'paid' }])
   })
 
   it('refunds a paid payment whose coins are gone by the confirmation, and takes no coin twice', async () => {

@@ -50,6 +50,8 @@ describe('environment settings', () => {
       dataDir: path.join(repoRoot, 'data'),
       databaseUrl: undefined,
       uploadsDir: path.join(repoRoot, 'data', 'uploads'),
+      facesDir: path.join(repoRoot, 'data', 'faces'),
+      realnameOpen: true,
       dev: false,
       demoPassword: undefined,
       clientDist: path.join(repoRoot, 'client', 'dist'),
@@ -57,6 +59,9 @@ describe('environment settings', () => {
       logLevel: 'warn',
       payments: 'simulated',
       timeZone: 'Asia/Shanghai',
+      factoryDayMs: 24 * 60 * 60 * 1000,
+      adWatchMs: 5000,
+      maskSaleIntervalMs: 30 * 60 * 1000,
     })
   })
 
@@ -73,6 +78,11 @@ describe('environment settings', () => {
       VELMORA_UPDATE_VERSION: '12',
       VELMORA_DATABASE_URL: 'postgres://velmora:secret@db.internal:5432/velmora',
       VELMORA_UPLOADS_DIR: '/mnt/shared/uploads',
+      VELMORA_FACES_DIR: '/srv/private/faces',
+      VELMORA_REALNAME_OPEN: '0',
+      VELMORA_FACTORY_DAY_SECONDS: '60',
+      VELMORA_AD_SECONDS: '2',
+      VELMORA_MASK_SALE_SECONDS: '5',
     })
     expect(settings).toMatchObject({
       port: 0,
@@ -80,9 +90,14 @@ describe('environment settings', () => {
       dataDir: '/tmp/v',
       databaseUrl: 'postgres://velmora:secret@db.internal:5432/velmora',
       uploadsDir: '/mnt/shared/uploads',
+      facesDir: '/srv/private/faces',
+      realnameOpen: false,
       dev: true,
       demoPassword: 'secret-1',
       update: { is_force: 2, url: 'https://example.com/a.apk', version: 12 },
+      factoryDayMs: 60_000,
+      adWatchMs: 2000,
+      maskSaleIntervalMs: 5000,
     })
   })
 
@@ -115,6 +130,11 @@ describe('environment settings', () => {
     { VELMORA_TIME_ZONE: 'Mars/Olympus' },
     { VELMORA_DATABASE_URL: 'mysql://db/velmora' },
     { VELMORA_DATABASE_URL: '/var/lib/velmora.db' },
+    { VELMORA_REALNAME_OPEN: 'yes' },
+    { VELMORA_FACTORY_DAY_SECONDS: '0' },
+    { VELMORA_AD_SECONDS: '-1' },
+    { VELMORA_MASK_SALE_SECONDS: '0' },
+    { VELMORA_MASK_SALE_SECONDS: '1.5' },
   ])('refuses %j', (env) => {
     expect(() => readEnvSettings(env)).toThrow(SettingsError)
   })

@@ -126,6 +126,16 @@ describe('upload/image', () => {
     expect(uploaded(t.dataDir)).toEqual([])
   })
 
+  it('takes a file of exactly 6291456 bytes and refuses one byte more', async () => {
+    const t = await buildTestApp()
+    const padded = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)])
+    expect(await upload(t, [{ name: 'file', filename: 'a.png', content: padded(6291456) }])).toMatchObject({ status: 200 })
+    expect(await upload(t, [{ name: 'file', filename: 'a.png', content: padded(6291457) }])).toMatchObject({
+      status: 400,
+      msg: '图片不能超过6MB',
+    })
+  })
+
   it('refuses a request that is not multipart, and one without a valid login', async () => {
     const t = await buildTestApp()
     const form = await t.app.inject({

@@ -20,7 +20,7 @@ describe('userinfo', () => {
         star_level: 3,
         copper: '5000.00',
         forage: '120.00',
-        now_money: '88.50',
+        now_money: '148.50', // 88.50 and the demo machines' 30 sales at ￥2.00
         pay_pwd: '0',
         is_realname: 1,
         lookads: { task_look_num_cut: 0, task_look_num_feeding: 0, total: 10 },

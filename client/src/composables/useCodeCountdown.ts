@@ -18,6 +18,14 @@ export const SIGN_IN_COUNTDOWN: CodeCountdownTexts = {
   done: '重新获取',
 }
 
+/** The in-app screens' texts: "发送验证码", then "剩余(n)" from 59 down to 1. */
+export const REMAINING_COUNTDOWN: CodeCountdownTexts = {
+  idle: '发送验证码',
+  counting: (left) => `剩余(${left})`,
+  done: '发送验证码',
+  fromFirstTick: true,
+}
+
 /**
  * The SMS code button's countdown: `start()` counts `seconds` down, once a second, while `text`
  * reads the counting text; at the end it reads the done text and a new code may be asked for.

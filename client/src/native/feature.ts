@@ -2,6 +2,10 @@
 export interface NativeSettings {
   /** SPKI (base64) key update packages must be signed with; empty: no package is accepted. */
   updatePublicKey: string
+  /** The app's rewarded-video ad placements: the stand-in ad plays only these. */
+  adPlacements: string[]
+  /** Length of the stand-in ad, in seconds. */
+  adSeconds: number
 }
 
 let settings: NativeSettings | undefined

@@ -1,7 +1,10 @@
 import { album } from './album'
 import { clipboard } from './clipboard'
+import { faceLiveness } from './faceLiveness'
 import { installer } from './installer'
 import { payment } from './payment'
+import { permissions } from './permissions'
+import { rewardedAd } from './rewardedAd'
 import { systemBrowser } from './systemBrowser'
 
 /**
@@ -9,7 +12,7 @@ import { systemBrowser } from './systemBrowser'
  * fake, made by defineFeature) and a line here; screens import the feature's module and call it.
  * Each module loads with the first screen that uses it and starts on its web stand-in.
  */
-export const features = { payment, installer, clipboard, systemBrowser, album }
+export const features = { payment, installer, clipboard, systemBrowser, album, rewardedAd, permissions, faceLiveness }
 
 export type NativeFakes = { [K in keyof typeof features]: ReturnType<(typeof features)[K]['useFake']> }
 

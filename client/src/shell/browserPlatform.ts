@@ -32,6 +32,16 @@ function failure(error: unknown, timedOut: boolean) {
 /** Pictures picked in this run, by the object URL the screens keep as their path. */
 const picked = new Map<string, Blob>()
 
+/**
+ * A local file made in the page (a picture a device feature produced), under an object URL that
+ * `uploadFile` takes as its path like a picked picture's.
+ */
+export function localFile(blob: Blob): string {
+  const path = URL.createObjectURL(blob)
+  picked.set(path, blob)
+  return path
+}
+
 /** Facts of the installed app that the web build cannot ask a system for. */
 export interface AppIdentity {
   versionCode: number

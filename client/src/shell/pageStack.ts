@@ -72,7 +72,7 @@ export function parseUrl(url: string): ParsedUrl {
 /**
  * The navigation state: a stack of live pages, and the tab pages, which once created live
  * until a relaunch. Only the top page is shown. Pages are told load/show/hide/unload as they
- * come and go; a page that is not mounted yet gets load and show when it mounts.
+ * come and go; a page whose screen is not set up yet gets load and show once it is.
  */
 export function createPageStack() {
   let nextId = 1
@@ -104,7 +104,7 @@ export function createPageStack() {
     if (after && after.mounted) after.fire('show')
   }
 
-  /** Called by the page host once the screen has mounted. */
+  /** Called by the page host once the screen is set up, just before its first render. */
   function mounted(page: PageContext): void {
     if (page.mounted || page.unloaded) return
     page.mounted = true

@@ -1,5 +1,6 @@
 import { reactive, type Component } from 'vue'
 import { createPageStack, parseUrl, type PageContext } from './pageStack'
+import { loadPullDown } from './pullDownLoader'
 import type {
   DeviceInfo,
   LoadingOptions,
@@ -130,6 +131,13 @@ export class Shell {
     return this.routes.get(path)
   }
 
+  /** Fetches a page's code ahead of a navigation to it, so that navigation does not wait for it. */
+  preload(path: string): void {
+    const def = this.routes.get(path)
+    def?.load?.().catch(() => undefined)
+    if (def?.pull) loadPullDown().catch(() => undefined)
+  }
+
   private enqueue<T>(step: () => Promise<T>): Promise<T> {
     const run = this.navigation.then(step, step)
     this.navigation = run.catch(() => undefined)
@@ -156,7 +164,8 @@ export class Shell {
       if (!def.load) throw new Error(`${kind}: the page ${parsed.route} is not available yet`)
       let component = this.components.get(def.path)
       if (!component) {
-        component = (await def.load()).default
+        const [loaded] = await Promise.all([def.load(), def.pull ? loadPullDown() : undefined])
+        component = loaded.default
         this.components.set(def.path, component)
       }
       apply(parsed, def, component)

@@ -9,6 +9,11 @@ export interface RouteDef {
   title?: string
   /** The page draws its own header (no native title bar). */
   noBar?: boolean
+  /**
+   * A page without a title bar whose own background lies behind the status bar: no white strip
+   * is drawn there, and the page keeps its content below the status bar itself.
+   */
+  underStatusBar?: boolean
   /** Pull-down refresh enabled. */
   pull?: boolean
   /** Reach-bottom distance in px; the shell's default when absent. */

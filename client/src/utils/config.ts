@@ -20,8 +20,11 @@ export const ardeCode: string = (env.VITE_SITE_ROOT || pageOrigin()).replace(/\/
 /** Whether the start-up screen asks the server for a newer app package. */
 export const version: boolean = env.VITE_UPDATE_CHECK !== '0' && env.VITE_UPDATE_CHECK !== 'false'
 
+/** The demo placements the reference server's simulated ad network plays. */
+const DEMO_AD_PLACEMENTS = '1507000611,1507000689,1507000701'
+
 /** The three rewarded-video ad placement ids, comma separated in the setting. */
-export const adPlacements: string[] = (env.VITE_AD_PLACEMENTS || '')
+export const adPlacements: string[] = (env.VITE_AD_PLACEMENTS || DEMO_AD_PLACEMENTS)
   .split(',')
   .map((id) => id.trim())
   .filter(Boolean)

@@ -1,4 +1,6 @@
-import type { JsConfig, PayType } from '@velmora/contract'
+import type { CartAddBody, FormFields, JsConfig, PayType } from '@velmora/contract'
+import { accepted } from '@/api/accepted'
+import { addToCart as addCartEntry } from '@/api/orders'
 
 export type { JsConfig, PayType }
 
@@ -34,3 +36,13 @@ export function wxpayOrderInfo(jsConfig: Partial<JsConfig> | undefined): JsConfi
     sign: String(c.sign ?? ''),
   }
 }
+
+/**
+ * Puts a product into a cart entry for checkout (the product detail, the Velmora tab's join).
+ * Resolves with the entry's `cartId`, or undefined after the server's refusal was shown.
+ */
+export async function addToCart(fields: FormFields<CartAddBody>): Promise<string | undefined> {
+  const res = await accepted(addCartEntry(fields))
+  return res ? String(res.data?.cartId ?? '') : undefined
+}
+

@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import type { CartLine, OrderRecord, ProductInfo } from '@velmora/contract'
+import type { CartLine, FormFields, OrderRecord, PayOrderBody, ProductInfo } from '@velmora/contract'
 import { accepted } from '@/api/accepted'
 import { cancelOrder, fetchOrderDetail, payOrder } from '@/api/orders'
 import { onPageLoad, shell, usePage } from '@/shell'
@@ -73,14 +73,13 @@ export async function cancelFromDetail(order: OrderRecord | undefined, leave: ()
 }
 
 /**
- * Pays an unpaid order of the join product again: the pay call with the pay type the order was
- * created with, then the hand-off to WeChat Pay. Resolves true when paid, false when the hand-off
- * failed or was cancelled (its message was shown), undefined when the pay call was refused or
- * did not arrive.
+ * Pays an order in money: the pay call, then the hand-off to WeChat Pay with the parameters it
+ * answered. Resolves true when paid (the caller shows its own toast), false when the hand-off
+ * failed or was cancelled (its message was shown), undefined when the pay call was refused (its
+ * `msg` was shown) or did not arrive.
  */
-export async function payJoinOrder(order: OrderRecord): Promise<boolean | undefined> {
-  const paytype = order.pay_type_post === PAY_WEIXIN ? PAY_WEIXIN : PAY_WEIXIN_COPPER
-  const res = await accepted(payOrder({ uni: order.order_id, paytype }))
+export async function payWithWeChat(body: FormFields<Omit<PayOrderBody, 'quitUrl'>>): Promise<boolean | undefined> {
+  const res = await accepted(payOrder(body))
   if (!res) return undefined
   try {
     await requestPayment({ provider: 'wxpay', orderInfo: wxpayOrderInfo(res.data?.result?.jsConfig) })
@@ -88,8 +87,20 @@ export async function payJoinOrder(order: OrderRecord): Promise<boolean | undefi
     shell().showToast({ title: String((failure as PaymentFailure)?.errMsg ?? '') })
     return false
   }
-  shell().showToast({ title: '购买成功' })
   return true
+}
+
+/**
+ * Pays an unpaid order of the join product again: the pay call with the pay type the order was
+ * created with, then the hand-off to WeChat Pay. Resolves true when paid, false when the hand-off
+ * failed or was cancelled (its message was shown), undefined when the pay call was refused or
+ * did not arrive.
+ */
+export async function payJoinOrder(order: OrderRecord): Promise<boolean | undefined> {
+  const paytype = order.pay_type_post === PAY_WEIXIN ? PAY_WEIXIN : PAY_WEIXIN_COPPER
+  const paid = await payWithWeChat({ uni: order.order_id, paytype })
+  if (paid) shell().showToast({ title: '购买成功' })
+  return paid
 }
 
 /**

@@ -2,10 +2,21 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
-import { CodeLoginBody, Empty, LoginToken, PasswordLoginBody, Phone, SendCodeBody, SentCode, VerifyKey } from './schemas.ts'
+import {
+  CodeLoginBody,
+  Empty,
+  LoginToken,
+  PasswordLoginBody,
+  PasswordResetBody,
+  Phone,
+  SendCodeBody,
+  SentCode,
+  VerifyKey,
+} from './schemas.ts'
+import { passwordProblem } from './passwordRule.ts'
 import { waitText } from './loginThrottle.ts'
-import { burnPasswordCheck, verifyPassword } from './secrets.ts'
-import type { CodePurpose } from './smsCodes.ts'
+import { burnPasswordCheck, hashPassword, verifyPassword } from './secrets.ts'
+import { type CodePurpose, checkResultMessages } from './smsCodes.ts'
 import { DevSmsSender, SMS_UNAVAILABLE_MSG } from './smsSender.ts'
 
 const TokenReply = envelope(LoginToken)
@@ -16,6 +27,7 @@ const WRONG_LOGIN = '账号或密码错误'
 const WRONG_LOGIN_CODE = '验证码错误或已过期'
 const TOO_MANY_CODES = '验证码发送过于频繁,请稍后再试'
 export const PHONE_TAKEN_MSG = '该手机号已注册'
+export const PHONE_TAKEN = '该手机号已被其他账号使用'
 
 /** Purposes named by `captchaType` (login and recovery screens) and by `type` (in-app screens, with a key). */
 const captchaTypePurposes: Record<string, CodePurpose> = { login: 'login', reset: 'reset', register: 'register' }
@@ -104,6 +116,8 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         // The invitation page says so plainly: registering a taken number would tell it anyway.
         const member = await ctx.members.findByPhone(phone)
         if (purpose === 'register' && member) refuse(PHONE_TAKEN_MSG)
+        // A number can move to an account only while no member holds it.
+        if (purpose === 'new_phone' && member) refuse(PHONE_TAKEN)
         if (!ctx.sms.available) refuse(SMS_UNAVAILABLE_MSG)
         // Within the resend interval nothing is counted; past it, the code counts against every limit.
         if (await ctx.smsCodes.tooSoon(phone, purpose)) refuse(TOO_MANY_CODES)
@@ -131,6 +145,26 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           }
         }
         return ok({}, '验证码已发送')
+      },
+    )
+
+    // Password recovery. The password is checked before the code, so that a refused one keeps the code.
+    api.post(
+      '/register/reset',
+      { schema: { body: PasswordResetBody, response: { 200: EmptyReply } } },
+      async (request) => {
+        const { account, password, captcha } = request.body
+        const problem = passwordProblem(password)
+        if (problem) refuse(problem)
+        if (!captcha) refuse('请输入验证码')
+        // A stranger's number never got a usable code, so it is refused like a wrong code.
+        const result = await ctx.smsCodes.check(account, 'reset', captcha)
+        if (result !== 'ok') refuse(checkResultMessages[result])
+        const member = await ctx.members.findByPhone(account)
+        if (!member) refuse(checkResultMessages.missing)
+        await ctx.members.setPassword(member.uid, await hashPassword(password))
+        await ctx.tokens.revokeAll(member.uid)
+        return ok({}, '修改密码成功')
       },
     )
 

@@ -37,6 +37,10 @@ export function createTokenRepository(store: Store, options: { ttlMs: number; no
     async revoke(token: string): Promise<void> {
       await remove(sha256(token))
     },
+    /** Ends every login of the member, on every device. */
+    async revokeAll(uid: number): Promise<void> {
+      await store.q.deleteFrom('login_token').where('uid', '=', uid).execute()
+    },
   }
 }
 

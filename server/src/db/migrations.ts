@@ -318,6 +318,141 @@ export const migrations: Migration[] = [
   {
     version: 5,
     async up(db, rules) {
+      const id = (t: Table, name = 'id') => t.addColumn(name, 'integer', (c) => rules.autoId(c))
+      // Where machines joined "on site" are placed: the site with the fewest machines gets the next.
+      await id(db.schema.createTable('mask_site'))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .execute()
+
+      // One machine per unit of a paid join order.
+      await id(db.schema.createTable('mask_machine'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('member.uid').onDelete('cascade'))
+        .addColumn('order_ref', 'integer', (c) => c.notNull().references('shop_order.id').onDelete('cascade'))
+        .addColumn('unit', 'integer', (c) => c.notNull().check(sql`unit >= 1`))
+        .addColumn('seq', 'integer', (c) => c.notNull()) // the member's Nth machine: "N号口罩机"
+        .addColumn('img', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('site_id', 'integer', (c) => c.references('mask_site.id'))
+        .addColumn('num', 'integer', (c) => c.notNull().check(sql`num >= 0`))
+        .addColumn('sales', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('price_cents', BIG, (c) => c.notNull().check(sql`price_cents > 0`))
+        // When the next mask sells at the present price; none while the machine is empty.
+        .addColumn('next_sale_at', BIG)
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addUniqueConstraint('mask_machine_unit', ['order_ref', 'unit'])
+        .execute()
+      await db.schema.createIndex('mask_machine_uid').on('mask_machine').columns(['uid', 'id']).execute()
+      await db.schema.createIndex('mask_machine_site').on('mask_machine').column('site_id').execute()
+
+      // Every mask sold, at the price then in force.
+      await id(db.schema.createTable('mask_sale'))
+        .addColumn('machine_id', 'integer', (c) => c.notNull().references('mask_machine.id').onDelete('cascade'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('member.uid').onDelete('cascade'))
+        .addColumn('price_cents', BIG, (c) => c.notNull())
+        .addColumn('sold_at', BIG, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('mask_sale_machine').on('mask_sale').columns(['machine_id', 'sold_at']).execute()
+      await db.schema.createIndex('mask_sale_uid').on('mask_sale').columns(['uid', 'sold_at']).execute()
+
+      // The daily ladder of sales targets, in order; each opens when the one before it is reached.
+      await id(db.schema.createTable('star_task'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('num', 'integer', (c) => c.notNull().check(sql`num >= 1`))
+        .addColumn('money_cents', BIG, (c) => c.notNull().check(sql`money_cents > 0`))
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .execute()
+
+      // A reward claimed: once per member, task and day.
+      await db.schema
+        .createTable('star_task_claim')
+        .addColumn('uid', 'integer', (c) => c.notNull().references('member.uid').onDelete('cascade'))
+        .addColumn('task_id', 'integer', (c) => c.notNull().references('star_task.id'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addPrimaryKeyConstraint('star_task_claim_pkey', ['uid', 'task_id', 'day'])
+        .execute()
+    },
+  },
+  {
+    version: 6,
+    async up(db, rules) {
+      const id = (t: Table, name = 'id') => t.addColumn(name, 'integer', (c) => rules.autoId(c))
+      const member = (t: Table) => t.addColumn('uid', 'integer', (c) => c.notNull().references('member.uid').onDelete('cascade'))
+
+      // The batteries of the factory's mall.
+      await id(db.schema.createTable('worker_offer'))
+        .addColumn('grade', 'integer', (c) => c.notNull().check(sql`grade between 1 and 5`))
+        .addColumn('daily_output_cents', BIG, (c) => c.notNull().check(sql`daily_output_cents > 0`))
+        .addColumn('valid_days', 'integer', (c) => c.notNull().check(sql`valid_days >= 1`))
+        .addColumn('price_cents', BIG, (c) => c.notNull().check(sql`price_cents > 0`))
+        .addColumn('most_hire', 'integer', (c) => c.notNull().check(sql`most_hire >= 1`))
+        .addColumn('popularity', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+
+      // A bought battery: it adds its daily output to the member's forage for each full factory day
+      // of its validity; `days_paid` are the days already paid.
+      await id(member(db.schema.createTable('worker')))
+        .addColumn('offer_id', 'integer', (c) => c.notNull().references('worker_offer.id'))
+        .addColumn('grade', 'integer', (c) => c.notNull())
+        .addColumn('daily_output_cents', BIG, (c) => c.notNull())
+        .addColumn('days', 'integer', (c) => c.notNull().check(sql`days >= 1`))
+        .addColumn('bought_at', BIG, (c) => c.notNull())
+        .addColumn('days_paid', 'integer', (c) => c.notNull().defaultTo(0).check(sql`days_paid between 0 and days`))
+        .execute()
+      await db.schema.createIndex('worker_uid').on('worker').columns(['uid', 'offer_id']).execute()
+
+      // A lamp or factory unit: waiting until charged, charging for its cycle, then finished until scrapped.
+      await id(member(db.schema.createTable('device')))
+        .addColumn('type', 'text', (c) => c.notNull().check(sql`type in ('bull', 'cow')`))
+        .addColumn('cycle_days', 'integer', (c) => c.notNull().check(sql`cycle_days >= 1`))
+        .addColumn('need_cents', BIG, (c) => c.notNull().check(sql`need_cents > 0`))
+        .addColumn('payout_cents', BIG, (c) => c.notNull().check(sql`payout_cents >= 0`))
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addColumn('charged_at', BIG)
+        .addColumn('scrapped_at', BIG)
+        .execute()
+      await db.schema.createIndex('device_uid').on('device').columns(['uid', 'id']).execute()
+
+      // A rewarded-video ad opened through the simulated ad network; its reward is paid once, when redeemed.
+      await id(member(db.schema.createTable('ad_open')))
+        .addColumn('adpid', 'text', (c) => c.notNull())
+        .addColumn('started_at', BIG, (c) => c.notNull())
+        .addColumn('redeemed_at', BIG)
+        .execute()
+      await db.schema.createIndex('ad_open_uid').on('ad_open').columns(['uid', 'id']).execute()
+
+      // When the member's verification reward was given; it is given once.
+      await db.schema.alterTable('member').addColumn('verify_rewarded_at', BIG).execute()
+    },
+  },
+  {
+    version: 7,
+    async up(db) {
+      await db.schema
+        .alterTable('member')
+        .addColumn('gender', 'text', (c) => c.notNull().defaultTo('').check(sql`gender in ('', '男', '女')`))
+        .execute()
+      await db.schema
+        .createTable('upload')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('member.uid').onDelete('cascade'))
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('upload_uid').on('upload').column('uid').execute()
+      await db.schema
+        .createTable('realname')
+        .addColumn('uid', 'integer', (c) => c.primaryKey().references('member.uid').onDelete('cascade'))
+        .addColumn('real_name', 'text', (c) => c.notNull())
+        .addColumn('card_id', 'text', (c) => c.notNull().unique())
+        .addColumn('face_file', 'text', (c) => c.notNull())
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .execute()
+    },
+  },
+  {
+    version: 8,
+    async up(db, rules) {
       // The one bank card a member withdraws to; saving it again replaces it.
       await db.schema
         .createTable('bank_card')
@@ -359,7 +494,7 @@ export const migrations: Migration[] = [
     },
   },
   {
-    version: 6,
+    version: 9,
     async up(db) {
       // The member who invited this one, set once at registration, and the kind of link used
       // (0 invitation code, 1 line code). Members from before invitations have none.

@@ -100,6 +100,45 @@ export interface Tables {
   login_failure: { subject: string; failures: number; locked_until: number; updated_at: number }
   /** Counters of a fixed window (a clock hour, a day in the server's zone). */
   rate_counter: { subject: string; window_key: string; count: number; expires_at: number }
+  /** Every uploaded picture with its uploader, so that a call can tell a member's own uploads. */
+  upload: { name: string; uid: number; created_at: number }
+  /** A passed real-name verification; at most one per member and one per card number. */
+  realname: { uid: number; real_name: string; card_id: string; face_file: string; created_at: number }
+  worker_offer: {
+    id: Generated<number>
+    grade: number
+    daily_output_cents: number
+    valid_days: number
+    price_cents: number
+    most_hire: number
+    popularity: Generated<number>
+    sort: Generated<number>
+  }
+  /** A bought battery; `days_paid` of its `days` have been added to forage. */
+  worker: {
+    id: Generated<number>
+    uid: number
+    offer_id: number
+    grade: number
+    daily_output_cents: number
+    days: number
+    bought_at: number
+    days_paid: Generated<number>
+  }
+  /** A lamp (`bull`) or factory unit (`cow`). */
+  device: {
+    id: Generated<number>
+    uid: number
+    type: 'bull' | 'cow'
+    cycle_days: number
+    need_cents: number
+    payout_cents: number
+    created_at: number
+    charged_at: number | null
+    scrapped_at: number | null
+  }
+  /** A rewarded-video ad opened through the simulated ad network. */
+  ad_open: { id: Generated<number>; uid: number; adpid: string; started_at: number; redeemed_at: number | null }
   payment: {
     prepay_id: string
     order_ref: number
@@ -123,6 +162,32 @@ export interface Tables {
     created_at: number
     settled_at: number | null
   }
+  mask_site: { id: Generated<number>; address: string }
+  mask_machine: MaskMachineTable
+  mask_sale: { id: Generated<number>; machine_id: number; uid: number; price_cents: number; sold_at: number }
+  star_task: { id: Generated<number>; title: string; num: number; money_cents: number; sort: number }
+  star_task_claim: { uid: number; task_id: number; day: string; created_at: number }
+}
+
+export interface MaskMachineTable {
+  /** The machine's `equipment_id`. */
+  id: Generated<number>
+  uid: number
+  order_ref: number
+  /** Which unit of its order it is, from 1. */
+  unit: number
+  /** The member's Nth machine. */
+  seq: number
+  img: string
+  address: string
+  site_id: number | null
+  /** Masks in stock. */
+  num: number
+  sales: Generated<number>
+  price_cents: number
+  /** When the next mask sells at the present price; null while the machine is empty. */
+  next_sale_at: number | null
+  created_at: number
 }
 
 export type WithdrawalState = 'pending' | 'paid' | 'rejected'
@@ -152,6 +217,10 @@ export interface MemberTable {
   spread_uid: number | null
   /** The link the invitation came by: 0 invitation code, 1 line code. */
   spread_kind: number | null
+  /** "男", "女", or empty until the member chooses. */
+  gender: Generated<string>
+  /** When the verification reward was given; null until then. */
+  verify_rewarded_at: number | null
 }
 
 export interface ProductTable {
@@ -216,3 +285,6 @@ export type ProductRowAll = Selectable<ProductTable>
 export type OrderRow = Selectable<ShopOrderTable>
 export type LineRow = Selectable<Tables['shop_order_line']>
 export type PaymentRow = Selectable<Tables['payment']>
+export type WorkerRow = Selectable<Tables['worker']>
+export type DeviceRow = Selectable<Tables['device']>
+export type MaskMachineRow = Selectable<MaskMachineTable>

@@ -1,6 +1,10 @@
 import type { RegionTable } from '../addresses/regions.ts'
 import { hashPasswordSync, newDemoPassword } from '../auth/secrets.ts'
+import { startOfDay } from '../clock.ts'
+import { type MaskMachines, SALE_TITLE } from '../mask/machines.ts'
 import { serviceChargeCents } from '../orders/checkout.ts'
+import { type Rules, defaultRules } from '../settings.ts'
+import { createLedger } from '../wallet/ledger.ts'
 import { createMemberRepository } from '../user/members.ts'
 import type { Store } from './database.ts'
 
@@ -9,6 +13,10 @@ export const demoMembers = {
   verified: '13800138000',
   unverified: '13900139000',
 } as const
+
+/** The verified demo member's identity: made up, with a card number that passes every check. */
+export const demoIdentity = { name: '林晓', cardId: '110105199003071239' } as const
+const REALNAME_REWARD_CENTS = defaultRules.verifyReward.copperCents
 
 /** The product a member buys to join the mask-machine business. */
 export const JOIN_PRODUCT_ID = 16
@@ -156,7 +164,7 @@ export async function seedIfEmpty(store: Store, options: { demoPassword?: string
         .execute()
     }
 
-    await members.create({
+    const verifiedUid = await members.create({
       phone: demoMembers.verified,
       passwordHash,
       nickname: 'Velmora会员',
@@ -168,6 +176,11 @@ export async function seedIfEmpty(store: Store, options: { demoPassword?: string
       isRealname: 1,
       createdAt: options.now,
     })
+    // The verified member passed the verification with a made-up identity (its reward is booked with the demo ledger).
+    await store.q
+      .insertInto('realname')
+      .values({ uid: verifiedUid, real_name: demoIdentity.name, card_id: demoIdentity.cardId, face_file: '', created_at: options.now })
+      .execute()
     await members.create({
       phone: demoMembers.unverified,
       passwordHash,
@@ -291,7 +304,7 @@ export async function seedShoppingDemo(
     }
     const member = await q()
       .selectFrom('member')
-      .select(['uid', 'copper_cents'])
+      .select(['uid', 'copper_cents', 'is_realname'])
       .where('phone', '=', demoMembers.verified)
       .executeTakeFirst()
     if (!member) return
@@ -423,6 +436,31 @@ export async function seedShoppingDemo(
     // Booked oldest first, the newest leaving the member's present balance, each earlier one what it left then.
     purchases.sort((a, b) => a.at - b.at)
     let balance = member.copper_cents + purchases.reduce((sum, p) => sum + p.amount, 0)
+    // The verification reward's coins came before every purchase: booked first, they leave what the
+    // purchases started from. (Its devices are among the factory demo's.)
+    const rewarded = await q()
+      .selectFrom('ledger')
+      .select('id')
+      .where('uid', '=', member.uid)
+      .where('kind', '=', 'verify_reward')
+      .executeTakeFirst()
+    if (firstRun && member.is_realname === 1 && !rewarded) {
+      await q().updateTable('member').set({ verify_rewarded_at: now }).where('uid', '=', member.uid).execute()
+      await q()
+        .insertInto('ledger')
+        .values({
+          uid: member.uid,
+          asset: 'copper',
+          pm: 1,
+          amount_cents: REALNAME_REWARD_CENTS,
+          balance_cents: balance,
+          title: '实名认证奖励',
+          kind: 'verify_reward',
+          link_id: member.uid,
+          created_at: Math.min(now, ...purchases.map((p) => p.at)) - 24 * 60 * 60 * 1000,
+        })
+        .execute()
+    }
     for (const p of purchases) {
       balance -= p.amount
       await q()
@@ -633,4 +671,172 @@ export async function seedTeamDemo(store: Store, options: { now: number; prices:
       }
     }
   })
+}
+
+/** Where machines joined "on site" are placed. */
+export const maskSites = [
+  '深圳市南山区科技园地铁站A口 Velmora投放点',
+  '深圳市福田区会展中心北门 Velmora投放点',
+  '广州市天河区体育中心东门 Velmora投放点',
+  '上海市浦东新区世纪大道站3号口 Velmora投放点',
+  '北京市朝阳区国贸商城B1 Velmora投放点',
+]
+
+/** The daily ladder: masks sold today by all of a member's machines, and the reward. */
+export const starTaskLadder = [
+  { title: '一星任务', num: 10, moneyCents: 500 },
+  { title: '二星任务', num: 30, moneyCents: 1500 },
+  { title: '三星任务', num: 60, moneyCents: 3000 },
+  { title: '四星任务', num: 100, moneyCents: 6000 },
+  { title: '五星任务', num: 200, moneyCents: 15_000 },
+]
+
+/** The completed join order by mail that brings the demo member a machine of their own address. */
+const DEMO_MAIL_JOIN = { orderId: 'VMDEMO0007', agoMs: 5 * DAY }
+
+/** Demo sales per machine (by its join order), two days ago, yesterday and today. */
+const demoSales: Record<string, [number, number, number]> = {
+  [DEMO_MAIL_JOIN.orderId]: [5, 6, 7],
+  VMDEMO0004: [3, 4, 5],
+}
+
+/**
+ * The mask business: its placement sites and star tasks on every start when missing, and a machine
+ * for every paid join order that has none (orders paid before machines existed). A database seeded
+ * on this start also gets the demo member's completed join order by mail and three days of sales on
+ * both machines, booked into the balance with their ledger lines.
+ */
+export async function seedMaskDemo(
+  store: Store,
+  options: {
+    now: number
+    rules: Pick<Rules, 'timeZone' | 'joinPriceCents' | 'maskSaleIntervalMs' | 'maskStartPriceCents' | 'maskStartStock'>
+    machines: MaskMachines
+    fresh: boolean
+  },
+): Promise<void> {
+  const { now, rules, machines } = options
+  await store.transaction(async () => {
+    await store.rules.startupLock(store.q)
+    const q = () => store.q
+    if (!(await q().selectFrom('mask_site').select('id').executeTakeFirst())) {
+      await q().insertInto('mask_site').values(maskSites.map((address) => ({ address }))).execute()
+    }
+    if (!(await q().selectFrom('star_task').select('id').executeTakeFirst())) {
+      await q()
+        .insertInto('star_task')
+        .values(starTaskLadder.map((t, sort) => ({ title: t.title, num: t.num, money_cents: t.moneyCents, sort })))
+        .execute()
+    }
+
+    const member = await q().selectFrom('member').select('uid').where('phone', '=', demoMembers.verified).executeTakeFirst()
+    const join = await q().selectFrom('product').selectAll().where('id', '=', JOIN_PRODUCT_ID).executeTakeFirst()
+    if (options.fresh && member && join) await seedDemoMachines(store, { now, rules, machines, uid: member.uid, join })
+
+    const unmade = await q()
+      .selectFrom('shop_order as o')
+      .selectAll('o')
+      .where('o.store_type', '=', 1)
+      .where('o.state', 'in', ['paid', 'shipped', 'received'])
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('mask_machine as m').select('m.id').whereRef('m.order_ref', '=', 'o.id'))))
+      .orderBy('o.id')
+      .execute()
+    for (const order of unmade) await machines.createForOrder(order, now)
+  })
+}
+
+async function seedDemoMachines(
+  store: Store,
+  options: {
+    now: number
+    rules: Pick<Rules, 'timeZone' | 'joinPriceCents' | 'maskSaleIntervalMs' | 'maskStartPriceCents' | 'maskStartStock'>
+    machines: MaskMachines
+    uid: number
+    join: { id: number; store_name: string; image: string }
+  },
+) {
+  const { now, rules, machines, uid, join } = options
+  const q = () => store.q
+  const created = now - DEMO_MAIL_JOIN.agoMs
+  const { id: ref } = await q()
+    .insertInto('shop_order')
+    .values({
+      order_id: DEMO_MAIL_JOIN.orderId,
+      uid,
+      state: 'received',
+      pay_type: 'weixin',
+      store_type: 1,
+      throw_type: 0,
+      total_num: 1,
+      goods_cents: rules.joinPriceCents,
+      service_charge_cents: 0,
+      pay_money_cents: rules.joinPriceCents,
+      pay_copper_cents: 0,
+      real_name: demoAddress.real_name,
+      user_phone: demoAddress.phone,
+      user_address: [demoAddress.province, demoAddress.city, demoAddress.district, demoAddress.detail].join(' '),
+      delivery_name: '顺丰速运',
+      delivery_id: 'SF1400000000007',
+      created_at: created,
+      paid_at: created + 60_000,
+      shipped_at: created + DAY / 2,
+      received_at: created + 2 * DAY,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await q()
+    .insertInto('shop_order_line')
+    .values({
+      order_ref: ref,
+      product_id: join.id,
+      cart_num: 1,
+      store_name: join.store_name,
+      image: join.image,
+      price_cents: rules.joinPriceCents,
+      attr_value_id: null,
+      store_type: 1,
+    })
+    .execute()
+
+  const today = startOfDay(now, rules.timeZone)
+  const yesterday = startOfDay(today - 1, rules.timeZone)
+  const dayStarts = [startOfDay(yesterday - 1, rules.timeZone), yesterday, today]
+  const sales: { machine_id: number; uid: number; price_cents: number; sold_at: number }[] = []
+  for (const orderId of [DEMO_MAIL_JOIN.orderId, 'VMDEMO0004']) {
+    const order = await q().selectFrom('shop_order').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+    if (!order || order.uid !== uid || order.paid_at === null) continue
+    await machines.createForOrder(order, order.paid_at)
+    const machine = await q().selectFrom('mask_machine').selectAll().where('order_ref', '=', order.id).executeTakeFirstOrThrow()
+    let sold = 0
+    for (const [i, from] of dayStarts.entries()) {
+      // Spread evenly over the part of the day the machine stood, up to now.
+      const start = Math.max(from, machine.created_at)
+      const end = Math.min(i < 2 ? dayStarts[i + 1]! : now, now)
+      const count = demoSales[orderId]![i]!
+      if (end - start <= count) continue
+      for (let k = 1; k <= count; k++) {
+        sales.push({ machine_id: machine.id, uid, price_cents: machine.price_cents, sold_at: start + Math.floor(((end - start) * k) / (count + 1)) })
+      }
+      sold += count
+    }
+    await q()
+      .updateTable('mask_machine')
+      .set({ num: machine.num - sold, sales: sold, next_sale_at: now + rules.maskSaleIntervalMs })
+      .where('id', '=', machine.id)
+      .execute()
+  }
+  if (sales.length === 0) return
+  sales.sort((a, b) => a.sold_at - b.sold_at)
+  await q().insertInto('mask_sale').values(sales).execute()
+  await createLedger(store, () => now).giveEach(
+    sales.map((s) => ({
+      uid,
+      asset: 'now_money' as const,
+      amountCents: s.price_cents,
+      title: SALE_TITLE,
+      kind: 'mask_sale',
+      linkId: s.machine_id,
+      at: s.sold_at,
+    })),
+  )
 }

@@ -184,6 +184,10 @@ export function createCheckout(
 
       const num = preview.cart_num
       const withCopper = choice.payType === 'weixin_copper'
+      // Join mode 2's coins are taken when the money is paid; an order they cannot cover is not made.
+      if (isJoin && withCopper && ((await members.findByUid(uid))?.copper_cents ?? 0) < rules.joinCopperCents * num) {
+        refuse('节能币余额不足')
+      }
       const lineCents = isJoin && withCopper ? rules.joinVipPriceCents : preview.price_cents
       const goods = lineCents * num
       const order: NewOrder = {

@@ -434,6 +434,8 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
     cancel(order: OrderRow): Promise<void> {
       return store.transaction(async () => {
         const current = await lock(order.id)
+        // A paid join order has made its mask machines: the membership is in force.
+        if (current.store_type === STORE_JOIN && current.state === 'paid') refuse('加盟已生效,不能取消')
         if (await close(current, 'cancelled')) return
         refuse(cannotCancel[current.state] ?? '订单不能取消')
       })

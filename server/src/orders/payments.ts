@@ -105,8 +105,15 @@ export const notUnpaid: Record<Exclude<OrderState, 'unpaid'>, string> = {
  * order first (then the payment, then the member's balance, always in that order), so payments,
  * cancellations and the time rules of one order run one after the other across processes.
  */
-export function createPayments(deps: { store: Store; orders: OrderRepository; ledger: Ledger; provider: SimulatedProvider }) {
-  const { store, orders, ledger, provider } = deps
+export function createPayments(deps: {
+  store: Store
+  orders: OrderRepository
+  ledger: Ledger
+  provider: SimulatedProvider
+  /** What a paid join order brings, made in the transaction that pays it (its mask machines). */
+  onJoinPaid: (order: OrderRow) => Promise<void>
+}) {
+  const { store, orders, ledger, provider, onJoinPaid } = deps
 
   /** Pays the order with a paid payment and the order's coins; tells why it cannot, having moved nothing. */
   async function applyPayment(prepayId: string, state: 'open' | 'void', order: OrderRow): Promise<string | undefined> {
@@ -129,6 +136,7 @@ export function createPayments(deps: { store: Store; orders: OrderRepository; le
     }
     await provider.markPaid(prepayId)
     await orders.markPaid(order)
+    if (order.store_type === STORE_JOIN) await onJoinPaid(order)
     return undefined
   }
 

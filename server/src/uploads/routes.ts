@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts'
 import { envelope, hasOwnMessage, ok, refuse } from '../http/envelope.ts'
 import { reencodePicture } from './pictures.ts'
 import { UploadedPicture } from './schemas.ts'
+import { uploadUrl } from './uploads.ts'
 
 export function uploadRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
@@ -35,7 +36,8 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const { bytes, extension } = await reencodePicture(picture, ctx.rules.uploadMaxSide)
         const name = `${randomBytes(16).toString('hex')}.${extension}`
         await writeFile(path.join(ctx.uploadsDir, name), bytes, { flag: 'wx' })
-        return ok({ url: `/uploads/${name}` }, '上传成功')
+        await ctx.uploads.record(name, request.uid, ctx.now())
+        return ok({ url: uploadUrl(name) }, '上传成功')
       },
     )
   }

@@ -44,6 +44,9 @@ export function createMemberRepository(store: Store) {
         .executeTakeFirstOrThrow()
       return row.uid
     },
+    async setPassword(uid: number, passwordHash: string): Promise<void> {
+      await store.q.updateTable('member').set({ password_hash: passwordHash }).where('uid', '=', uid).execute()
+    },
     /** Rewarded-video views of one day, by task. */
     async adViewsOn(uid: number, day: string): Promise<Record<string, number>> {
       const rows = await store.q

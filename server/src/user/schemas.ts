@@ -1,1 +1,8 @@
-export { UserRecord } from '@velmora/contract'
+export {
+  ChangePasswordBody,
+  Empty,
+  ProfileUpdateBody,
+  RealnameBody,
+  UpdatePhoneBody,
+  UserRecord,
+} from '@velmora/contract'

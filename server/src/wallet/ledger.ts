@@ -18,6 +18,8 @@ export interface Movement {
   /** What moved it, for the operator: "order_pay", "order_refund"… */
   kind: string
   linkId?: number
+  /** When it moved, if not now (a credit earned earlier and booked late). */
+  at?: number
 }
 
 /**
@@ -43,7 +45,7 @@ export function createLedger(store: Store, now: () => number) {
         title: m.title,
         kind: m.kind,
         link_id: m.linkId ?? null,
-        created_at: now(),
+        created_at: m.at ?? now(),
       })
       .execute()
   }
@@ -93,6 +95,47 @@ export function createLedger(store: Store, now: () => number) {
           .executeTakeFirst()
         if (!row) throw new Error(`no member ${m.uid}`)
         await book(m, 1, row.balance)
+      })
+    },
+
+    /**
+     * Credits several movements of one member's balance at once: one update of the balance, and a
+     * record for each with the balance it left, in the order given.
+     */
+    giveEach(movements: Movement[]): Promise<void> {
+      if (movements.length === 0) return Promise.resolve()
+      movements.forEach(checkAmount)
+      const { uid, asset } = movements[0]!
+      if (movements.some((m) => m.uid !== uid || m.asset !== asset)) throw new Error('one member and balance at a time')
+      const column = balanceColumns[asset]
+      const total = movements.reduce((sum, m) => sum + m.amountCents, 0)
+      return store.transaction(async () => {
+        const row = await store.q
+          .updateTable('member')
+          .set((eb) => ({ [column]: eb(column, '+', total) }))
+          .where('uid', '=', uid)
+          .returning(`${column} as balance`)
+          .executeTakeFirst()
+        if (!row) throw new Error(`no member ${uid}`)
+        let balance = row.balance - total
+        const records = movements.map((m) => {
+          balance += m.amountCents
+          return {
+            uid,
+            asset,
+            pm: 1,
+            amount_cents: m.amountCents,
+            balance_cents: balance,
+            title: m.title,
+            kind: m.kind,
+            link_id: m.linkId ?? null,
+            created_at: m.at ?? now(),
+          }
+        })
+        // Kept well below SQLite's limit of bound values per statement.
+        for (let i = 0; i < records.length; i += 500) {
+          await store.q.insertInto('ledger').values(records.slice(i, i + 500)).execute()
+        }
       })
     },
   }

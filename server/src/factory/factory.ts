@@ -1,0 +1,311 @@
+import type { DeviceAsset, WorkerAsset, WorkerOffer } from '@velmora/contract'
+import { dayOf } from '../clock.ts'
+import type { Store } from '../db/database.ts'
+import type { DeviceRow, WorkerRow } from '../db/schema.ts'
+import { refuse } from '../http/envelope.ts'
+import { centsToText } from '../money.ts'
+import type { AdTask, DeviceType, Rules } from '../settings.ts'
+import type { MemberRepository } from '../user/members.ts'
+import { refuseUnlessVerified } from '../user/verification.ts'
+import type { Ledger } from '../wallet/ledger.ts'
+
+export const NO_DEVICE_MSG = '设备不存在'
+export const AD_NOT_WATCHED_MSG = '请先看完广告'
+
+const changed = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows) === 1
+
+const adTitles: Record<AdTask, string> = { cut: '电池广告奖励', feeding: '节能灯广告奖励' }
+const deviceNames: Record<DeviceType, string> = { bull: '节能灯', cow: '节能工厂' }
+
+/**
+ * The energy-saving factory: batteries (workers) bought with energy coins produce forage each
+ * factory day; lamps and factory units charged with forage finish after their cycle and are
+ * scrapped for energy coins; watched ads pay forage. Every rule runs on the server's clock, and
+ * every movement of coins or forage is booked in the transaction that makes it.
+ */
+export function createFactory(store: Store, deps: { rules: Rules; now: () => number; ledger: Ledger; members: MemberRepository }) {
+  const { rules, now, ledger, members } = deps
+  const day = rules.factoryDayMs
+
+  /** Full factory days a worker has worked by `t`, never past its validity. */
+  const daysWorked = (w: WorkerRow, t: number) => Math.min(w.days, Math.max(0, Math.floor((t - w.bought_at) / day)))
+  const isActive = (w: WorkerRow, t: number) => t < w.bought_at + w.days * day
+
+  /** 0 until charged, 1 while charging, 2 from the end of its cycle on. */
+  function deviceStatus(d: DeviceRow, t: number): DeviceAsset['status'] {
+    if (d.charged_at === null) return 0
+    return t < d.charged_at + d.cycle_days * day ? 1 : 2
+  }
+
+  /** The member's device that is not scrapped, locked for the change about to be decided on it. */
+  async function ownDevice(uid: number, id: number): Promise<DeviceRow> {
+    const device = await store.rules
+      .forUpdate(store.q.selectFrom('device').selectAll().where('id', '=', id).where('uid', '=', uid).where('scrapped_at', 'is', null))
+      .executeTakeFirst()
+    if (!device) refuse(NO_DEVICE_MSG)
+    return device
+  }
+
+  /** New devices waiting for energy, made as their kinds are now. */
+  function giveDevices(uid: number, counts: Partial<Record<DeviceType, number>>): Promise<void> {
+    return store.transaction(async () => {
+      const t = now()
+      const rows = (Object.entries(counts) as [DeviceType, number][]).flatMap(([type, count]) =>
+        Array.from({ length: count }, () => {
+          const kind = rules.devices[type]
+          return { uid, type, cycle_days: kind.cycleDays, need_cents: kind.needCents, payout_cents: kind.payoutCents, created_at: t }
+        }),
+      )
+      if (rows.length) await store.q.insertInto('device').values(rows).execute()
+    })
+  }
+
+  return {
+    deviceStatus,
+    giveDevices,
+
+    /**
+     * Pays each worker's output for the full days it has worked since it was last paid, one ledger
+     * line per worker. A worker's days are moved on by a conditional update, so two calls settling
+     * at once pay each day once.
+     */
+    settle(uid: number): Promise<void> {
+      return store.transaction(async () => {
+        const t = now()
+        const due = await store.q.selectFrom('worker').selectAll().where('uid', '=', uid).whereRef('days_paid', '<', 'days').orderBy('id').execute()
+        for (const worker of due) {
+          const worked = daysWorked(worker, t)
+          if (worked <= worker.days_paid) continue
+          const moved = await store.q
+            .updateTable('worker')
+            .set({ days_paid: worked })
+            .where('id', '=', worker.id)
+            .where('days_paid', '=', worker.days_paid)
+            .executeTakeFirst()
+          if (!changed(moved)) continue
+          await ledger.give({
+            uid,
+            asset: 'forage',
+            amountCents: (worked - worker.days_paid) * worker.daily_output_cents,
+            title: '电池产出',
+            kind: 'worker_output',
+            linkId: worker.id,
+          })
+        }
+      })
+    },
+
+    async offers(): Promise<WorkerOffer[]> {
+      const rows = await store.q.selectFrom('worker_offer').selectAll().orderBy('sort').orderBy('id').execute()
+      return rows.map((o) => ({
+        id: o.id,
+        grade: o.grade,
+        daily_output: centsToText(o.daily_output_cents),
+        total_output: centsToText(o.daily_output_cents * o.valid_days),
+        contribute_popularity: o.popularity,
+        price: centsToText(o.price_cents),
+        valid_day: o.valid_days,
+        most_hire: o.most_hire,
+      }))
+    },
+
+    buyWorker(uid: number, offerId: number): Promise<void> {
+      return store.transaction(async () => {
+        const offer = await store.q.selectFrom('worker_offer').selectAll().where('id', '=', offerId).executeTakeFirst()
+        if (!offer) refuse('电池不存在')
+        await refuseUnlessVerified(members, uid)
+        // One purchase of a member at a time, so that the count below stays true until this one is in.
+        await store.rules.forUpdate(store.q.selectFrom('member').select('uid').where('uid', '=', uid)).execute()
+        const t = now()
+        const held = (await store.q.selectFrom('worker').selectAll().where('uid', '=', uid).where('offer_id', '=', offer.id).execute()).filter(
+          (w) => isActive(w, t),
+        ).length
+        if (held >= offer.most_hire) refuse(`最多持有${offer.most_hire}颗`)
+        const worker = await store.q
+          .insertInto('worker')
+          .values({
+            uid,
+            offer_id: offer.id,
+            grade: offer.grade,
+            daily_output_cents: offer.daily_output_cents,
+            days: offer.valid_days,
+            bought_at: t,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const paid = await ledger.take({ uid, asset: 'copper', amountCents: offer.price_cents, title: '购买电池', kind: 'worker_buy', linkId: worker.id })
+        if (!paid) refuse('节能币不足')
+      })
+    },
+
+    /** Opens an ad view; an older view still open can no longer be redeemed. */
+    startAdView(uid: number, adpid: string): Promise<void> {
+      return store.transaction(async () => {
+        await store.q.deleteFrom('ad_open').where('uid', '=', uid).where('redeemed_at', 'is', null).execute()
+        await store.q.insertInto('ad_open').values({ uid, adpid, started_at: now() }).execute()
+      })
+    },
+
+    /** Pays the reward of the member's open ad view, once it has run and while today's views allow it. */
+    redeemAdView(uid: number, task: AdTask): Promise<void> {
+      return store.transaction(async () => {
+        const t = now()
+        const today = dayOf(t, rules.timeZone)
+        const limitReached = () => refuse('今日观看次数已用完')
+        const counted = await store.q
+          .selectFrom('ad_view')
+          .select('views')
+          .where('uid', '=', uid)
+          .where('day', '=', today)
+          .where('task', '=', task)
+          .executeTakeFirst()
+        if ((counted?.views ?? 0) >= rules.adViewsPerDay) limitReached()
+
+        const view = await store.q
+          .selectFrom('ad_open')
+          .selectAll()
+          .where('uid', '=', uid)
+          .where('redeemed_at', 'is', null)
+          .orderBy('id', 'desc')
+          .executeTakeFirst()
+        if (!view || t - view.started_at > rules.adViewTtlMs) refuse(AD_NOT_WATCHED_MSG)
+        if (t - view.started_at < rules.adWatchMs) refuse('广告尚未播放完毕')
+        const redeemed = await store.q
+          .updateTable('ad_open')
+          .set({ redeemed_at: t })
+          .where('id', '=', view.id)
+          .where('redeemed_at', 'is', null)
+          .executeTakeFirst()
+        if (!changed(redeemed)) refuse(AD_NOT_WATCHED_MSG)
+
+        const count = await store.q
+          .insertInto('ad_view')
+          .values({ uid, day: today, task, views: 1 })
+          .onConflict((oc) =>
+            oc
+              .columns(['uid', 'day', 'task'])
+              .doUpdateSet((eb) => ({ views: eb('ad_view.views', '+', 1) }))
+              .where('ad_view.views', '<', rules.adViewsPerDay),
+          )
+          .returning('views')
+          .executeTakeFirst()
+        if (!count) limitReached()
+        await ledger.give({ uid, asset: 'forage', amountCents: rules.adRewardCents[task], title: adTitles[task], kind: 'ad_reward', linkId: view.id })
+      })
+    },
+
+    /** The member's workers still within their validity and devices not scrapped. */
+    async assets(uid: number): Promise<(WorkerAsset | DeviceAsset)[]> {
+      const t = now()
+      const workers = await store.q.selectFrom('worker').selectAll().where('uid', '=', uid).orderBy('id').execute()
+      const devices = await store.q.selectFrom('device').selectAll().where('uid', '=', uid).where('scrapped_at', 'is', null).orderBy('id').execute()
+      return [
+        ...workers
+          .filter((w) => isActive(w, t))
+          .map((w): WorkerAsset => {
+            const worked = daysWorked(w, t)
+            return {
+              id: w.id,
+              category: 'worker',
+              grade: w.grade,
+              day: w.days,
+              work_day: worked,
+              valid_day: w.days - worked,
+              exchange_copper: centsToText(w.daily_output_cents),
+            }
+          }),
+        ...devices.map(
+          (d): DeviceAsset => ({
+            id: d.id,
+            category: 'cattle',
+            type: d.type,
+            status: deviceStatus(d, t),
+            cattle_day: d.cycle_days,
+            feeding_forage: centsToText(d.need_cents),
+            exchange_copper: centsToText(d.payout_cents),
+          }),
+        ),
+      ]
+    },
+
+    /** Takes the device's energy need from forage and starts its charge. */
+    charge(uid: number, deviceId: number): Promise<void> {
+      return store.transaction(async () => {
+        const t = now()
+        const device = await ownDevice(uid, deviceId)
+        const status = deviceStatus(device, t)
+        if (status === 1) refuse('设备正在充电中')
+        if (status === 2) refuse('设备已充电完成,请报废领取奖励')
+        const started = await store.q
+          .updateTable('device')
+          .set({ charged_at: t })
+          .where('id', '=', device.id)
+          .where('charged_at', 'is', null)
+          .where('scrapped_at', 'is', null)
+          .executeTakeFirst()
+        if (!changed(started)) refuse('设备正在充电中')
+        const taken = await ledger.take({
+          uid,
+          asset: 'forage',
+          amountCents: device.need_cents,
+          title: `${deviceNames[device.type]}充电`,
+          kind: 'device_charge',
+          linkId: device.id,
+        })
+        if (!taken) refuse('节能电不足')
+      })
+    },
+
+    /** Scraps a finished device: pays its coins and adds the devices it leaves. Only one call can win. */
+    scrap(uid: number, deviceId: number): Promise<void> {
+      return store.transaction(async () => {
+        const t = now()
+        const device = await ownDevice(uid, deviceId)
+        if (deviceStatus(device, t) !== 2) refuse('设备尚未完成充电,不能报废')
+        const scrapped = await store.q
+          .updateTable('device')
+          .set({ scrapped_at: t })
+          .where('id', '=', device.id)
+          .where('scrapped_at', 'is', null)
+          .executeTakeFirst()
+        if (!changed(scrapped)) refuse(NO_DEVICE_MSG)
+        if (device.payout_cents > 0) {
+          await ledger.give({
+            uid,
+            asset: 'copper',
+            amountCents: device.payout_cents,
+            title: `报废${deviceNames[device.type]}`,
+            kind: 'device_scrap',
+            linkId: device.id,
+          })
+        }
+        await giveDevices(uid, rules.devices[device.type].yields)
+      })
+    },
+
+    /**
+     * The verification reward: energy coins and devices, once per member. Runs inside the caller's
+     * transaction when there is one, so that the reward stands or falls with the verification;
+     * false when the member had it already.
+     */
+    giveVerificationReward(uid: number): Promise<boolean> {
+      return store.transaction(async () => {
+        const marked = await store.q
+          .updateTable('member')
+          .set({ verify_rewarded_at: now() })
+          .where('uid', '=', uid)
+          .where('verify_rewarded_at', 'is', null)
+          .executeTakeFirst()
+        if (!changed(marked)) return false
+        const { copperCents, devices } = rules.verifyReward
+        if (copperCents > 0) {
+          await ledger.give({ uid, asset: 'copper', amountCents: copperCents, title: '实名认证奖励', kind: 'verify_reward', linkId: uid })
+        }
+        await giveDevices(uid, devices)
+        return true
+      })
+    },
+  }
+}
+
+export type Factory = ReturnType<typeof createFactory>

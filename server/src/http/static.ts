@@ -1,0 +1,153 @@
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+export interface StaticOptions {
+  /** Uploaded pictures, served at /uploads/. */
+  uploadsDir: string
+  /** The seed pictures, served at /media/. */
+  mediaDir: string
+  /** The built client, served at /; none to serve the API only. */
+  clientDist?: string
+}
+
+/** Hashed build output: its name changes with its content, so it may be kept for a year. */
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+/** Pictures keep their names when they change, so browsers keep them for an hour only. */
+const PICTURE = 'public, max-age=3600'
+/** The page itself names the current build's files, so it is checked again on every load. */
+const REVALIDATE = 'no-cache'
+
+/**
+ * The page's Content-Security-Policy: scripts, styles, frames and connections from our own origin
+ * only, pictures also as data: and blob: addresses (QR codes, picked photos), the kit's icon font
+ * as a data: address, and the page's own inline `<style>` blocks by their hashes.
+ */
+export function contentSecurityPolicy(inlineStyleHashes: string[] = []): string {
+  const styles = ["'self'", ...inlineStyleHashes.map((h) => `'sha256-${h}'`)].join(' ')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src ${styles}`,
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/**
+ * The policy of the local agreement pages (`/static/*.html`): no scripts at all, and framed only by
+ * our own page, whose agreement viewer shows them.
+ */
+export const AGREEMENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'none'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ')
+
+const AGREEMENT_PAGE = /^\/static\/[A-Za-z0-9_-]+\.html(?:[?#]|$)/
+
+/** SHA-256 (base64) of every inline `<style>` block of a page, as the policy names them. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map((m) =>
+    createHash('sha256').update(m[1] ?? '', 'utf8').digest('base64'),
+  )
+}
+
+/**
+ * The policy of the built page, read again whenever index.html changes (a rebuild while the
+ * server runs would otherwise block the new page's inline styles).
+ */
+function pagePolicy(clientDist: string | undefined): () => string {
+  const index = clientDist && path.join(clientDist, 'index.html')
+  let seen = -1
+  let policy = contentSecurityPolicy()
+  return () => {
+    if (!index || !existsSync(index)) return policy
+    const mtime = statSync(index).mtimeMs
+    if (mtime !== seen) {
+      seen = mtime
+      policy = contentSecurityPolicy(inlineStyleHashes(readFileSync(index, 'utf8')))
+    }
+    return policy
+  }
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+}
+
+function clientCacheControl(reply: FastifyReply, file: string): void {
+  const parts = file.split(path.sep)
+  const name = parts.at(-1) ?? ''
+  if (name === 'index.html' || name.startsWith('index.html.')) reply.header('Cache-Control', REVALIDATE)
+  else if (parts.at(-2) === 'assets') reply.header('Cache-Control', IMMUTABLE)
+  else reply.header('Cache-Control', PICTURE)
+}
+
+/**
+ * Serves the built client at /, the seed pictures at /media/ and uploads at /uploads/. The client's
+ * files are served from the Brotli or gzip copy the build wrote beside each one, by the request's
+ * Accept-Encoding. Every reply outside the API carries the page's security headers. A path that
+ * reaches outside a folder, or names nothing, is a plain 404 page.
+ */
+export async function registerStatic(app: FastifyInstance, options: StaticOptions): Promise<void> {
+  const policy = pagePolicy(options.clientDist)
+
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url)) return
+    reply.header('Content-Security-Policy', AGREEMENT_PAGE.test(request.url) ? AGREEMENT_POLICY : policy())
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'same-origin')
+  })
+
+  await app.register(async (files) => {
+    // The static plugin refuses a path that climbs out of its folder with a 403 of its own;
+    // to a visitor that path names nothing.
+    files.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      const code = error.statusCode ?? 500
+      if (code >= 500) request.log.error({ err: error }, 'file not served')
+      const [status, text] = code === 403 || code === 404 ? [404, 'Not Found'] : code < 500 ? [code, 'Bad Request'] : [500, 'Internal Server Error']
+      return reply.code(status).type('text/plain; charset=utf-8').send(text)
+    })
+
+    await files.register(fastifyStatic, {
+      root: options.uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (reply) => reply.header('Cache-Control', PICTURE),
+    })
+    await files.register(fastifyStatic, {
+      root: options.mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (reply) => reply.header('Cache-Control', PICTURE),
+    })
+    if (options.clientDist && existsSync(options.clientDist)) {
+      await files.register(fastifyStatic, {
+        root: options.clientDist,
+        prefix: '/',
+        decorateReply: false,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, file) => clientCacheControl(reply, file),
+      })
+    }
+  })
+}

@@ -1,0 +1,105 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { PHONE_PATTERN } from '@velmora/contract'
+import { waitText } from '../auth/loginThrottle.ts'
+import { passwordProblem } from '../auth/passwordRule.ts'
+import { PHONE_TAKEN } from '../auth/routes.ts'
+import { hashPassword, verifyPassword } from '../auth/secrets.ts'
+import { checkResultMessages } from '../auth/smsCodes.ts'
+import type { AppContext } from '../context.ts'
+import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
+import { uploadName } from '../uploads/uploads.ts'
+import { ChangePasswordBody, Empty, ProfileUpdateBody, UpdatePhoneBody } from './schemas.ts'
+
+const EmptyReply = envelope(Empty)
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+
+/** The member's own login password, phone number and profile. */
+export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
+  return async (api) => {
+    api.addHook('onRequest', ctx.requireMember)
+
+    const signedIn = async (uid: number) => {
+      const member = await ctx.members.findByUid(uid)
+      if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
+      return member
+    }
+
+    // A new password ends every login of the member, this one's too.
+    api.post(
+      '/user/resetPassword',
+      { schema: { body: ChangePasswordBody, response: { 200: EmptyReply } } },
+      async (request) => {
+        const { oldpassword = '', password = '' } = request.body
+        const member = await signedIn(request.uid)
+        if (!oldpassword) refuse('请输入原密码')
+        const problem = passwordProblem(password)
+        if (problem) refuse(problem)
+        // Guesses of the old password count like failed logins of the account.
+        const verdict = await ctx.loginThrottle.claim(member.phone, request.ip)
+        if (!verdict.allowed) refuse(`密码错误次数过多,请${waitText(verdict.waitMs)}后再试`)
+        if (!(await ctx.passwordChecks.run(() => verifyPassword(oldpassword, member.password_hash)))) refuse('原密码错误')
+        await ctx.loginThrottle.succeeded(member.phone, request.ip)
+        await ctx.members.setPassword(member.uid, await hashPassword(password))
+        await ctx.tokens.revokeAll(member.uid)
+        return ok({}, '修改成功')
+      },
+    )
+
+    api.post(
+      '/user/updatePhone',
+      { schema: { body: UpdatePhoneBody, response: { 200: EmptyReply } } },
+      async (request) => {
+        const { phone = '', captcha = '' } = request.body
+        const member = await signedIn(request.uid)
+        if (!phone) refuse('请输入手机号')
+        if (!captcha) refuse('请输入验证码')
+        if (!new RegExp(PHONE_PATTERN).test(phone)) refuse('手机号码格式不正确')
+        if (phone === member.phone) refuse('新手机号不能与原手机号相同')
+        if (await ctx.members.findByPhone(phone)) refuse(PHONE_TAKEN)
+        const result = await ctx.smsCodes.check(phone, 'new_phone', captcha)
+        if (result !== 'ok') refuse(checkResultMessages[result])
+        try {
+          await ctx.store.q.updateTable('member').set({ phone }).where('uid', '=', member.uid).execute()
+        } catch (error) {
+          // Another member took the number since the check above.
+          if (ctx.store.rules.isUniqueViolation(error)) refuse(PHONE_TAKEN)
+          throw error
+        }
+        return ok({}, '修改成功')
+      },
+    )
+
+    // Every field is checked before any is saved.
+    api.post(
+      '/v2/user/user_update',
+      { schema: { body: ProfileUpdateBody, response: { 200: EmptyReply } } },
+      async (request) => {
+        const avatar = request.body['userInfo[avatarUrl]']
+        const nickname = request.body['userInfo[nickName]']
+        const gender = request.body['userInfo[gender]']
+        const member = await signedIn(request.uid)
+        const changes: { avatar?: string; nickname?: string; gender?: string } = {}
+        if (avatar !== undefined) {
+          const name = uploadName(avatar)
+          if (!name || (await ctx.uploads.uploadedAt(name, member.uid)) === undefined) refuse('头像图片无效,请重新上传')
+          changes.avatar = avatar
+        }
+        if (nickname !== undefined) {
+          if (nickname === '') refuse('请输入昵称')
+          if (!nickname.replace(/\s/g, '')) refuse('昵称不能为空格')
+          if ([...nickname].length > 12) refuse('昵称最多12个字符')
+          if (CONTROL.test(nickname)) refuse('昵称不能含有控制字符')
+          changes.nickname = nickname
+        }
+        if (gender !== undefined) {
+          if (gender !== '男' && gender !== '女') refuse('性别只能是男或女')
+          changes.gender = gender
+        }
+        if (Object.keys(changes).length === 0) refuse('请填写要修改的资料')
+        await ctx.store.q.updateTable('member').set(changes).where('uid', '=', member.uid).execute()
+        return ok({}, '修改成功')
+      },
+    )
+  }
+}

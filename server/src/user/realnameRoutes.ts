@@ -1,0 +1,107 @@
+import { rename, unlink } from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { dayOf } from '../clock.ts'
+import type { AppContext } from '../context.ts'
+import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
+import { uploadName } from '../uploads/uploads.ts'
+import { LEGAL_NAME, normalCardId } from './identity.ts'
+import { Empty, RealnameBody } from './schemas.ts'
+
+// Refusals reach the result screen unencoded in its address: plain texts, none of & # % = ?.
+const CLOSED = '实名认证暂未开放'
+const ALREADY = '您已完成实名认证'
+const FACE_INVALID = '人脸照片无效,请重新识别'
+const CARD_TAKEN = '该身份证号码已被其他账号认证'
+
+class AlreadyVerified extends Error {}
+
+/** Deletes a file that may be gone already. */
+async function remove(file: string): Promise<void> {
+  await unlink(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error
+  })
+}
+
+/**
+ * Real-name verification. The record (legal name, card number, face picture) is written once and
+ * never answered to any call or written to a log; the face picture leaves the public uploads
+ * either way: into the private faces folder when the verification passes, deleted when it is refused.
+ */
+export function realnameRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
+  return async (api) => {
+    api.addHook('onRequest', ctx.requireMember)
+
+    // The reply body is a JSON string holding the envelope's JSON text, as the client reads it.
+    api.get('/config/getRealname', async (_request, reply) => {
+      const inner = JSON.stringify(ok(ctx.rules.realnameOpen ? '1' : '0'))
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(inner))
+    })
+
+    api.post(
+      '/user/realname',
+      { schema: { body: RealnameBody, response: { 200: envelope(Empty) } } },
+      async (request) => {
+        const { realName = '', cardId = '', facePicture = '' } = request.body
+        const uid = request.uid
+        // Taken at once, so that two calls cannot both use one picture and a refusal can delete it.
+        const faceName = uploadName(facePicture)
+        const uploadedAt = faceName ? await ctx.uploads.take(faceName, uid) : undefined
+        const uploaded = faceName && uploadedAt !== undefined ? path.join(ctx.uploadsDir, faceName) : undefined
+        try {
+          if (!ctx.rules.realnameOpen) refuse(CLOSED)
+          const member = await ctx.members.findByUid(uid)
+          if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
+          if (member.is_realname === 1) refuse(ALREADY)
+          // Every attempt counts, so a day allows this many refusals and card numbers cannot be probed.
+          const counted = await ctx.rateCounters.take([
+            { subject: `realname:${uid}`, window: 'day', limit: ctx.rules.realnameRefusalsPerDay },
+          ])
+          if (!counted) refuse('今日认证失败次数过多,请明天再试')
+          const name = realName.trim()
+          if (!LEGAL_NAME.test(name)) refuse('请输入真实姓名')
+          const card = normalCardId(cardId.trim(), dayOf(ctx.now(), ctx.rules.timeZone))
+          if (!card) refuse('请输入正确的身份证号码')
+          if (!uploaded) refuse(FACE_INVALID)
+          if (ctx.now() - uploadedAt! > ctx.rules.facePictureMaxAgeMs) refuse('人脸照片已过期,请重新识别')
+          const taken = await ctx.store.q.selectFrom('realname').select('uid').where('card_id', '=', card).executeTakeFirst()
+          if (taken) refuse(CARD_TAKEN)
+
+          const kept = path.join(ctx.facesDir, faceName!)
+          try {
+            await rename(uploaded, kept)
+          } catch {
+            refuse(FACE_INVALID)
+          }
+          try {
+            await ctx.store.transaction(async () => {
+              const flagged = await ctx.store.q
+                .updateTable('member')
+                .set({ is_realname: 1 })
+                .where('uid', '=', uid)
+                .where('is_realname', '=', 0)
+                .executeTakeFirst()
+              if (Number(flagged.numUpdatedRows) !== 1) throw new AlreadyVerified()
+              await ctx.store.q
+                .insertInto('realname')
+                .values({ uid, real_name: name, card_id: card, face_file: faceName!, created_at: ctx.now() })
+                .execute()
+              // Coins and devices, in this transaction: they stand or fall with the verification.
+              await ctx.factory.giveVerificationReward(uid)
+            })
+          } catch (error) {
+            await remove(kept)
+            if (error instanceof AlreadyVerified) refuse(ALREADY)
+            if (ctx.store.rules.isUniqueViolation(error)) refuse(CARD_TAKEN)
+            throw error
+          }
+          return ok({}, '认证成功')
+        } catch (error) {
+          // A picture that was taken for this call is of no further use, whatever went wrong.
+          if (uploaded) await remove(uploaded)
+          throw error
+        }
+      },
+    )
+  }
+}

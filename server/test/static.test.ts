@@ -1,0 +1,140 @@
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildTestApp, login } from './helper.ts'
+
+const STYLE = '.boot{display:flex}'
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(2000))})`
+let dist: string | undefined
+
+afterEach(() => {
+  if (dist) rmSync(dist, { recursive: true, force: true })
+  dist = undefined
+})
+
+/** A built client as the build leaves it: a page with an inline style, a hashed script and its compressed copies. */
+function fakeBuild(): string {
+  dist = mkdtempSync(path.join(tmpdir(), 'velmora-dist-'))
+  mkdirSync(path.join(dist, 'assets'))
+  const page = `<!doctype html><style>${STYLE}</style><div class="boot">Velmora</div>`
+  writeFileSync(path.join(dist, 'index.html'), page)
+  writeFileSync(path.join(dist, 'index.html.gz'), gzipSync(page))
+  const script = path.join(dist, 'assets', 'index-Ab12Cd34.js')
+  writeFileSync(script, SCRIPT)
+  writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT))
+  writeFileSync(`${script}.gz`, gzipSync(SCRIPT))
+  return dist
+}
+
+describe('serving the client', () => {
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['gzip;q=0, br;q=0.5', 'br', brotliDecompressSync],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ] as const)('answers a hashed asset asked with "%s" as %s, cached for a year', async (accept, encoding, decode) => {
+    const { app } = await buildTestApp({ clientDist: fakeBuild() })
+    const res = await app.inject({ method: 'GET', url: '/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(decode(res.rawPayload).toString()).toBe(SCRIPT)
+  })
+
+  it('does not let the page be cached, compressed or not', async () => {
+    const { app } = await buildTestApp({ clientDist: fakeBuild() })
+    for (const accept of ['gzip', '']) {
+      const res = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': accept } })
+      expect(res.statusCode, accept).toBe(200)
+      expect(res.headers['cache-control'], accept).toBe('no-cache')
+      expect(res.headers['content-type'], accept).toMatch(/^text\/html/)
+    }
+  })
+
+  it('allows the page’s inline style by its hash only', async () => {
+    const { app } = await buildTestApp({ clientDist: fakeBuild() })
+    const policy = String((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+    const hash = createHash('sha256').update(STYLE).digest('base64')
+    expect(policy).toContain(`style-src 'self' 'sha256-${hash}'`)
+    expect(policy).not.toContain('unsafe-inline')
+    expect(policy).not.toContain('unsafe-eval')
+  })
+
+  const pageHeaders = [
+    ['content-security-policy', /(^|; )script-src 'self'(;|$)/],
+    ['content-security-policy', /(^|; )connect-src 'self'(;|$)/],
+    ['content-security-policy', /(^|; )frame-src 'self'(;|$)/],
+    ['content-security-policy', /(^|; )img-src 'self' data: blob:(;|$)/],
+    ['content-security-policy', /(^|; )frame-ancestors 'none'(;|$)/],
+    ['x-content-type-options', /^nosniff$/],
+    ['referrer-policy', /^same-origin$/],
+  ] as const
+  it.each(['/', '/assets/index-Ab12Cd34.js', '/media/products/p1.svg', '/no/such/file.js'])(
+    'sends the page’s security headers with %s',
+    async (url) => {
+      const { app } = await buildTestApp({ clientDist: fakeBuild() })
+      const res = await app.inject({ method: 'GET', url })
+      for (const [name, value] of pageHeaders) expect(res.headers[name], `${url} ${name}`).toMatch(value)
+    },
+  )
+
+  it('lets only our own page frame the agreement pages, which may run no script', async () => {
+    const { app } = await buildTestApp({ clientDist: fakeBuild() })
+    for (const url of ['/static/yszc.html', '/static/yhxy.html?x=1']) {
+      const policy = String((await app.inject({ method: 'GET', url })).headers['content-security-policy'])
+      expect(policy, url).toMatch(/(^|; )frame-ancestors 'self'(;|$)/)
+      expect(policy, url).toMatch(/(^|; )script-src 'none'(;|$)/)
+    }
+    for (const url of ['/static/yszc.html/../../', '/static/img/x.html', '/index.html']) {
+      const policy = String((await app.inject({ method: 'GET', url })).headers['content-security-policy'])
+      expect(policy, url).toMatch(/(^|; )frame-ancestors 'none'(;|$)/)
+    }
+  })
+
+  it.each([
+    '/assets/../../package.json',
+    '/assets/..%2f..%2fpackage.json',
+    '/%2e%2e/server/src/app.ts',
+    '/media/..%2f..%2fsrc/app.ts',
+    '/uploads/%2e%2e/velmora.db',
+    '/assets/missing-00000000.js',
+  ])('answers %s with a plain 404 page', async (url) => {
+    const { app } = await buildTestApp({ clientDist: fakeBuild() })
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+    expect(res.body).toBe('Not Found')
+  })
+})
+
+describe('compressing replies', () => {
+  it('compresses a JSON reply over 1 KB as the request accepts, and leaves a small one alone', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const headers = { 'authori-zation': `Bearer ${token}` }
+    const plain = await app.inject({ method: 'GET', url: '/api/products?page=1&limit=20', headers })
+    expect(plain.body.length).toBeGreaterThan(1024)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+
+    const br = await app.inject({ method: 'GET', url: '/api/products?page=1&limit=20', headers: { ...headers, 'accept-encoding': 'gzip, br' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers.vary).toMatch(/accept-encoding/i)
+    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString())).toEqual(plain.json())
+
+    const gz = await app.inject({ method: 'GET', url: '/api/products?page=1&limit=20', headers: { ...headers, 'accept-encoding': 'gzip' } })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(gz.rawPayload).toString())).toEqual(plain.json())
+
+    const small = await app.inject({ method: 'GET', url: '/api/get_new_app/1?version=10', headers: { 'accept-encoding': 'br' } })
+    expect(small.body.length).toBeLessThan(1024)
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json().status).toBe(200)
+  })
+
+})
