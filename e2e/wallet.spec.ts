@@ -18,11 +18,15 @@ test('a first withdrawal leads into binding a card; the next one is accepted and
   // The card's phone check asks for a code of the same purpose: past the resend interval.
   await server.api('dev/clock/advance', { form: { seconds: '61' } })
 
+  // The seeded balance holds the demo machines' sales of the last days.
+  const start = Math.round(Number((await server.api('userinfo', { token })).data.now_money) * 100)
+  const after = ((start - 2000) / 100).toFixed(2)
+
   await page.getByText('我的', { exact: true }).last().tap()
   await expectRoute(page, 'pages/home/my')
   await topPage(page).getByText('余额', { exact: true }).tap()
   await expectRoute(page, 'pages/balanceDetails/balanceDetails')
-  await expect(topPage(page).locator('.balance__figure')).toHaveText('88.50')
+  await expect(topPage(page).locator('.balance__figure')).toHaveText((start / 100).toFixed(2))
   await withdraw(page, '20')
   await expect(page.getByRole('status')).toHaveText('未添加银行卡')
   await expectRoute(page, 'pages/balanceDetails/verificationCode')
@@ -40,10 +44,10 @@ test('a first withdrawal leads into binding a card; the next one is accepted and
 
   await withdraw(page, '20')
   await expect(page.getByRole('status')).toHaveText('提现申请已提交,手续费0.20元,实际到账19.80元')
-  await expect(topPage(page).locator('.balance__figure')).toHaveText('68.50')
+  await expect(topPage(page).locator('.balance__figure')).toHaveText(after)
   await expect(topPage(page).locator('.bill').first()).toContainText('-20.00')
 
-  expect((await server.api('userinfo', { token })).data.now_money).toBe('68.50')
+  expect((await server.api('userinfo', { token })).data.now_money).toBe(after)
   expect((await server.api('spread/commission/0', { token })).data.list[0]).toMatchObject({ title: '余额提现', pm: 0, mark: '20.00' })
   // Pending until settled: the first settlement pays it, a second finds nothing pending.
   expect((await server.api('dev/withdrawal/settle', { form: { id: '1', result: 'paid' } })).status).toBe(200)
@@ -82,7 +86,8 @@ test('both ledgers append pages on reach-bottom; the coin ledger shows the hub\'
   await topPage(page).getByText('节能币', { exact: true }).tap()
   await expectRoute(page, 'pages/balanceDetails/detailsOfCopper')
   await expect(topPage(page).locator('.copper__figure')).toHaveText(coins)
-  for (const route of ['detailsOfCopper', 'detailsOfForage']) {
+  // The coin ledger also holds the verification reward.
+  for (const [route, total] of [['detailsOfCopper', 46], ['detailsOfForage', 45]] as const) {
     if (route === 'detailsOfForage') {
       await page.goBack()
       await topPage(page).getByText('节能电', { exact: true }).tap()
@@ -90,7 +95,7 @@ test('both ledgers append pages on reach-bottom; the coin ledger shows the hub\'
     }
     const rows = topPage(page).locator('.ledger__row')
     await expect(rows).toHaveCount(20)
-    for (const count of [40, 45]) {
+    for (const count of [40, total]) {
       // Off the bottom, then down to it again, as a finger does.
       await rows.last().scrollIntoViewIfNeeded()
       await page.mouse.wheel(0, -300)

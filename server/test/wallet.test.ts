@@ -187,12 +187,16 @@ describe('settling a withdrawal (development)', () => {
 })
 
 describe('coin and forage ledgers', () => {
-  it.each(['/api/user/copper_list', '/api/user/forage_list'])('%s pages the member\'s lines newest first', async (path) => {
+  // The coin ledger also holds the verification reward.
+  it.each([
+    ['/api/user/copper_list', 6],
+    ['/api/user/forage_list', 5],
+  ])('%s pages the member\'s lines newest first', async (path, last) => {
     const t = await buildTestApp()
     const token = await login(t.app)
     const page = async (n: number) => (await call(t.app, 'GET', path, { page: String(n), limit: '20' }, token)).data
     const pages = [await page(1), await page(2), await page(3), await page(4)]
-    expect(pages.map((p) => p.length)).toEqual([20, 20, 5, 0])
+    expect(pages.map((p) => p.length)).toEqual([20, 20, last, 0])
     const all = pages.flat()
     expect(new Set(all.map((r: { id: number }) => r.id)).size).toBe(all.length)
     const times = all.map((r: { add_time: number }) => r.add_time)

@@ -503,7 +503,8 @@ interface DemoLedger {
 }
 
 /**
- * The demo member's history: 45 coin lines with the demo purchases (41 here), 45 forage lines, and
+ * The demo member's history: 46 coin lines with the demo purchases and the verification reward
+ * (41 here), 45 forage lines, and
  * a dozen bills.
  */
 export const demoLedgers: DemoLedger[] = [
