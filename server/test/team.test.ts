@@ -22,8 +22,8 @@ describe('team', () => {
       team_num: 8,
       direct_num: 3,
       realname_num: 2,
-      // One paid join order of the member's own; five below, three of them in the largest branch.
-      personal_popularity: 100,
+      // Two paid join orders of the member's own; five below, three of them in the largest branch.
+      personal_popularity: 200,
       big_popularity: 500,
       small_popularity: 200,
       team_complete_num: 0,
@@ -43,15 +43,15 @@ describe('team', () => {
     })
   })
 
-  it('counts the downline\'s star tasks of the previous server day once the claims are kept', async () => {
+  it('counts the downline\'s star tasks claimed on the previous server day', async () => {
     const t = await buildTestApp()
     const token = await login(t.app)
-    await query(t.app, 'CREATE TABLE star_task_claim (uid integer NOT NULL, task integer NOT NULL, day text NOT NULL)')
+    const tasks = (await query<{ id: number }>(t.app, 'SELECT id FROM star_task ORDER BY sort, id')).map((r) => r.id)
     const [li, wu, demo] = [await uidOf(t, '13600136001'), await uidOf(t, '13600136007'), await uidOf(t, MEMBER)]
     const today = dayOf(t.clock.now, defaultRules.timeZone)
     const yesterday = dayOf(t.clock.now - 86_400_000, defaultRules.timeZone)
     for (const [uid, task, day] of [[li, 1, yesterday], [wu, 1, yesterday], [wu, 2, yesterday], [wu, 3, today], [demo, 1, yesterday]] as const) {
-      await query(t.app, 'INSERT INTO star_task_claim (uid, task, day) VALUES (?, ?, ?)', uid, task, day)
+      await query(t.app, 'INSERT INTO star_task_claim (uid, task_id, day, created_at) VALUES (?, ?, ?, ?)', uid, tasks[task - 1], day, t.clock.now)
     }
     const team = (await call(t.app, 'GET', '/api/user/team', {}, token)).data
     expect(team.team_complete_num).toBe(3)

@@ -4,9 +4,6 @@ import type { Store } from '../db/database.ts'
 /** The luck value one paid, unrefunded join order brings its member. */
 export const POPULARITY_PER_JOIN = 100
 
-/** The star-task claims of the mask machines (member, task, server day); counted once that table exists. */
-const CLAIMS_TABLE = 'star_task_claim'
-
 interface Node {
   uid: number
   spread_uid: number | null
@@ -29,24 +26,16 @@ interface Node {
  * level by level and its figures summed in one pass.
  */
 export function createTeams(store: Store, options: { now: () => number; timeZone: string }) {
-  let claimsTable: boolean | undefined
-
-  async function hasClaims(): Promise<boolean> {
-    // Checked until the table appears, then remembered.
-    if (!claimsTable) claimsTable = (await store.q.introspection.getTables()).some((t) => t.name === CLAIMS_TABLE)
-    return claimsTable
-  }
-
   async function claimsOn(uids: number[], day: string): Promise<Map<number, number>> {
-    if (!uids.length || !(await hasClaims())) return new Map()
-    // The table belongs to the mask machines; its type is not among ours yet.
-    const rows = (await (store.q as unknown as import('kysely').Kysely<Record<string, { uid: number; day: string }>>)
-      .selectFrom(CLAIMS_TABLE)
-      .select(['uid', (eb) => eb.fn.countAll<number>().as('n')])
+    if (!uids.length) return new Map()
+    // The star tasks claimed with the mask machines on that server day.
+    const rows = await store.q
+      .selectFrom('star_task_claim')
+      .select(['uid', (eb) => eb.fn.countAll<number | string>().as('n')])
       .where('uid', 'in', uids)
       .where('day', '=', day)
       .groupBy('uid')
-      .execute()) as { uid: number; n: number | string }[]
+      .execute()
     return new Map(rows.map((r) => [r.uid, Number(r.n)]))
   }
 
