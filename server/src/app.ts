@@ -117,9 +117,10 @@ export async function buildApp(options: BuildOptions) {
     seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
     await seedShoppingDemo(store, { now: now(), regions, prices: rules })
     await seedFactoryDemo(store, { now: now(), rules })
+    // The team's join orders come before the mask business, which gives every paid one its machines.
+    await seedTeamDemo(store, { now: now(), prices: rules })
     await seedMaskDemo(store, { now: now(), rules, machines: mask, fresh: seedResult.seeded })
     await seedWalletDemo(store, { now: now() })
-    await seedTeamDemo(store, { now: now(), prices: rules })
   } catch (error) {
     await store.close()
     throw error
