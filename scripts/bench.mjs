@@ -564,6 +564,96 @@ async function roadFigures(browser, url) {
 }
 
 if (!process.env.BENCH_NO_BUILD) build()
+/**
+ * The invitation poster, CPU slowed 4x: from the save handler's poster canvas to the PNG handed to the
+ * album (the web build's download link), measured in the page.
+ */
+async function invitationPoster(browser, url) {
+  const page = await signedInPage(browser, url)
+  await page.evaluate(() => {
+    const marks = (window.__posterMarks = [])
+    const create = document.createElement.bind(document)
+    document.createElement = (tag, ...rest) => {
+      // The QR code's own canvas is made by the component; the save handler makes the 375-wide one.
+      if (tag === 'canvas') marks.push({ at: performance.now(), kind: 'canvas' })
+      return create(tag, ...rest)
+    }
+    HTMLAnchorElement.prototype.click = function () {
+      if (this.download) marks.push({ at: performance.now(), kind: 'album' })
+    }
+  })
+  const top = page.locator('.page:visible')
+  await page.getByText('我的', { exact: true }).last().tap()
+  await page.waitForURL(/pages\/home\/my/)
+  await top.getByText('排线码', { exact: true }).tap()
+  await top.locator('.qr-code').waitFor()
+  await page.waitForTimeout(500)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const samples = []
+  for (let i = 0; i < 5; i++) {
+    await page.evaluate(() => (window.__posterMarks.length = 0))
+    await top.getByRole('button', { name: '立即保存' }).tap()
+    await page.waitForFunction(() => window.__posterMarks.some((m) => m.kind === 'album'))
+    const marks = await page.evaluate(() => window.__posterMarks)
+    samples.push(marks.find((m) => m.kind === 'album').at - marks.find((m) => m.kind === 'canvas').at)
+    await page.waitForTimeout(2200)
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  console.log('\nInvitation poster, CPU slowed 4x: from the poster canvas to the PNG handed to the album:')
+  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${median(samples).toFixed(1)} ms (budget 150 ms)`)
+  await page.context().close()
+}
+
+/** The coin ledger, CPU slowed 4x: script time of appending a page of 20 to a ledger of 1,000 rows. */
+async function coinLedgerAppend(browser, url) {
+  const page = await signedInPage(browser, url)
+  let served = 0
+  await page.route('**/user/copper_list*', (route) => {
+    const pageNo = Number(new URL(route.request().url()).searchParams.get('page'))
+    const list = Array.from({ length: 20 }, (_, i) => {
+      const id = 1_000_000 - ((pageNo - 1) * 20 + i)
+      return { id, title: '任务奖励', add_time: 1_760_000_000 - id, pm: id % 2, number: '12.50' }
+    })
+    served = pageNo
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 200, msg: '', data: list }) })
+  })
+  await page.getByText('我的', { exact: true }).last().tap()
+  await page.waitForURL(/pages\/home\/my/)
+  await page.locator('.page:visible').getByText('节能币', { exact: true }).tap()
+  const rows = '.page:visible .ledger__row'
+  await page.locator(rows).first().waitFor()
+  async function nextPage() {
+    const want = served + 1
+    await page.evaluate(() => {
+      const el = document.querySelector('.page[data-route="pages/balanceDetails/detailsOfCopper"]')
+      el.scrollTop = 0
+      el.dispatchEvent(new Event('scroll'))
+      el.scrollTop = el.scrollHeight
+      el.dispatchEvent(new Event('scroll'))
+    })
+    while (served < want) await page.waitForTimeout(5)
+    await page.waitForTimeout(30)
+  }
+  while ((await page.locator(rows).count()) < 1000) await nextPage()
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const samples = []
+  for (let i = 0; i < 5; i++) {
+    await page.waitForTimeout(300)
+    const before = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
+    await nextPage()
+    await page.waitForTimeout(300)
+    const after = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
+    samples.push((after - before) * 1000)
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  console.log(`\nCoin ledger, CPU slowed 4x: script time of appending a page of 20 to a ledger of 1,000+ rows (now ${await page.locator(rows).count()}):`)
+  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${median(samples).toFixed(1)} ms (budget 10 ms)`)
+  await page.context().close()
+}
+
 const server = await startServer({ VELMORA_DEV: '1', VELMORA_DEMO_PASSWORD: DEMO_PASSWORD })
 const browser = await chromium.launch({
   executablePath,
@@ -577,6 +667,8 @@ try {
     await earningsReload(browser, server.url)
     await faceCompression(browser, server.url)
     await myFactoryRebuild(browser, server.url)
+    await invitationPoster(browser, server.url)
+    await coinLedgerAppend(browser, server.url)
   }
 } finally {
   await browser.close()

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type AppDriver, type FakeServer } from './harness'
+import { routes } from '@/pages'
 
 let app: AppDriver
 afterEach(() => app?.stop())
@@ -8,9 +9,13 @@ const catalogue = (s: FakeServer) =>
   s.ok('GET diy/swiper', { list: [] }).ok('GET category', []).ok('GET home/products', { list: [] }).ok('GET userinfo', { is_realname: 1 })
 
 describe('the shell in the running app', () => {
-  it('refuses to open a page whose screen does not exist yet, visibly and without navigating', async () => {
+  it('has a screen for every page of its table', () => {
+    expect(routes.filter((r) => !r.load).map((r) => r.path)).toEqual([])
+  })
+
+  it('refuses to open a page it does not have, visibly and without navigating', async () => {
     app = await startApp({ at: 'pages/login/login' })
-    const opened = await app.shell.navigateTo('pages/my/invitationCode')
+    const opened = await app.shell.navigateTo('pages/my/noSuchPage')
     await app.flush()
     expect(opened).toBe(false)
     expect(app.toast()).toBe('页面暂未开放')

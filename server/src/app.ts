@@ -25,7 +25,7 @@ import type { AppContext } from './context.ts'
 import { type Db, type Store, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
 import { devRoutes } from './dev/routes.ts'
-import { type SeedResult, seedIfEmpty, seedMaskDemo, seedShoppingDemo } from './db/seed.ts'
+import { type SeedResult, seedIfEmpty, seedMaskDemo, seedShoppingDemo, seedTeamDemo, seedWalletDemo } from './db/seed.ts'
 import { seedFactoryDemo } from './factory/demo.ts'
 import { createFactory } from './factory/factory.ts'
 import { factoryRoutes } from './factory/routes.ts'
@@ -38,6 +38,8 @@ import { createOrderRepository } from './orders/orders.ts'
 import { createPayments, createSimulatedProvider } from './orders/payments.ts'
 import { orderRoutes } from './orders/routes.ts'
 import { type PaymentsMode, type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
+import { registerPageRoutes, teamRoutes } from './team/routes.ts'
+import { createTeams } from './team/team.ts'
 import { createRateCounters } from './throttle/rateCounters.ts'
 import { createUploadRepository } from './uploads/uploads.ts'
 import { uploadRoutes } from './uploads/routes.ts'
@@ -45,9 +47,11 @@ import { accountRoutes } from './user/accountRoutes.ts'
 import { realnameRoutes } from './user/realnameRoutes.ts'
 import { createMemberRepository } from './user/members.ts'
 import { userRoutes } from './user/routes.ts'
+import { createBankCards } from './wallet/bankCards.ts'
 import { createLedger } from './wallet/ledger.ts'
 import { createPayPasswords } from './wallet/payPassword.ts'
 import { walletRoutes } from './wallet/routes.ts'
+import { createWithdrawals } from './wallet/withdrawals.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -113,7 +117,10 @@ export async function buildApp(options: BuildOptions) {
     seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
     await seedShoppingDemo(store, { now: now(), regions, prices: rules })
     await seedFactoryDemo(store, { now: now(), rules })
+    // The team's join orders come before the mask business, which gives every paid one its machines.
+    await seedTeamDemo(store, { now: now(), prices: rules })
     await seedMaskDemo(store, { now: now(), rules, machines: mask, fresh: seedResult.seeded })
+    await seedWalletDemo(store, { now: now() })
   } catch (error) {
     await store.close()
     throw error
@@ -142,6 +149,9 @@ export async function buildApp(options: BuildOptions) {
     smsCodes: createSmsCodeRepository(store, { rules, now }),
     ledger,
     payPasswords: createPayPasswords(store, members, { maxErrors: rules.payPasswordMaxErrors }),
+    bankCards: createBankCards(store, { now, checkTtlMs: rules.cardCheckTtlMs }),
+    withdrawals: createWithdrawals(store, { rules, now, ledger }),
+    teams: createTeams(store, { now, timeZone: rules.timeZone }),
     catalogue,
     addresses,
     orders,
@@ -220,11 +230,13 @@ export async function buildApp(options: BuildOptions) {
       await api.register(walletRoutes(ctx))
       await api.register(factoryRoutes(ctx))
       await api.register(maskRoutes(ctx))
+      await api.register(teamRoutes(ctx))
       if (dev) await api.register(devRoutes(ctx))
     },
     { prefix: '/api' },
   )
 
+  await app.register(registerPageRoutes(ctx))
   await registerStatic(app, { uploadsDir, mediaDir: assetsDir, clientDist: options.clientDist })
 
   return app

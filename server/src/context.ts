@@ -15,11 +15,14 @@ import type { Checkout } from './orders/checkout.ts'
 import type { OrderRepository } from './orders/orders.ts'
 import type { Payments, SimulatedProvider } from './orders/payments.ts'
 import type { PaymentsMode, Rules, UpdateOffer } from './settings.ts'
+import type { Teams } from './team/team.ts'
 import type { RateCounters } from './throttle/rateCounters.ts'
 import type { UploadRepository } from './uploads/uploads.ts'
 import type { MemberRepository } from './user/members.ts'
+import type { BankCards } from './wallet/bankCards.ts'
 import type { Ledger } from './wallet/ledger.ts'
 import type { PayPasswords } from './wallet/payPassword.ts'
+import type { Withdrawals } from './wallet/withdrawals.ts'
 
 /** What the route areas share: the database, the rules and the repositories, each built once. */
 export interface AppContext {
@@ -42,6 +45,9 @@ export interface AppContext {
   smsCodes: SmsCodeRepository
   ledger: Ledger
   payPasswords: PayPasswords
+  bankCards: BankCards
+  withdrawals: Withdrawals
+  teams: Teams
   catalogue: CatalogueRepository
   addresses: AddressRepository
   orders: OrderRepository

@@ -67,6 +67,14 @@ export interface Rules {
   smsPerAddressDay: number
   /** The time zone whose midnight ends a day for every daily rule. */
   timeZone: string
+  /** Smallest withdrawal of balance to the bank card. */
+  withdrawMinCents: number
+  /** Fee on a withdrawal, in per cent of the amount, kept back from what reaches the card. */
+  withdrawFeePercent: number
+  /** How long after the phone check the member may save a bank card. */
+  cardCheckTtlMs: number
+  /** Newest lines the balance's bill shows (it has no paging). */
+  billLinesMax: number
   /** Whether members can pass the real-name verification now (`VELMORA_REALNAME_OPEN`). */
   realnameOpen: boolean
   /** Refused verifications a member may send per day, so that card numbers cannot be probed. */
@@ -150,6 +158,10 @@ export const defaultRules: Rules = {
   smsPerAddressHour: 10,
   smsPerAddressDay: 20,
   timeZone: 'Asia/Shanghai',
+  withdrawMinCents: 1_000,
+  withdrawFeePercent: 1,
+  cardCheckTtlMs: 10 * 60 * 1000,
+  billLinesMax: 1_000,
   realnameOpen: true,
   realnameRefusalsPerDay: 5,
   facePictureMaxAgeMs: 30 * 60 * 1000,

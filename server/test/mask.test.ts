@@ -59,8 +59,9 @@ describe('a paid join order', () => {
 
     const list = await machines(app, token)
     expect(list.slice(2)).toEqual([
-      // The demo's on-site machine stands at the first site, so the next goes to the second.
-      { equipment_id: expect.any(Number), img: '/media/mask/machine.png', title: '3号口罩机', num: 100, sales: 0, price: '2.00', address: '深圳市福田区会展中心北门 Velmora投放点' },
+      // The demo's and the demo team's eight on-site machines fill the first three sites twice, so
+      // the next goes to the fourth.
+      { equipment_id: expect.any(Number), img: '/media/mask/machine.png', title: '3号口罩机', num: 100, sales: 0, price: '2.00', address: '上海市浦东新区世纪大道站3号口 Velmora投放点' },
       { equipment_id: expect.any(Number), img: '/media/mask/machine.png', title: '4号口罩机', num: 100, sales: 0, price: '2.00', address: '广东省 深圳市 南山区 科技园路88号 2栋 1203' },
       expect.objectContaining({ title: '5号口罩机', address: '广东省 深圳市 南山区 科技园路88号 2栋 1203' }),
     ])

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { demoOrders } from '../src/db/seed.ts'
 import { defaultRules } from '../src/settings.ts'
-import { UNVERIFIED, buildTestApp, call, login, wallet, query, queryOne, testDatabase } from './helper.ts'
+import { MEMBER, UNVERIFIED, buildTestApp, call, login, wallet, query, queryOne, testDatabase } from './helper.ts'
 import { createOrderRepository } from '../src/orders/orders.ts'
 import { createLedger } from '../src/wallet/ledger.ts'
 
@@ -275,14 +275,21 @@ describe('the development shipping route', () => {
 })
 
 describe('the demo seeding step', () => {
-  it('books the demo purchases with the balance each one left', async () => {
+  it.each(['copper', 'forage', 'now_money'])('books the demo %s lines with the balance each one left', async (asset) => {
     const { app } = await buildTestApp()
-    const { uid, copper } = await wallet(app)
-    const rows = await query<{ amount_cents: number; balance_cents: number }>(app, "SELECT amount_cents, balance_cents FROM ledger WHERE uid = ? AND asset = 'copper' ORDER BY created_at, id", uid)
-    expect(rows.length).toBeGreaterThan(1)
-    // After each purchase: the present balance plus whatever was bought later.
-    const left = rows.map((_, i) => copper + rows.slice(i + 1).reduce((sum, r) => sum + r.amount_cents, 0))
+    const member = await queryOne<Record<string, number>>(app, 'SELECT * FROM member WHERE phone = ?', MEMBER)
+    const rows = await query<{ pm: number; amount_cents: number; balance_cents: number }>(
+      app,
+      'SELECT pm, amount_cents, balance_cents FROM ledger WHERE uid = ? AND asset = ? ORDER BY created_at, id',
+      member.uid,
+      asset,
+    )
+    expect(rows.length).toBeGreaterThan(10)
+    // After each line: the present balance less whatever moved later.
+    const signed = (r: (typeof rows)[number]) => (r.pm === 1 ? r.amount_cents : -r.amount_cents)
+    const left = rows.map((_, i) => member[`${asset}_cents`]! - rows.slice(i + 1).reduce((sum, r) => sum + signed(r), 0))
     expect(rows.map((r) => r.balance_cents)).toEqual(left)
+    expect(Math.min(...left)).toBeGreaterThanOrEqual(0)
   })
 
   let dir: string | undefined

@@ -36,11 +36,14 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
   let db: pg.Client
   let token: string
 
-  /** The member's coins, and whether every ledger record leaves the balance the one before it left, moved by its amount. */
+  /**
+   * The member's coins, and whether every ledger record, in the order booked, leaves the balance the
+   * one before it left, moved by its amount. (The demo's older history is stored after newer lines.)
+   */
   async function coins() {
     const { rows: member } = await db.query('SELECT uid, copper_cents FROM member WHERE phone = $1', [MEMBER])
     const { rows } = await db.query(
-      "SELECT pm, amount_cents, balance_cents, kind, link_id FROM ledger WHERE uid = $1 AND asset = 'copper' ORDER BY id",
+      "SELECT pm, amount_cents, balance_cents, kind, link_id FROM ledger WHERE uid = $1 AND asset = 'copper' ORDER BY created_at, id",
       [member[0].uid],
     )
     const chained = rows.every((r, i) => i === 0 || r.balance_cents === rows[i - 1].balance_cents + (r.pm ? 1 : -1) * r.amount_cents)
@@ -79,7 +82,8 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
 
   it('seeds the new database once', async () => {
     const { rows } = await db.query('SELECT COUNT(*)::int AS members, (SELECT COUNT(*)::int FROM product) AS products FROM member')
-    expect(rows[0]).toEqual({ members: 2, products: 24 })
+    // The two demo members, and the demo member's superior and team of eight.
+    expect(rows[0]).toEqual({ members: 11, products: 24 })
   })
 
   it('pays a join order with coins and money once when 20 payments of it are asked for and confirmed', async () => {

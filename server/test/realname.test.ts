@@ -180,16 +180,19 @@ describe('user/realname', () => {
 })
 
 describe('the seeded verified member', () => {
-  it('has a record without a picture and its reward, first in a coin ledger that adds up', async () => {
+  it('has a record without a picture and its reward, before every purchase in a coin ledger that adds up', async () => {
     const t = await buildTestApp()
     expect(await query(t.app, "SELECT face_file FROM realname")).toEqual([{ face_file: '' }])
+    // In the order the lines were booked: the demo's older history, the reward, then the purchases.
     const rows = await query<{ pm: number; amount_cents: number; balance_cents: number; kind: string }>(
       t.app,
-      "SELECT pm, amount_cents, balance_cents, kind FROM ledger WHERE uid = (SELECT uid FROM member WHERE phone = ?) AND asset = 'copper' ORDER BY id",
+      "SELECT pm, amount_cents, balance_cents, kind FROM ledger WHERE uid = (SELECT uid FROM member WHERE phone = ?) AND asset = 'copper' ORDER BY created_at, id",
       MEMBER,
     )
-    expect(rows.filter((r) => r.kind === 'verify_reward')).toHaveLength(1)
-    expect(rows[0]).toMatchObject({ kind: 'verify_reward', pm: 1, amount_cents: 1000 })
+    const rewards = rows.filter((r) => r.kind === 'verify_reward')
+    expect(rewards).toEqual([expect.objectContaining({ pm: 1, amount_cents: 1000 })])
+    const reward = rows.indexOf(rewards[0]!)
+    expect(rows.findIndex((r) => r.kind === 'order_pay')).toBeGreaterThan(reward)
     rows.slice(1).forEach((r, i) => expect(r.balance_cents).toBe(rows[i]!.balance_cents + (r.pm ? 1 : -1) * r.amount_cents))
     expect(rows.at(-1)!.balance_cents).toBe((await wallet(t.app, MEMBER)).copper)
   })

@@ -188,7 +188,8 @@ describe('sending codes', () => {
   it.each([
     [{ captchaType: 'login' }, '请填写手机号码'],
     [{ phone: MEMBER }, '验证码类型不正确'],
-    [{ phone: MEMBER, captchaType: 'register' }, '验证码类型不正确'],
+    [{ phone: MEMBER, captchaType: 'signup' }, '验证码类型不正确'],
+    [{ phone: MEMBER, captchaType: 'register' }, '该手机号已注册'],
     [{ phone: MEMBER, type: 'login', key: 'k' }, '验证码类型不正确'],
     [{ phone: MEMBER, captchaType: 'login', type: 'reset' }, '验证码类型不正确'],
     [{ phone: MEMBER, captchaType: 'x'.repeat(30) }, '验证码类型过长'],

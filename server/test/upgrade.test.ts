@@ -49,7 +49,10 @@ describe.skipIf(onPostgres)('a database made by an earlier version', () => {
       const after = (await query(app, `SELECT * FROM ${table} ORDER BY rowid`)).map((row) =>
         Object.fromEntries(columns.map((column) => [column, row[column]])),
       )
-      expect(after, table).toEqual(table === 'schema_version' ? [...rows, ...added] : rows)
+      // The demo member's history and team are seeded into an old database too, after what it had.
+      const seededOnStart = ['ledger', 'member', 'shop_order', 'shop_order_line']
+      const kept = seededOnStart.includes(table) ? after.slice(0, rows.length) : after
+      expect(kept, table).toEqual(table === 'schema_version' ? [...rows, ...added] : rows)
     }
     expect(await queryOne(app, 'SELECT MAX(version) AS v FROM schema_version')).toEqual({ v: migrations.at(-1)!.version })
 

@@ -8,6 +8,7 @@ const USER_INFO: Call = {
   asWrittenBy: {
     'pages/pasture/paymentPassword': { path: '/userinfo' },
     'pages/oreders/oreders': { path: '/userinfo' },
+    'pages/balanceDetails/verificationCode': { path: '/userinfo' },
   },
 }
 

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import type { UserRecord } from '@velmora/contract'
 import { fetchUserInfo } from '@/api/user'
 import { useLatest } from '@/composables/useLatest'
+import { lacksPayPassword } from '@/utils/payPassword'
 
 const latestMember = useLatest()
 
@@ -12,11 +13,7 @@ const latestMember = useLatest()
 export const useMainStore = defineStore('main', {
   state: () => ({ isRealName: 1 as number, member: undefined as UserRecord | undefined }),
   getters: {
-    /** `pay_pwd` reads "0" (or 0) while the member has no payment password; unknown until the record arrived. */
-    lacksPayPassword: (state) => {
-      const payPwd: unknown = state.member?.pay_pwd
-      return payPwd === '0' || payPwd === 0
-    },
+    lacksPayPassword: (state) => lacksPayPassword(state.member),
   },
   actions: {
     setIsRealName(value: number) {

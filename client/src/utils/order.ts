@@ -1,8 +1,6 @@
 import type { CartAddBody, FormFields, JsConfig, PayType } from '@velmora/contract'
 import { accepted } from '@/api/accepted'
-import { logout } from '@/api/auth'
 import { addToCart as addCartEntry } from '@/api/orders'
-import { shell } from '@/shell'
 
 export type { JsConfig, PayType }
 
@@ -14,8 +12,6 @@ export const PAY_WEIXIN_COPPER: PayType = 'weixin_copper'
 export const BALANCE_PAY_FAILED = '余额支付失败'
 /** The pay answer for a wrong payment password (sometimes with `status` 200). */
 export const WRONG_PAY_PASSWORD = '支付密码错误'
-/** `status` of a payment or withdrawal on a frozen account: the member must be signed out. */
-export const STATUS_SIGN_OUT = 123456
 
 function cents(value: unknown): number {
   const n = Number(value ?? 0)
@@ -50,31 +46,3 @@ export async function addToCart(fields: FormFields<CartAddBody>): Promise<string
   return res ? String(res.data?.cartId ?? '') : undefined
 }
 
-/**
- * Asks a member without a payment password to set one; "立即前往" opens the payment password
- * screen. Resolves once the dialog is answered.
- */
-export async function offerPayPasswordSetup(): Promise<void> {
-  const { confirm } = await shell().showModal({
-    title: '提示',
-    content: '您还未设置支付密码，是否前往设置？',
-    cancelText: '取消',
-    confirmText: '立即前往',
-    confirmColor: '#55AAFF',
-  })
-  if (confirm) shell().navigateTo('pages/pasture/paymentPassword')
-}
-
-/**
- * Signs out a member whose payment was answered `status` 123456: the sign-out call, then the
- * token goes and the app starts again at the login screen. If the call fails the member stays.
- */
-export async function signOutFrozenAccount(): Promise<void> {
-  const done = await logout().then(
-    () => true,
-    () => false,
-  )
-  if (!done) return
-  shell().removeStorage('token')
-  shell().reLaunch('pages/login/login')
-}

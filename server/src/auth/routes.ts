@@ -26,10 +26,11 @@ const WRONG_LOGIN = '账号或密码错误'
 /** One answer for every failed code login, so that it tells nobody whether the number is a member's. */
 const WRONG_LOGIN_CODE = '验证码错误或已过期'
 const TOO_MANY_CODES = '验证码发送过于频繁,请稍后再试'
+export const PHONE_TAKEN_MSG = '该手机号已注册'
 export const PHONE_TAKEN = '该手机号已被其他账号使用'
 
 /** Purposes named by `captchaType` (login and recovery screens) and by `type` (in-app screens, with a key). */
-const captchaTypePurposes: Record<string, CodePurpose> = { login: 'login', reset: 'reset' }
+const captchaTypePurposes: Record<string, CodePurpose> = { login: 'login', reset: 'reset', register: 'register' }
 const typePurposes: Record<string, CodePurpose> = { reset: 'new_phone', 修改密码: 'pay_password' }
 
 export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
@@ -112,8 +113,11 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           refuse('验证码类型不正确')
         }
 
+        // The invitation page says so plainly: registering a taken number would tell it anyway.
+        const member = await ctx.members.findByPhone(phone)
+        if (purpose === 'register' && member) refuse(PHONE_TAKEN_MSG)
         // A number can move to an account only while no member holds it.
-        if (purpose === 'new_phone' && (await ctx.members.findByPhone(phone))) refuse(PHONE_TAKEN)
+        if (purpose === 'new_phone' && member) refuse(PHONE_TAKEN)
         if (!ctx.sms.available) refuse(SMS_UNAVAILABLE_MSG)
         // Within the resend interval nothing is counted; past it, the code counts against every limit.
         if (await ctx.smsCodes.tooSoon(phone, purpose)) refuse(TOO_MANY_CODES)
@@ -127,9 +131,9 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         ])
         if (!counted) refuse(TOO_MANY_CODES)
 
-        // A new number (change phone) need not belong to anyone; every other code goes to a member's
-        // number only. A stranger's number gets the same answers, and nothing is sent.
-        const deliver = purpose === 'new_phone' || (await ctx.members.findByPhone(phone)) !== undefined
+        // A new number (change phone, registration) need not belong to anyone; every other code goes
+        // to a member's number only. A stranger's number gets the same answers, and nothing is sent.
+        const deliver = purpose === 'new_phone' || purpose === 'register' || member !== undefined
         const issued = await ctx.smsCodes.issue(phone, purpose, deliver)
         if (!issued.ok) refuse(TOO_MANY_CODES)
         if (deliver) {

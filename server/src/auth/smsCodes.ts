@@ -9,8 +9,9 @@ import { newSixDigitCode, sameDigest, sha256 } from './secrets.ts'
  * - reset: password recovery
  * - new_phone: proving the new number when changing phone
  * - pay_password: payment password and bank card checks, sent to the member's own number
+ * - register: a newcomer's number, on the invitation page; only one not registered yet
  */
-export type CodePurpose = 'login' | 'reset' | 'new_phone' | 'pay_password'
+export type CodePurpose = 'login' | 'reset' | 'new_phone' | 'pay_password' | 'register'
 
 export type IssueResult = { ok: true; id: number; code: string } | { ok: false; reason: 'too_soon' }
 export type CheckResult = 'ok' | 'missing' | 'wrong' | 'exhausted'

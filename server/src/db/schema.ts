@@ -147,6 +147,21 @@ export interface Tables {
     created_at: number
     paid_at: number | null
   }
+  /** The one bank card a member withdraws to. */
+  bank_card: { uid: number; bank_name: string; bank_code: string; updated_at: number }
+  withdrawal: {
+    id: Generated<number>
+    uid: number
+    amount_cents: number
+    fee_cents: number
+    /** What reaches the card: the amount less the fee. */
+    net_cents: number
+    bank_name: string
+    bank_code: string
+    state: WithdrawalState
+    created_at: number
+    settled_at: number | null
+  }
   mask_site: { id: Generated<number>; address: string }
   mask_machine: MaskMachineTable
   mask_sale: { id: Generated<number>; machine_id: number; uid: number; price_cents: number; sold_at: number }
@@ -175,6 +190,8 @@ export interface MaskMachineTable {
   created_at: number
 }
 
+export type WithdrawalState = 'pending' | 'paid' | 'rejected'
+
 export interface MemberTable {
   uid: Generated<number>
   phone: string
@@ -194,6 +211,12 @@ export interface MemberTable {
   pay_frozen: Generated<number>
   /** Unpaid orders the member holds, kept with every change of an order's state. */
   unpaid_orders: Generated<number>
+  /** Until this moment the member may save a bank card (set by the phone check, cleared by the save). */
+  card_edit_until: Generated<number>
+  /** The member who invited this one, set once at registration. */
+  spread_uid: number | null
+  /** The link the invitation came by: 0 invitation code, 1 line code. */
+  spread_kind: number | null
   /** "男", "女", or empty until the member chooses. */
   gender: Generated<string>
   /** When the verification reward was given; null until then. */

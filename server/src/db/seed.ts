@@ -492,6 +492,188 @@ export async function seedShoppingDemo(
   })
 }
 
+interface DemoLedger {
+  asset: 'copper' | 'forage' | 'now_money'
+  count: number
+  /** Titles of money in and money out, taken in turn. */
+  incomes: string[]
+  outgoings: string[]
+  /** Amounts in hundredths, taken in turn. */
+  amounts: number[]
+}
+
+/**
+ * The demo member's history: 46 coin lines with the demo purchases and the verification reward
+ * (41 here), 45 forage lines, and
+ * a dozen bills.
+ */
+export const demoLedgers: DemoLedger[] = [
+  { asset: 'copper', count: 41, incomes: ['每日签到', '任务奖励', '团队奖励'], outgoings: ['兑换商品'], amounts: [1_000, 2_500, 800, 5_000, 1_200] },
+  { asset: 'forage', count: 45, incomes: ['节能电收入', '口罩机产出'], outgoings: ['节能电兑换'], amounts: [150, 320, 90, 500, 210] },
+  { asset: 'now_money', count: 12, incomes: ['口罩机收益', '分佣奖励'], outgoings: ['余额提现'], amounts: [1_250, 3_000, 560, 2_000] },
+]
+
+/**
+ * The demo member's ledger lines, on every start adding only an asset that has none of them yet.
+ * They lie before any line already booked and end at the balance that line started from, so
+ * every ledger adds up to the member's balance.
+ */
+export async function seedWalletDemo(store: Store, options: { now: number }): Promise<void> {
+  await store.transaction(async () => {
+    await store.rules.startupLock(store.q)
+    const member = await store.q.selectFrom('member').selectAll().where('phone', '=', demoMembers.verified).executeTakeFirst()
+    if (!member) return
+    const balances = { copper: member.copper_cents, forage: member.forage_cents, now_money: member.now_money_cents }
+    for (const demo of demoLedgers) {
+      const seeded = await store.q
+        .selectFrom('ledger')
+        .select('id')
+        .where('uid', '=', member.uid)
+        .where('asset', '=', demo.asset)
+        .where('kind', '=', 'demo')
+        .executeTakeFirst()
+      if (seeded) continue
+      const earliest = await store.q
+        .selectFrom('ledger')
+        .select(['pm', 'amount_cents', 'balance_cents', 'created_at'])
+        .where('uid', '=', member.uid)
+        .where('asset', '=', demo.asset)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst()
+      // Walking back in time from the balance the earliest line started from.
+      let balance = earliest
+        ? earliest.balance_cents + (earliest.pm === 1 ? -earliest.amount_cents : earliest.amount_cents)
+        : balances[demo.asset]
+      let at = (earliest?.created_at ?? options.now) - HOUR
+      const rows = []
+      for (let i = 0; i < demo.count; i++) {
+        const amount = demo.amounts[i % demo.amounts.length]!
+        // Mostly income, so that going back the balance shrinks; never below nothing.
+        const pm = i % 4 === 3 || balance < amount ? 0 : 1
+        const title = pm === 1 ? demo.incomes[i % demo.incomes.length]! : demo.outgoings[i % demo.outgoings.length]!
+        rows.push({
+          uid: member.uid,
+          asset: demo.asset,
+          pm,
+          amount_cents: amount,
+          balance_cents: balance,
+          title,
+          kind: 'demo',
+          link_id: null,
+          created_at: at,
+        })
+        balance += pm === 1 ? -amount : amount
+        at -= 7 * HOUR + (i % 5) * 13 * 60 * 1000
+      }
+      await store.q.insertInto('ledger').values(rows).execute()
+    }
+  })
+}
+
+interface DemoTeamMember {
+  phone: string
+  nickname: string
+  /** The inviter's phone; the demo member's own superior has none. */
+  under: string | null
+  verified: boolean
+  star: number
+  /** Paid join orders. */
+  joins: number
+  daysAgo: number
+}
+
+/** The demo member's superior and a team of eight below them over three levels. */
+export const demoTeam: DemoTeamMember[] = [
+  { phone: '13600136000', nickname: '王建国', under: null, verified: true, star: 5, joins: 2, daysAgo: 60 },
+  { phone: '13600136001', nickname: '李明', under: demoMembers.verified, verified: true, star: 2, joins: 1, daysAgo: 20 },
+  { phone: '13600136002', nickname: '赵芳', under: demoMembers.verified, verified: true, star: 1, joins: 0, daysAgo: 18 },
+  { phone: '13600136003', nickname: '周杰', under: demoMembers.verified, verified: false, star: 1, joins: 0, daysAgo: 9 },
+  { phone: '13600136004', nickname: '陈静', under: '13600136001', verified: true, star: 1, joins: 1, daysAgo: 15 },
+  { phone: '13600136005', nickname: '刘洋', under: '13600136001', verified: false, star: 1, joins: 0, daysAgo: 12 },
+  { phone: '13600136006', nickname: '孙丽', under: '13600136002', verified: true, star: 3, joins: 2, daysAgo: 10 },
+  { phone: '13600136007', nickname: '吴磊', under: '13600136004', verified: true, star: 1, joins: 1, daysAgo: 6 },
+  { phone: '13600136008', nickname: '郑爽', under: '13600136004', verified: false, star: 1, joins: 0, daysAgo: 3 },
+]
+
+/**
+ * The demo team, on every start adding only the members and join orders that are missing. The
+ * demo member is placed under the superior only while they have none. The team members sign in
+ * with the demo members' password.
+ */
+export async function seedTeamDemo(store: Store, options: { now: number; prices: ShoppingDemoPrices }): Promise<void> {
+  await store.transaction(async () => {
+    await store.rules.startupLock(store.q)
+    const q = () => store.q
+    const uidOf = async (phone: string) =>
+      (await q().selectFrom('member').select('uid').where('phone', '=', phone).executeTakeFirst())?.uid
+    const demoRow = await q().selectFrom('member').select(['uid', 'password_hash']).where('phone', '=', demoMembers.verified).executeTakeFirst()
+    if (!demoRow) return
+    const { uid: demo, password_hash: passwordHash } = demoRow
+    for (const [i, m] of demoTeam.entries()) {
+      let uid = await uidOf(m.phone)
+      const spreadUid = m.under === null ? undefined : await uidOf(m.under)
+      if (uid === undefined) {
+        uid = await createMemberRepository(store).create({
+          phone: m.phone,
+          passwordHash,
+          nickname: m.nickname,
+          avatar: '/media/avatar.svg',
+          starLevel: m.star,
+          isRealname: m.verified ? 1 : 0,
+          createdAt: options.now - m.daysAgo * DAY,
+          spreadUid,
+          spreadKind: m.under === null ? undefined : ((i % 2) as 0 | 1),
+        })
+      }
+      if (m.under === null) {
+        await q().updateTable('member').set({ spread_uid: uid, spread_kind: 0 }).where('uid', '=', demo).where('spread_uid', 'is', null).execute()
+      }
+      for (let n = 1; n <= m.joins; n++) {
+        const orderId = `VMTEAM${m.phone.slice(-2)}${n}`
+        if (await q().selectFrom('shop_order').select('id').where('order_id', '=', orderId).executeTakeFirst()) continue
+        const created = options.now - m.daysAgo * DAY + n * HOUR
+        const { id: ref } = await q()
+          .insertInto('shop_order')
+          .values({
+            order_id: orderId,
+            uid,
+            state: 'paid',
+            pay_type: 'weixin',
+            store_type: 1,
+            throw_type: 1,
+            total_num: 1,
+            goods_cents: options.prices.joinPriceCents,
+            service_charge_cents: 0,
+            pay_money_cents: options.prices.joinPriceCents,
+            pay_copper_cents: 0,
+            created_at: created,
+            paid_at: created + 60_000,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const join = await q().selectFrom('product').select(['id', 'store_name', 'image']).where('id', '=', JOIN_PRODUCT_ID).executeTakeFirst()
+        if (join) {
+          await q()
+            .insertInto('shop_order_line')
+            .values({
+              order_ref: ref,
+              product_id: join.id,
+              attr_value_id: null,
+              cart_num: 1,
+              store_name: join.store_name,
+              image: join.image,
+              price_cents: options.prices.joinPriceCents,
+              store_type: 1,
+            })
+            .execute()
+        }
+      }
+    }
+  })
+}
+
 /** Where machines joined "on site" are placed. */
 export const maskSites = [
   '深圳市南山区科技园地铁站A口 Velmora投放点',

@@ -14,6 +14,9 @@ export interface NewMember {
   nowMoneyCents?: number
   isRealname?: 0 | 1
   createdAt: number
+  /** The inviter and the link kind (0 invitation code, 1 line code). */
+  spreadUid?: number
+  spreadKind?: 0 | 1
 }
 
 export function createMemberRepository(store: Store) {
@@ -34,6 +37,8 @@ export function createMemberRepository(store: Store) {
           now_money_cents: member.nowMoneyCents ?? 0,
           is_realname: member.isRealname ?? 0,
           created_at: member.createdAt,
+          spread_uid: member.spreadUid ?? null,
+          spread_kind: member.spreadKind ?? null,
         })
         .returning('uid')
         .executeTakeFirstOrThrow()

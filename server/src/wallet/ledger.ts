@@ -69,6 +69,20 @@ export function createLedger(store: Store, now: () => number) {
       })
     },
 
+    /** A member's lines of one asset, newest first. */
+    lines(uid: number, asset: Asset, page: { offset: number; limit: number }) {
+      return store.q
+        .selectFrom('ledger')
+        .select(['id', 'title', 'pm', 'amount_cents', 'balance_cents', 'created_at'])
+        .where('uid', '=', uid)
+        .where('asset', '=', asset)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .offset(page.offset)
+        .limit(page.limit)
+        .execute()
+    },
+
     give(m: Movement): Promise<void> {
       checkAmount(m)
       const column = balanceColumns[m.asset]

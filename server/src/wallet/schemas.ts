@@ -1,1 +1,11 @@
-export { Empty, PayPasswordResetBody } from '@velmora/contract'
+export {
+  BalanceCashBody,
+  BankCardOrNone,
+  BankEditBody,
+  BillList,
+  Empty,
+  LedgerRecord,
+  PayPasswordResetBody,
+  PhoneCheckBody,
+  pagingQuery,
+} from '@velmora/contract'

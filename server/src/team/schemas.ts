@@ -1,0 +1,1 @@
+export { Empty, RegisterBody, TeamRecord } from '@velmora/contract'
