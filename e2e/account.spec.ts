@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { DEMO_PHONE, UNVERIFIED_PHONE, expect, expectRoute, signIn, test, topPage } from './fixtures'
+import { DEMO_PASSWORD, DEMO_PHONE, UNVERIFIED_PHONE, expect, expectRoute, signIn, test, topPage } from './fixtures'
 
 test('a forgotten password is reset with the SMS code, and the new one signs in', async ({ page, server }) => {
   await page.goto(server.url)
@@ -55,4 +55,47 @@ test('an unverified member verifies with a picture instead of a camera, gets the
   await expect(page.getByRole('dialog', { name: '实名认证提示' })).toHaveCount(0)
   const assets = await server.api('task/pasture/get_my_pasture', { token })
   expect(assets.data.map((a: { type?: string }) => a.type).filter(Boolean).sort()).toEqual(['bull', 'cow'])
+})
+
+async function openSettings(page: import('@playwright/test').Page): Promise<void> {
+  await page.getByText('我的', { exact: true }).last().tap()
+  await expectRoute(page, 'pages/home/my')
+  await topPage(page).getByRole('button', { name: '设置', exact: true }).tap()
+  await expectRoute(page, 'pages/my/setting')
+}
+
+test('a changed password ends every login; the old token is refused and the new password signs in', async ({ page, server }) => {
+  await signIn(page, server)
+  const oldToken = (await page.evaluate(() => localStorage.getItem('token')))!
+  await openSettings(page)
+  await topPage(page).getByRole('button', { name: '设置/修改密码' }).tap()
+  await expectRoute(page, 'pages/my/changePassword')
+  const screen = topPage(page)
+  await screen.getByPlaceholder('请输入原密码').fill(DEMO_PASSWORD)
+  await screen.getByPlaceholder('请输入6~16位密码').fill('changed88')
+  await screen.getByPlaceholder('请再次输入密码').fill('changed88')
+  await screen.getByRole('button', { name: '完成' }).tap()
+  await expect(page.getByRole('status')).toHaveText('修改成功')
+  await expectRoute(page, 'pages/login/login')
+
+  expect((await server.api('userinfo', { token: oldToken })).status).toBe(110002)
+  expect((await server.api('login', { form: { account: DEMO_PHONE, password: DEMO_PASSWORD } })).status).not.toBe(200)
+  await page.getByPlaceholder('请输入手机号码').fill(DEMO_PHONE)
+  await page.getByPlaceholder('请输入密码').fill('changed88')
+  await page.getByRole('button', { name: '登陆' }).tap()
+  await expectRoute(page, 'pages/home/shoppe')
+})
+
+test('the privacy policy opens from the about screen and shows its sections in a frame', async ({ page, server }) => {
+  await signIn(page, server)
+  await openSettings(page)
+  await topPage(page).getByRole('button', { name: '关于我们' }).tap()
+  await expectRoute(page, 'pages/my/aboutUs')
+  await topPage(page).getByRole('button', { name: '隐私政策' }).tap()
+  await expectRoute(page, 'pages/my/privacy')
+  await expect(topPage(page).getByRole('heading', { name: '隐私政策' })).toBeVisible()
+  const policy = topPage(page).frameLocator('iframe')
+  for (const heading of ['一、我们收集的个人信息及其用途', '四、您的权利', '八、其他']) {
+    await expect(policy.getByRole('heading', { name: heading })).toBeVisible()
+  }
 })
