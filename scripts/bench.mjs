@@ -276,6 +276,24 @@ function fakeOrder(n) {
   }
 }
 
+/** Script time in ms of five runs of `action` on `page`, with the CPU slowed 4x. */
+async function scriptTimesAt4x(page, action) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const scriptTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
+  const samples = []
+  for (let i = 0; i < 5; i++) {
+    await page.waitForTimeout(300)
+    const before = await scriptTime()
+    await action()
+    await page.waitForTimeout(300)
+    samples.push((await scriptTime() - before) * 1000)
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  return samples
+}
+
 /**
  * The order list grown to 1,000 cards by paging, then the script time of appending one more
  * page, with the CPU slowed 4x. The list's server answers are made up in the page.
@@ -330,19 +348,7 @@ async function orderListAppend(browser, url) {
   }
   while ((await page.locator(cards).count()) < 1000) await nextPage()
 
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Performance.enable')
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  const samples = []
-  for (let i = 0; i < 5; i++) {
-    await page.waitForTimeout(300)
-    const before = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
-    await nextPage()
-    await page.waitForTimeout(300)
-    const after = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
-    samples.push((after - before) * 1000)
-  }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const samples = await scriptTimesAt4x(page, nextPage)
   const count = await page.locator(cards).count()
   console.log(`\nOrder list, CPU slowed 4x: script time of appending a page of 10 to a list of 1,000+ cards (now ${count}):`)
   console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${samples.sort((a, b) => a - b)[2].toFixed(1)} ms (budget 10 ms)`)
@@ -385,19 +391,7 @@ async function earningsReload(browser, url) {
     await page.waitForTimeout(30)
   }
 
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Performance.enable')
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  const samples = []
-  for (let i = 0; i < 5; i++) {
-    await page.waitForTimeout(300)
-    const before = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
-    await reload()
-    await page.waitForTimeout(300)
-    const after = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
-    samples.push((after - before) * 1000)
-  }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const samples = await scriptTimesAt4x(page, reload)
   console.log(`\nMask earnings, CPU slowed 4x: script time of reloading a list of ${await page.locator(rows).count()} records:`)
   console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${samples.sort((a, b) => a - b)[2].toFixed(1)} ms (budget 16 ms)`)
   await page.context().close()
@@ -632,23 +626,15 @@ async function coinLedgerAppend(browser, url) {
       el.scrollTop = el.scrollHeight
       el.dispatchEvent(new Event('scroll'))
     })
-    while (served < want) await page.waitForTimeout(5)
+    const giveUp = Date.now() + 5000
+    while (served < want) {
+      if (Date.now() > giveUp) throw new Error(`the coin ledger did not ask for page ${want}`)
+      await page.waitForTimeout(5)
+    }
     await page.waitForTimeout(30)
   }
   while ((await page.locator(rows).count()) < 1000) await nextPage()
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Performance.enable')
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  const samples = []
-  for (let i = 0; i < 5; i++) {
-    await page.waitForTimeout(300)
-    const before = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
-    await nextPage()
-    await page.waitForTimeout(300)
-    const after = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value
-    samples.push((after - before) * 1000)
-  }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const samples = await scriptTimesAt4x(page, nextPage)
   console.log(`\nCoin ledger, CPU slowed 4x: script time of appending a page of 20 to a ledger of 1,000+ rows (now ${await page.locator(rows).count()}):`)
   console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${median(samples).toFixed(1)} ms (budget 10 ms)`)
   await page.context().close()
