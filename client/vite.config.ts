@@ -16,6 +16,8 @@ const HOME_TABS = new Set(['shoppe', 'mask', 'my'])
  */
 function groupOf(folder: string, name: string): string {
   if (folder === 'home' && name === 'pasture') return 'pasture'
+  // The mine tab arrives when it is first shown, not with the shop's cold start.
+  if (folder === 'home' && name === 'my') return 'home-my'
   return folder === 'home' && !HOME_TABS.has(name) ? `home-${name}` : folder
 }
 
