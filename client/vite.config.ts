@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import type { ChunkingContext } from 'rolldown'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { tapOn } from './scripts/tapHandlers.ts'
 
 const PAGE = /\/src\/pages\/([^/]+)\/([^/?]+)\.vue$/
@@ -103,6 +105,68 @@ function iconFontInlineOnly(): Plugin {
   }
 }
 
+/** The brand colour of the design tokens, which the installed app's theme takes. */
+function brandColour(): string {
+  const tokens = readFileSync(new URL('./src/styles/tokens.css', import.meta.url), 'utf8')
+  const found = /--velmora-brand:\s*(#[0-9a-f]{3,8})/i.exec(tokens)
+  if (!found) throw new Error('tokens.css names no --velmora-brand')
+  return found[1]!
+}
+
+/**
+ * The installable web app: its manifest, and a service worker that keeps the page and every
+ * hashed file of one build, so a repeat visit starts from the phone. A new build's worker waits
+ * until no page of the old build is open (no skip-waiting), so a page never mixes two builds'
+ * files. API replies are never kept: nothing under /api/ is routed, so every screen still fetches
+ * what it shows. Pictures are kept and revalidated. The page registers the worker itself.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Velmora',
+      short_name: 'Velmora',
+      description: '开启你的节能计划',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: brandColour(),
+      background_color: '#ffffff',
+      icons: [
+        { src: '/static/img/app/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/img/app/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/img/app/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The page and the build's own files; pictures are kept as they are met (below).
+      globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}'],
+      // Hashed names change with their content: no revision needed.
+      dontCacheBustURLsMatching: /^assets\//,
+      // The app's only page; /register/, /task/login, the agreement pages and /api/ are the server's.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(media|static\/img)\//.test(url.pathname),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'velmora-pictures', expiration: { maxEntries: 300 } },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   plugins: [
     vue({
@@ -115,6 +179,7 @@ export default defineConfig({
     }),
     startScreenFirst(),
     iconFontInlineOnly(),
+    installableApp(),
   ],
   define: {
     // Screens use the Composition API only; the build leaves the Options API out.

@@ -21,14 +21,15 @@ export interface RefServer {
 
 /**
  * Starts a fresh reference server on a free port with a fresh database: SQLite in its data folder,
- * or a schema of its own in the PostgreSQL database of VELMORA_E2E_DATABASE_URL.
+ * or a schema of its own in the PostgreSQL database of VELMORA_E2E_DATABASE_URL. It serves the
+ * built client of `clientDist`.
  */
-async function startServer(): Promise<{ server: RefServer; stop: () => Promise<void> }> {
+export async function startServer(clientDist = path.join(root, 'client', 'dist')): Promise<{ server: RefServer; stop: () => Promise<void> }> {
   const postgres = process.env.VELMORA_E2E_DATABASE_URL ? await createSchema(process.env.VELMORA_E2E_DATABASE_URL) : undefined
   const started = await startRefServer({
     VELMORA_DEV: '1',
     VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
-    VELMORA_CLIENT_DIST: path.join(root, 'client', 'dist'),
+    VELMORA_CLIENT_DIST: clientDist,
     ...(postgres && { VELMORA_DATABASE_URL: postgres.url }),
   }).catch(async (error: unknown) => {
     await postgres?.drop()

@@ -5,6 +5,7 @@ import { configureNative } from './native/feature'
 import { routeTable } from './pages'
 import { installShell } from './shell'
 import { createBrowserPlatform } from './shell/browserPlatform'
+import { registerServiceWorker } from './shell/serviceWorker'
 import { Shell } from './shell/shell'
 import { createApp } from './shell/tapDebounce'
 import { adPlacements, adSeconds, appVersionCode, appVersionName, updatePublicKey } from './utils/config'
@@ -17,3 +18,4 @@ const app = createApp(App)
 app.use(createPinia())
 app.mount(document.getElementById('app')!)
 shell.start()
+registerServiceWorker()

@@ -26,6 +26,9 @@ function fakeBuild(): string {
   writeFileSync(script, SCRIPT)
   writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT))
   writeFileSync(`${script}.gz`, gzipSync(SCRIPT))
+  writeFileSync(path.join(dist, 'sw.js'), SCRIPT)
+  writeFileSync(path.join(dist, 'sw.js.gz'), gzipSync(SCRIPT))
+  writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Velmora"}')
   return dist
 }
 
@@ -47,13 +50,18 @@ describe('serving the client', () => {
     expect(decode(res.rawPayload).toString()).toBe(SCRIPT)
   })
 
-  it('does not let the page be cached, compressed or not', async () => {
+  // These name the build's other files, so a stale copy would hold a member on an old build.
+  it.each([
+    ['/', /^text\/html/],
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /manifest\+json/],
+  ])('does not let %s be kept without asking again, compressed or not', async (url, type) => {
     const { app } = await buildTestApp({ clientDist: fakeBuild() })
     for (const accept of ['gzip', '']) {
-      const res = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': accept } })
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
       expect(res.statusCode, accept).toBe(200)
       expect(res.headers['cache-control'], accept).toBe('no-cache')
-      expect(res.headers['content-type'], accept).toMatch(/^text\/html/)
+      expect(res.headers['content-type'], accept).toMatch(type)
     }
   })
 

@@ -16,6 +16,22 @@ const loginLogo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240"
   <circle cx="120" cy="62" r="14" fill="#FFF1D6"/>
 </svg>`
 
+/** The logo at another size, for the installed web app's icons. */
+const logoAt = (size) => loginLogo.replace('width="240" height="240"', `width="${size}" height="${size}"`)
+
+/**
+ * The maskable icon: the launcher cuts it to its own shape, so the gradient fills the whole square
+ * and the mark keeps within the middle 80 %.
+ */
+const maskableIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240" width="512" height="512">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#E520EF"/><stop offset="1" stop-color="#3BB184"/></linearGradient></defs>
+  <rect width="240" height="240" fill="url(#g)"/>
+  <g transform="translate(120 120) scale(0.7) translate(-120 -120)">
+    <path d="M66 70l54 110 54-110" fill="none" stroke="#fff" stroke-width="22" stroke-linecap="round" stroke-linejoin="round"/>
+    <circle cx="120" cy="62" r="14" fill="#FFF1D6"/>
+  </g>
+</svg>`
+
 const myBg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 1624" width="750" height="1624">
   <defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#F9D8FB"/><stop offset="0.45" stop-color="#FEF6FF"/><stop offset="1" stop-color="#FFFFFF"/></linearGradient></defs>
   <rect width="750" height="1624" fill="url(#b)"/>
@@ -71,6 +87,9 @@ export const appArt = {
   'img/my.png': my(GREY),
   'img/my-dark.png': my(PINK),
   'img/login/login-logo.png': loginLogo,
+  'img/app/icon-192.png': logoAt(192),
+  'img/app/icon-512.png': logoAt(512),
+  'img/app/icon-maskable-512.png': maskableIcon,
   'img/my/my-bg.png': myBg,
   'img/shopping/shoppe-bg.png': shoppeBg,
   'img/shopping/promotion.png': promotion,

@@ -89,10 +89,16 @@ function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 }
 
+/**
+ * Files whose names stay from build to build and that name the build's other files: the page, the
+ * service worker (which holds the build's file list) and the app's manifest.
+ */
+const BUILD_ROOTS = ['index.html', 'sw.js', 'manifest.webmanifest']
+
 function clientCacheControl(reply: FastifyReply, file: string): void {
   const parts = file.split(path.sep)
   const name = parts.at(-1) ?? ''
-  if (name === 'index.html' || name.startsWith('index.html.')) reply.header('Cache-Control', REVALIDATE)
+  if (BUILD_ROOTS.some((root) => name === root || name.startsWith(`${root}.`))) reply.header('Cache-Control', REVALIDATE)
   else if (parts.at(-2) === 'assets') reply.header('Cache-Control', IMMUTABLE)
   else reply.header('Cache-Control', PICTURE)
 }
