@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import type { ChunkingContext } from 'rolldown'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { appVersionCode } from './src/utils/appIdentity.ts'
+import { UPDATE_CHECK_PATH, plainHeaders } from './src/utils/earlyCalls.ts'
 import { tapOn } from './scripts/tapHandlers.ts'
 
 const PAGE = /\/src\/pages\/([^/]+)\/([^/?]+)\.vue$/
@@ -86,6 +88,61 @@ function startScreenFirst(): Plugin {
           return ''
         })
         return page.replace('</body>', `${links.map((l) => `  ${l}\n`).join('')}  </body>`)
+      },
+    },
+  }
+}
+
+/**
+ * The page's own early script: it sends the start-up screen's update check, the very call the API
+ * client would send, while the app's file is still on its way, and, for a member signed in, asks
+ * for the shop tab's files in the same wave. The app's request takes the early reply over
+ * (shell/earlyRequests.ts), so the start-up rules hold as they are. The server's page policy
+ * allows this script by its hash.
+ */
+function earlyStart(): Plugin {
+  let env: Record<string, string> = {}
+  return {
+    name: 'velmora-early-start',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((file) => file.type === 'chunk')
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+        // What the page itself loads: the entry and everything it imports.
+        const loaded = new Set<string>()
+        const load = (fileName: string) => {
+          if (loaded.has(fileName)) return
+          loaded.add(fileName)
+          for (const imported of byName.get(fileName)?.imports ?? []) load(imported)
+        }
+        if (ctx.chunk) load(ctx.chunk.fileName)
+        // The shop tab's files that the entry does not bring: its chunk, the chunks it imports, their styles.
+        const shopFiles = new Set<string>()
+        const want = (fileName: string) => {
+          const chunk = byName.get(fileName)
+          if (!chunk || loaded.has(fileName) || shopFiles.has(`/${fileName}`)) return
+          shopFiles.add(`/${fileName}`)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) shopFiles.add(`/${css}`)
+          for (const imported of chunk.imports) want(imported)
+        }
+        const shop = chunks.find((chunk) => chunk.name === 'pages-home')
+        if (!shop) throw new Error('the build has no shop tab chunk')
+        want(shop.fileName)
+        // The same settings as utils/config.ts reads.
+        const apiBase = env.VITE_API_BASE_URL ? JSON.stringify(env.VITE_API_BASE_URL.replace(/\/?$/, '/')) : "location.origin+'/api/'"
+        const updateCheck = env.VITE_UPDATE_CHECK !== '0' && env.VITE_UPDATE_CHECK !== 'false'
+        const script = `(function(){try{var w=window,s=localStorage;
+if(w.Capacitor&&w.Capacitor.isNativePlatform&&w.Capacitor.isNativePlatform())return;
+if(${updateCheck}){var u=${apiBase}+${JSON.stringify(UPDATE_CHECK_PATH)}+'?'+new URLSearchParams({version:s.getItem('newVersion')||'${appVersionCode}'}),h=${JSON.stringify(plainHeaders())},c=new AbortController(),r=fetch(u,{method:'GET',headers:h,signal:c.signal});
+r.catch(function(){});w.__velmoraEarly=[{method:'GET',url:u,headers:h,reply:r,abort:function(){c.abort()}}]}
+if(s.getItem('token'))${JSON.stringify([...shopFiles])}.forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)})
+}catch(e){}})()`
+        return html.replace(/(\s*)<script type="module"/, `$1<script>${script}</script>$1<script type="module"`)
       },
     },
   }
@@ -178,6 +235,7 @@ export default defineConfig({
       },
     }),
     startScreenFirst(),
+    earlyStart(),
     iconFontInlineOnly(),
     installableApp(),
   ],

@@ -93,3 +93,28 @@ test('a token the server no longer knows lands on the login screen', async ({ pa
   await expectRoute(page, 'pages/login/login')
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
 })
+
+test('the page sends the update check and asks for the shop’s files while the app’s file is still coming; the app uses that one check', async ({
+  page,
+  server,
+}) => {
+  const token = await server.login()
+  await page.addInitScript((t) => localStorage.setItem('token', t), token)
+  const asked: { path: string; at: number }[] = []
+  page.on('request', (request) => asked.push({ path: new URL(request.url()).pathname, at: Date.now() }))
+  let appArrived = 0
+  // The app's file takes a second longer than everything else.
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    await route.continue()
+    appArrived = Date.now()
+  })
+  await page.goto(server.url)
+  await expectRoute(page, 'pages/home/shoppe')
+  await expect(topPage(page).locator('.card').first()).toBeVisible()
+  const checks = asked.filter((r) => r.path === '/api//get_new_app/1')
+  expect(checks).toHaveLength(1)
+  const shopFile = asked.find((r) => /^\/assets\/pages-home-[^-]+\.js$/.test(r.path))
+  expect(checks[0]!.at).toBeLessThan(appArrived)
+  expect(shopFile?.at).toBeLessThan(appArrived)
+})

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildTestApp, login } from './helper.ts'
 
 const STYLE = '.boot{display:flex}'
+const EARLY = "fetch('/api/x')"
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(2000))})`
 let dist: string | undefined
 
@@ -19,7 +20,7 @@ afterEach(() => {
 function fakeBuild(): string {
   dist = mkdtempSync(path.join(tmpdir(), 'velmora-dist-'))
   mkdirSync(path.join(dist, 'assets'))
-  const page = `<!doctype html><style>${STYLE}</style><div class="boot">Velmora</div>`
+  const page = `<!doctype html><style>${STYLE}</style><script>${EARLY}</script><script type="module" src="/assets/index-Ab12Cd34.js"></script><div class="boot">Velmora</div>`
   writeFileSync(path.join(dist, 'index.html'), page)
   writeFileSync(path.join(dist, 'index.html.gz'), gzipSync(page))
   const script = path.join(dist, 'assets', 'index-Ab12Cd34.js')
@@ -65,17 +66,19 @@ describe('serving the client', () => {
     }
   })
 
-  it('allows the page’s inline style by its hash only', async () => {
+  it('allows the page’s inline style and script by their hashes only', async () => {
     const { app } = await buildTestApp({ clientDist: fakeBuild() })
     const policy = String((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
-    const hash = createHash('sha256').update(STYLE).digest('base64')
-    expect(policy).toContain(`style-src 'self' 'sha256-${hash}'`)
+    const hash = (text: string) => createHash('sha256').update(text).digest('base64')
+    expect(policy).toContain(`style-src 'self' 'sha256-${hash(STYLE)}';`)
+    // The script that names a file of its own is allowed by its origin, not by a hash.
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash(EARLY)}';`)
     expect(policy).not.toContain('unsafe-inline')
     expect(policy).not.toContain('unsafe-eval')
   })
 
   const pageHeaders = [
-    ['content-security-policy', /(^|; )script-src 'self'(;|$)/],
+    ['content-security-policy', /(^|; )script-src 'self'( 'sha256-[^']+')?(;|$)/],
     ['content-security-policy', /(^|; )connect-src 'self'(;|$)/],
     ['content-security-policy', /(^|; )frame-src 'self'(;|$)/],
     ['content-security-policy', /(^|; )img-src 'self' data: blob:(;|$)/],

@@ -1,3 +1,4 @@
+import { takeEarlyRequest } from './earlyRequests'
 import type { DownloadReply, PickedFile, Platform, RequestOptions, RequestReply, UploadOptions, UploadReply } from './types'
 
 function encodeForm(data: Record<string, unknown> | undefined): string {
@@ -66,12 +67,6 @@ export function createBrowserPlatform(app: AppIdentity): Platform {
     storageRemove: (key) => localStorage.removeItem(key),
 
     async request(options: RequestOptions): Promise<RequestReply> {
-      const controller = new AbortController()
-      let timedOut = false
-      const timer = setTimeout(() => {
-        timedOut = true
-        controller.abort()
-      }, options.timeout)
       let url = options.url
       let body: string | undefined
       if (options.method === 'GET') {
@@ -80,8 +75,17 @@ export function createBrowserPlatform(app: AppIdentity): Platform {
       } else {
         body = options.json ? JSON.stringify(options.data ?? {}) : encodeForm(options.data)
       }
+      // The page may have sent this very request already; its reply then serves this one.
+      const early = options.method === 'GET' ? takeEarlyRequest('GET', url, options.header) : undefined
+      const controller = new AbortController()
+      let timedOut = false
+      const timer = setTimeout(() => {
+        timedOut = true
+        controller.abort()
+        early?.abort()
+      }, options.timeout)
       try {
-        const response = await fetch(url, { method: options.method, headers: options.header, body, signal: controller.signal })
+        const response = await (early?.reply ?? fetch(url, { method: options.method, headers: options.header, body, signal: controller.signal }))
         const text = await response.text()
         return { statusCode: response.status, header: headersOf(response), data: parseBody(text) }
       } catch (error) {

@@ -42,5 +42,4 @@ export const adSeconds: number = Number(env.VITE_AD_SECONDS) > 0 ? Number(env.VI
 export const updatePublicKey: string = env.VITE_UPDATE_PUBLIC_KEY || ''
 
 /** Installed app identity. */
-export const appVersionName = '1.0.0'
-export const appVersionCode = 10
+export { appVersionCode, appVersionName } from './appIdentity'

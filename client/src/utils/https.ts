@@ -2,6 +2,7 @@ import type { Reply } from '@velmora/contract'
 import { shell } from '@/shell'
 import type { RequestReply, TransportFailure } from '@/shell'
 import { baseUrl } from './config'
+import { plainHeaders } from './earlyCalls'
 
 export { baseUrl }
 export type { Reply }
@@ -43,7 +44,7 @@ const httpErrorToast = () => suppressibleToast(HTTP_ERROR_TEXT)
 const transportToast = () => suppressibleToast(TRANSPORT_ERROR_TEXT)
 
 function contentType(options: RequestOptionsIn): string {
-  return options.type === 'json' ? 'application/json; charset=UTF-8' : 'application/x-www-form-urlencoded; charset=UTF-8'
+  return plainHeaders(options.type === 'json')['Content-Type']!
 }
 
 async function send(options: RequestOptionsIn, data: RequestData | undefined, header: Record<string, string>): Promise<RequestReply> {
@@ -69,11 +70,7 @@ function bodyMsg(body: unknown): string {
 
 /** A call that needs no login. */
 export async function httpRequest<T = unknown>(options: RequestOptionsIn, data?: RequestData): Promise<Reply<T>> {
-  const reply = await send(options, data, {
-    'X-Requested-With': 'XMLHttpRequest',
-    Accept: 'application/json',
-    'Content-Type': contentType(options),
-  })
+  const reply = await send(options, data, plainHeaders(options.type === 'json'))
   const status = reply.statusCode
   if (status === 429 || status === 503) {
     throttleToast()

@@ -23,13 +23,14 @@ const REVALIDATE = 'no-cache'
 /**
  * The page's Content-Security-Policy: scripts, styles, frames and connections from our own origin
  * only, pictures also as data: and blob: addresses (QR codes, picked photos), the kit's icon font
- * as a data: address, and the page's own inline `<style>` blocks by their hashes.
+ * as a data: address, and the page's own inline `<style>` and `<script>` blocks by their hashes.
  */
-export function contentSecurityPolicy(inlineStyleHashes: string[] = []): string {
+export function contentSecurityPolicy(inlineStyleHashes: string[] = [], inlineScriptHashes: string[] = []): string {
   const styles = ["'self'", ...inlineStyleHashes.map((h) => `'sha256-${h}'`)].join(' ')
+  const scripts = ["'self'", ...inlineScriptHashes.map((h) => `'sha256-${h}'`)].join(' ')
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src ${scripts}`,
     `style-src ${styles}`,
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -59,16 +60,23 @@ export const AGREEMENT_POLICY = [
 
 const AGREEMENT_PAGE = /^\/static\/[A-Za-z0-9_-]+\.html(?:[?#]|$)/
 
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64')
+
 /** SHA-256 (base64) of every inline `<style>` block of a page, as the policy names them. */
 export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map((m) =>
-    createHash('sha256').update(m[1] ?? '', 'utf8').digest('base64'),
-  )
+  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map((m) => sha256(m[1] ?? ''))
+}
+
+/** SHA-256 (base64) of every inline `<script>` block of a page (one without a `src`). */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script((?:\s[^>]*)?)>([\s\S]*?)<\/script>/gi)]
+    .filter((m) => !/\ssrc\s*=/i.test(m[1] ?? ''))
+    .map((m) => sha256(m[2] ?? ''))
 }
 
 /**
  * The policy of the built page, read again whenever index.html changes (a rebuild while the
- * server runs would otherwise block the new page's inline styles).
+ * server runs would otherwise block the new page's inline style and script).
  */
 function pagePolicy(clientDist: string | undefined): () => string {
   const index = clientDist && path.join(clientDist, 'index.html')
@@ -79,7 +87,8 @@ function pagePolicy(clientDist: string | undefined): () => string {
     const mtime = statSync(index).mtimeMs
     if (mtime !== seen) {
       seen = mtime
-      policy = contentSecurityPolicy(inlineStyleHashes(readFileSync(index, 'utf8')))
+      const page = readFileSync(index, 'utf8')
+      policy = contentSecurityPolicy(inlineStyleHashes(page), inlineScriptHashes(page))
     }
     return policy
   }

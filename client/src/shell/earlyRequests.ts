@@ -1,0 +1,30 @@
+/**
+ * A request the page started itself before the app's code arrived (the early script of
+ * index.html), waiting to be handed to the first identical request the app makes.
+ */
+export interface EarlyRequest {
+  method: string
+  url: string
+  headers: Record<string, string>
+  reply: Promise<Response>
+  abort(): void
+}
+
+declare global {
+  interface Window {
+    __velmoraEarly?: EarlyRequest[]
+  }
+}
+
+function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a).sort()
+  const others = Object.keys(b).sort()
+  return keys.length === others.length && keys.every((key, i) => key === others[i] && a[key] === b[key])
+}
+
+/** Hands over, once, the early request that is the same as this one: method, address and headers. */
+export function takeEarlyRequest(method: string, url: string, headers: Record<string, string>): EarlyRequest | undefined {
+  const waiting = typeof window === 'undefined' ? undefined : window.__velmoraEarly
+  const at = waiting?.findIndex((r) => r.method === method && r.url === url && sameHeaders(r.headers, headers)) ?? -1
+  return at < 0 ? undefined : waiting!.splice(at, 1)[0]
+}
