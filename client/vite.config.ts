@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import type { ChunkingContext } from 'rolldown'
@@ -149,15 +150,30 @@ if(s.getItem('token'))${JSON.stringify([...shopFiles])}.forEach(function(f){var 
 }
 
 /**
- * The kit's icon font comes inline (base64 WOFF2) with a fallback on the kit maker's server; the
- * page's policy loads fonts from our own origin only, so the fallback goes.
+ * The kit's icon font comes inline in its stylesheet (base64 WOFF2, 26 KB gzip in every chunk
+ * that draws a kit component) with a fallback on the kit maker's server, which the page's policy
+ * would refuse. The font becomes a file of its own beside the build's other files: a stylesheet
+ * then carries only its name, and the browser fetches it (once, cached) only when a kit icon is
+ * drawn.
  */
-function iconFontInlineOnly(): Plugin {
+function iconFontAsFile(): Plugin {
+  const fontFile = fileURLToPath(new URL('./node_modules/.velmora/vant-icon.woff2', import.meta.url))
   return {
-    name: 'velmora-icon-font-inline-only',
+    name: 'velmora-icon-font-as-file',
+    // Before the stylesheet's addresses are resolved, so the build takes the file in as an asset.
+    enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
-      return { code: code.replace(/,\s*url\((["']?)(https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, ''), map: null }
+      const inline = /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)\s*format\(["']?woff2["']?\)/.exec(code)
+      if (!inline) throw new Error('the kit\'s icon stylesheet no longer inlines its font')
+      mkdirSync(path.dirname(fontFile), { recursive: true })
+      writeFileSync(fontFile, Buffer.from(inline[1]!, 'base64'))
+      const relative = path.relative(path.dirname(id), fontFile).split(path.sep).join('/')
+      // The whole src list (the inline font and the remote fallbacks) becomes the one file.
+      const at = code.lastIndexOf('src:', inline.index)
+      const afterInline = inline.index + inline[0].length
+      const end = afterInline + code.slice(afterInline).search(/[;}]/)
+      return { code: `${code.slice(0, at)}src:url("${relative}") format("woff2")${code.slice(end)}`, map: null }
     },
   }
 }
@@ -236,7 +252,7 @@ export default defineConfig({
     }),
     startScreenFirst(),
     earlyStart(),
-    iconFontInlineOnly(),
+    iconFontAsFile(),
     installableApp(),
   ],
   define: {
