@@ -178,6 +178,50 @@ function iconFontAsFile(): Plugin {
   }
 }
 
+/** The member hub's small icons, which its first show draws inline rather than asks for one by one. */
+const HUB_ICONS = [
+  'setting',
+  'kefu-ermai',
+  'copy',
+  'id',
+  'order-pay',
+  'order-ship',
+  'order-receive',
+  'order-done',
+  'team',
+  'task',
+  'gold-give',
+  'bonus',
+  'invitation-code',
+  'cable-code',
+  'address',
+  'explain',
+]
+
+/**
+ * `virtual:hub-icons`: the hub's small icons as SVG data addresses, drawn from the same sources as
+ * their files under public/static (scripts/art/my.mjs), keyed by those files' names.
+ */
+function hubIcons(): Plugin {
+  const id = 'virtual:hub-icons'
+  return {
+    name: 'velmora-hub-icons',
+    resolveId: (source) => (source === id ? `\0${id}` : null),
+    async load(loading) {
+      if (loading !== `\0${id}`) return null
+      const { myArt } = (await import('./scripts/art/my.mjs')) as { myArt: Record<string, string> }
+      const icons = Object.fromEntries(
+        HUB_ICONS.map((name) => {
+          const source = myArt[`img/my/${name}.png`]
+          if (!source) throw new Error(`no art for the hub icon ${name}`)
+          return [`${name}.png`, `data:image/svg+xml,${encodeURIComponent(source.replace(/\s+/g, ' '))}`]
+        }),
+      )
+      return `export default ${JSON.stringify(icons)}`
+    },
+  }
+}
+
 /** The brand colour of the design tokens, which the installed app's theme takes. */
 function brandColour(): string {
   const tokens = readFileSync(new URL('./src/styles/tokens.css', import.meta.url), 'utf8')
@@ -253,6 +297,7 @@ export default defineConfig({
     startScreenFirst(),
     earlyStart(),
     iconFontAsFile(),
+    hubIcons(),
     installableApp(),
   ],
   define: {

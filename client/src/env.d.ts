@@ -15,3 +15,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+/** The member hub's small icons as data addresses, by their picture file's name (`team.png`). */
+declare module 'virtual:hub-icons' {
+  const icons: Readonly<Record<string, string>>
+  export default icons
+}
