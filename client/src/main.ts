@@ -1,4 +1,3 @@
-import { createPinia } from 'pinia'
 import './styles/tokens.css'
 import App from './App.vue'
 import { configureNative } from './native/feature'
@@ -11,11 +10,10 @@ import { createApp } from './shell/tapDebounce'
 import { adPlacements, adSeconds, appVersionCode, appVersionName, updatePublicKey } from './utils/config'
 
 // The tap debounce is installed by createApp; the API client and the store are reached through
-// their modules by every page.
+// their modules by every page (the store is made by its module, with the first screen using it).
 const shell = installShell(new Shell(createBrowserPlatform({ versionCode: appVersionCode, versionName: appVersionName }), routeTable))
 configureNative({ updatePublicKey, adPlacements, adSeconds })
 const app = createApp(App)
-app.use(createPinia())
 app.mount(document.getElementById('app')!)
 shell.start()
 registerServiceWorker()

@@ -1,10 +1,15 @@
-import { defineStore } from 'pinia'
+import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia'
 import type { UserRecord } from '@velmora/contract'
 import { fetchUserInfo } from '@/api/user'
 import { useLatest } from '@/composables/useLatest'
 import { lacksPayPassword } from '@/utils/payPassword'
 
 const latestMember = useLatest()
+
+// The store comes with the first screen that uses it, not with the app's own file: the login
+// screen, where a new member starts, does without it and without Pinia's code. Screens find it as
+// the active store (tests install one of their own first).
+if (!getActivePinia()) setActivePinia(createPinia())
 
 /**
  * The app-wide shared state: `isRealName` is 0 while the member is known to be unverified;
