@@ -1,6 +1,7 @@
 // Benchmarks of the production build in Chromium, against a fresh reference server.
 // Not a test: it prints figures. `npm run bench`
 import { spawnSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -28,13 +29,28 @@ const SLOW_CPU = 4
 const RUNS = 5
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`
+
+/** Every figure of the run by section, written as JSON beside the table (BENCH_JSON, default bench-results.json). */
+const figures = {}
+/** Keeps a figure for the JSON and gives the mark its line carries when it misses its budget. */
+function figure(section, name, value, budget, holds) {
+  ;(figures[section] ??= []).push({ name, value, budget, holds })
+  return holds ? '' : '  (over)'
+}
+
+/** Blocking time of tasks as the audits count it: what each task takes beyond 50 ms. */
+const blocking = (tasks) => tasks.reduce((n, task) => n + Math.max(0, task.d - 50), 0)
 
 // Installed in the page before any of its scripts: paint, layout shift and long task records,
 // the moment the shop tab enters the page (inside the task that renders it) and the first frame
 // with one of its product cards.
 function pageProbe() {
-  const probe = { fcp: 0, shifts: [], tasks: [], shopAt: 0, cardsAt: 0 }
+  const probe = { fcp: 0, lcp: 0, shifts: [], tasks: [], shopAt: 0, cardsAt: 0 }
   window.__bench = probe
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.lcp = e.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') probe.fcp = e.startTime
   }).observe({ type: 'paint', buffered: true })
@@ -132,16 +148,102 @@ async function coldShop(browser, url, token) {
   await close()
   // The shop tab's tasks: from the one that renders it on.
   const tasks = probe.tasks.filter((task) => task.t + task.d >= probe.shopAt)
+  // After the first paint: the app's entry task comes first, the shop's render is the one it enters the page in.
+  const afterPaint = probe.tasks.filter((task) => task.t >= probe.fcp)
+  const shopTask = probe.tasks.find((task) => task.t <= probe.shopAt && probe.shopAt <= task.t + task.d)
   return {
     fcp: probe.fcp,
+    lcp: probe.lcp,
     cards: probe.cardsAt,
     cls: cumulativeLayoutShift(probe.shifts),
-    tbt: tasks.reduce((n, task) => n + Math.max(0, task.d - 50), 0),
+    tbt: blocking(tasks),
+    tbtAll: blocking(afterPaint),
+    entryTask: afterPaint[0] && afterPaint[0] !== shopTask ? afterPaint[0].d : 0,
+    shopTask: shopTask?.d ?? 0,
     longest: Math.max(0, ...tasks.map((task) => task.d)),
     js: sum(files, 'gzip', 'script'),
     css: sum(files, 'gzip', 'stylesheet'),
     files,
   }
+}
+
+const CARD = '[data-route="pages/home/shoppe"] .card'
+
+/**
+ * A signed-in start, then a second start in the same browser: its cache and the service worker
+ * (which registers once the first screen has settled) kept between the two.
+ */
+async function repeatVisit(browser, url, token) {
+  const { page, close } = await coldPage(browser, token)
+  await page.goto(url)
+  await page.locator(CARD).first().waitFor({ timeout: 60_000 })
+  await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 60_000 }).catch(() => undefined)
+  await page.waitForLoadState('networkidle')
+  await page.goto(url)
+  await page.locator(CARD).first().waitFor({ timeout: 60_000 })
+  const probe = await page.evaluate(() => window.__bench)
+  const fromWorker = await page.evaluate(() => Boolean(navigator.serviceWorker?.controller))
+  await close()
+  return { fcp: probe.fcp, cards: probe.cardsAt, fromWorker }
+}
+
+/** The tabs besides the shop, each with a text that its first frame of content shows. */
+const TABS = [
+  { text: 'Velmora', route: 'pages/home/mask', content: '我的口罩机' },
+  { text: '节能工厂', route: 'pages/home/pasture', content: '电池商城' },
+  { text: '我的', route: 'pages/home/my', content: '我的服务' },
+]
+
+/**
+ * The first show of each tab, as a member meets it a little after a signed-in start (the shop
+ * settled): from the tap to the first frame with the tab's content, and to the frame in which
+ * every picture of it has come, and the bytes it fetched (on the wire; its styles gzip).
+ */
+async function tabFirstShows(browser, url, token) {
+  const { page, close } = await coldPage(browser, token)
+  await page.goto(url)
+  await page.locator(CARD).first().waitFor({ timeout: 60_000 })
+  await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 60_000 }).catch(() => undefined)
+  await page.waitForLoadState('networkidle')
+  const shows = {}
+  for (const tab of TABS) {
+    const fetched = []
+    const onFinished = async (request) => {
+      try {
+        const sizes = await request.sizes()
+        const type = request.resourceType()
+        const body = type === 'stylesheet' ? await (await request.response()).body() : undefined
+        fetched.push({ type, wire: sizes.responseBodySize + sizes.responseHeadersSize, css: body ? gzipSync(body, { level: 9 }).length : 0 })
+      } catch {
+        // a reply without a body carries nothing
+      }
+    }
+    page.on('requestfinished', onFinished)
+    const times = await page.evaluate(
+      ({ text, route, content }) =>
+        new Promise((resolve) => {
+          const button = [...document.querySelectorAll('nav[aria-label="标签栏"] button')].find((b) => b.textContent.trim() === text)
+          const start = performance.now()
+          let shown = 0
+          button.click()
+          const poll = (now) => {
+            const tabPage = [...document.querySelectorAll(`[data-route="${route}"]`)].find((p) => p.offsetParent || getComputedStyle(p).display !== 'none')
+            if (!shown && tabPage?.innerText.includes(content)) shown = now - start
+            const pictures = tabPage ? [...tabPage.querySelectorAll('img')].filter((img) => img.getAttribute('src')) : []
+            if (shown && pictures.length && pictures.every((img) => img.complete)) resolve({ shown, pictures: now - start })
+            else if (now - start > 20_000) resolve({ shown, pictures: NaN })
+            else requestAnimationFrame(poll)
+          }
+          requestAnimationFrame(poll)
+        }),
+      tab,
+    )
+    await page.waitForLoadState('networkidle')
+    page.off('requestfinished', onFinished)
+    shows[tab.text] = { ...times, wire: sum(fetched, 'wire'), css: sum(fetched, 'css'), requests: fetched.length }
+  }
+  await close()
+  return shows
 }
 
 function listFiles(title, files) {
@@ -245,8 +347,10 @@ async function regionPicker(browser, url) {
   const [first, ...later] = figures
   const worstLater = Math.max(...later)
   console.log('\nRegion picker, CPU slowed 4x (tap → first frame showing it; the app debounces taps by 500 ms):')
-  console.log(`  first opening  ${first.toFixed(0)} ms after the tap, ${(first - 500).toFixed(0)} ms after the handler ran (budget 150 ms)`)
-  console.log(`  later openings ${later.map((f) => f.toFixed(0)).join(', ')} ms; worst ${(worstLater - 500).toFixed(0)} ms after the handler ran (budget 60 ms)`)
+  const firstAfter = first - 500
+  const laterAfter = worstLater - 500
+  console.log(`  first opening  ${first.toFixed(0)} ms after the tap, ${firstAfter.toFixed(0)} ms after the handler ran (budget 150 ms)${figure('regionPicker', 'first opening after the handler, ms', firstAfter, 150, firstAfter <= 150)}`)
+  console.log(`  later openings ${later.map((f) => f.toFixed(0)).join(', ')} ms; worst ${laterAfter.toFixed(0)} ms after the handler ran (budget 60 ms)${figure('regionPicker', 'worst later opening after the handler, ms', laterAfter, 60, laterAfter <= 60)}`)
   await page.context().close()
 }
 
@@ -351,7 +455,8 @@ async function orderListAppend(browser, url) {
   const samples = await scriptTimesAt4x(page, nextPage)
   const count = await page.locator(cards).count()
   console.log(`\nOrder list, CPU slowed 4x: script time of appending a page of 10 to a list of 1,000+ cards (now ${count}):`)
-  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${samples.sort((a, b) => a - b)[2].toFixed(1)} ms (budget 10 ms)`)
+  const appended = median(samples)
+  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${appended.toFixed(1)} ms (budget 10 ms)${figure('orderList', 'append a page, script ms', appended, 10, appended <= 10)}`)
   await page.context().close()
 }
 
@@ -393,7 +498,8 @@ async function earningsReload(browser, url) {
 
   const samples = await scriptTimesAt4x(page, reload)
   console.log(`\nMask earnings, CPU slowed 4x: script time of reloading a list of ${await page.locator(rows).count()} records:`)
-  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${samples.sort((a, b) => a - b)[2].toFixed(1)} ms (budget 16 ms)`)
+  const reloaded = median(samples)
+  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${reloaded.toFixed(1)} ms (budget 16 ms)${figure('maskEarnings', 'reload, script ms', reloaded, 16, reloaded <= 16)}`)
   await page.context().close()
 }
 
@@ -444,7 +550,9 @@ async function faceCompression(browser, url) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   const probe = await page.evaluate(() => window.__face)
   console.log(`\nFace picture compression, CPU slowed 4x: a 4000×3000 JPEG of ${kb(photo.length)}:`)
-  console.log(`  decode, scale to 1280 px and encode: ${(probe.fileAt - probe.decodeAt).toFixed(0)} ms (budget 1000 ms), ${kb(probe.bytes)} out (budget 500 KB)`)
+  const took = probe.fileAt - probe.decodeAt
+  const fits = took <= 1000 && probe.bytes <= 500 * 1024
+  console.log(`  decode, scale to 1280 px and encode: ${took.toFixed(0)} ms (budget 1000 ms), ${kb(probe.bytes)} out (budget 500 KB)${figure('faceCompression', 'ms and bytes out', { ms: took, bytes: probe.bytes }, { ms: 1000, bytes: 500 * 1024 }, fits)}`)
   await page.context().close()
 }
 
@@ -505,7 +613,8 @@ async function myFactoryRebuild(browser, url) {
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   console.log('\nMy factory, CPU slowed 4x: script time of "放置节能电" and rebuilding 300 cards from the new list:')
-  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${median(samples).toFixed(1)} ms (budget 16 ms)`)
+  const rebuilt = median(samples)
+  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${rebuilt.toFixed(1)} ms (budget 16 ms)${figure('myFactory', 'place energy and rebuild, script ms', rebuilt, 16, rebuilt <= 16)}`)
   await page.context().close()
 }
 
@@ -517,10 +626,14 @@ async function roadFigures(browser, url) {
   const token = await signIn(url)
   const starts = []
   const shops = []
+  const repeats = []
+  const tabs = []
   for (let i = 0; i < RUNS; i++) {
     starts.push(await coldStart(browser, url))
     shops.push(await coldShop(browser, url, token))
+    repeats.push(await repeatVisit(browser, url, token))
   }
+  for (let i = 0; i < 3; i++) tabs.push(await tabFirstShows(browser, url, token))
   const trips = await detailTrips(browser, url)
   if (process.env.BENCH_FILES) {
     listFiles('Cold start to the login screen (first run):', starts[0].files)
@@ -530,31 +643,69 @@ async function roadFigures(browser, url) {
   const fcp = median(starts.map((r) => r.fcp))
   const cards = median(shops.map((r) => r.cards))
   const afterStart = median(shops.map((r) => r.cards - r.fcp))
+  const lcp = median(shops.map((r) => r.lcp))
   const cls = median(shops.map((r) => r.cls))
   const tbt = median(shops.map((r) => r.tbt))
   const longest = median(shops.map((r) => r.longest))
+  const tbtAll = median(shops.map((r) => r.tbtAll))
+  const entryTask = median(shops.map((r) => r.entryTask))
+  const shopTask = median(shops.map((r) => r.shopTask))
+  const repeatFcp = median(repeats.map((r) => r.fcp))
+  const repeatCards = median(repeats.map((r) => r.cards))
   const shopJs = shops[0].js
   const shopCss = shops[0].css
   const rows = [
     row('JS + CSS before the first screen, gzip', kb(start.gzip), '≤ 45 KB', start.gzip <= 45 * 1024),
     row('  bytes on the wire for that', kb(start.wire), '≈ gzip or less', start.wire <= start.gzip * 1.1),
-    row('first contentful paint of a cold start', `${(fcp / 1000).toFixed(2)} s`, '≤ 0.8 s', fcp <= 800),
-    row('cold load to the shop cards, signed in', `${(cards / 1000).toFixed(2)} s (${(afterStart / 1000).toFixed(2)} s after the first paint)`, '≤ 3.0 s', cards <= 3000),
+    row('first contentful paint of a cold start', seconds(fcp), '≤ 0.8 s', fcp <= 800),
+    row('cold load to the shop cards, signed in', `${seconds(cards)} (${seconds(afterStart)} after the first paint)`, '≤ 2.4 s', cards <= 2400),
+    row('cold largest contentful paint (shop)', seconds(lcp), '≤ 3.0 s', lcp <= 3000),
+    row(
+      'repeat visit: first paint / cards',
+      `${seconds(repeatFcp)} / ${seconds(repeatCards)}${repeats.every((r) => r.fromWorker) ? '' : ' (no service worker)'}`,
+      '≤ 0.3 s / ≤ 1.3 s',
+      repeatFcp <= 300 && repeatCards <= 1300,
+    ),
     row('shop tab: layout shift (CLS)', cls.toFixed(3), '≤ 0.02', cls <= 0.02),
     row('shop tab: total blocking time', `${tbt.toFixed(0)} ms (longest task ${longest.toFixed(0)} ms)`, '≤ 100 ms', tbt <= 100),
+    row(
+      'blocking time after first paint, all tasks',
+      `${tbtAll.toFixed(0)} ms (entry task ${entryTask.toFixed(0)} ms, shop render ${shopTask.toFixed(0)} ms)`,
+      '≤ 100 ms, each task < 100 ms',
+      tbtAll <= 100 && entryTask < 100 && shopTask < 100,
+    ),
     row('shop tab: JS + CSS, gzip', `${kb(shopJs)} + ${kb(shopCss)}`, '≤ 60 + 12 KB', shopJs <= 60 * 1024 && shopCss <= 12 * 1024),
+  ]
+  for (const tab of TABS) {
+    const shown = median(tabs.map((t) => t[tab.text].shown))
+    const pictures = median(tabs.map((t) => t[tab.text].pictures))
+    const { wire, css } = tabs[0][tab.text]
+    const picturesBudget = tab.text === '我的' ? 1200 : Infinity
+    rows.push(
+      row(
+        `first show of the ${tab.text} tab: content / all pictures`,
+        `${seconds(shown)} / ${seconds(pictures)}, ${kb(wire)} on the wire, CSS ${kb(css)} gzip`,
+        `≤ 0.6 s${picturesBudget < Infinity ? ' / ≤ 1.2 s' : ''}, CSS ≤ 12 KB`,
+        shown <= 600 && pictures <= picturesBudget && css <= 12 * 1024,
+      ),
+    )
+  }
+  rows.push(
     row(
       'heap after 30 trips shop → detail → back',
       `${trips.heap >= 0 ? '+' : ''}${(trips.heap / 1024 / 1024).toFixed(2)} MB, ${trips.nodes >= 0 ? '+' : ''}${trips.nodes} nodes, ${trips.listeners >= 0 ? '+' : ''}${trips.listeners} listeners`,
       '≤ +0.5 MB, nodes and listeners flat',
       trips.heap <= 0.5 * 1024 * 1024 && trips.nodes <= 0 && trips.listeners <= 0,
     ),
-  ]
+  )
   const width = Math.max(...rows.map((r) => r.name.length))
   const valueWidth = Math.max(...rows.map((r) => r.value.length))
-  console.log(`\nThe whole road: Chromium, ${SLOW_NETWORK.latency} ms a request, 1.44 Mbps, CPU ${SLOW_CPU}x slower, cold cache, median of ${RUNS}:`)
-  for (const r of rows) console.log(`  ${r.name.padEnd(width)}  ${r.value.padEnd(valueWidth)}  budget ${r.budget}${r.holds ? '' : '  (over)'}`)
-  console.log(`  per run: first paint ${starts.map((r) => r.fcp.toFixed(0)).join(', ')} ms; cards ${shops.map((r) => r.cards.toFixed(0)).join(', ')} ms; CLS ${shops.map((r) => r.cls.toFixed(3)).join(', ')}; TBT ${shops.map((r) => r.tbt.toFixed(0)).join(', ')} ms`)
+  console.log(`\nThe whole road: Chromium, ${SLOW_NETWORK.latency} ms a request, 1.44 Mbps, CPU ${SLOW_CPU}x slower, cold cache, median of ${RUNS} (tabs: of 3):`)
+  for (const r of rows) console.log(`  ${r.name.padEnd(width)}  ${r.value.padEnd(valueWidth)}  budget ${r.budget}${figure('road', r.name.trim(), r.value, r.budget, r.holds)}`)
+  console.log(
+    `  per run: first paint ${starts.map((r) => r.fcp.toFixed(0)).join(', ')} ms; cards ${shops.map((r) => r.cards.toFixed(0)).join(', ')} ms; largest paint ${shops.map((r) => r.lcp.toFixed(0)).join(', ')} ms; repeat ${repeats.map((r) => `${r.fcp.toFixed(0)}/${r.cards.toFixed(0)}`).join(', ')} ms; CLS ${shops.map((r) => r.cls.toFixed(3)).join(', ')}; TBT after paint ${shops.map((r) => r.tbtAll.toFixed(0)).join(', ')} ms`,
+  )
+  figures.runs = { starts: starts.map(({ files, ...r }) => r), shops: shops.map(({ files, ...r }) => r), repeats, tabs }
 }
 
 if (!process.env.BENCH_NO_BUILD) build()
@@ -595,7 +746,8 @@ async function invitationPoster(browser, url) {
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   console.log('\nInvitation poster, CPU slowed 4x: from the poster canvas to the PNG handed to the album:')
-  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${median(samples).toFixed(1)} ms (budget 150 ms)`)
+  const drawn = median(samples)
+  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${drawn.toFixed(1)} ms (budget 150 ms)${figure('invitationPoster', 'canvas to PNG, ms', drawn, 150, drawn <= 150)}`)
   await page.context().close()
 }
 
@@ -636,7 +788,8 @@ async function coinLedgerAppend(browser, url) {
   while ((await page.locator(rows).count()) < 1000) await nextPage()
   const samples = await scriptTimesAt4x(page, nextPage)
   console.log(`\nCoin ledger, CPU slowed 4x: script time of appending a page of 20 to a ledger of 1,000+ rows (now ${await page.locator(rows).count()}):`)
-  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${median(samples).toFixed(1)} ms (budget 10 ms)`)
+  const ledger = median(samples)
+  console.log(`  ${samples.map((v) => v.toFixed(1)).join(', ')} ms; median ${ledger.toFixed(1)} ms (budget 10 ms)${figure('coinLedger', 'append a page, script ms', ledger, 10, ledger <= 10)}`)
   await page.context().close()
 }
 
@@ -659,4 +812,7 @@ try {
 } finally {
   await browser.close()
   await server.stop()
+  const jsonPath = path.resolve(process.env.BENCH_JSON || 'bench-results.json')
+  writeFileSync(jsonPath, `${JSON.stringify({ at: new Date().toISOString(), profile: { ...SLOW_NETWORK, cpu: SLOW_CPU, runs: RUNS }, figures }, null, 2)}\n`)
+  console.log(`\nFigures as JSON: ${path.relative(process.cwd(), jsonPath)}`)
 }
