@@ -6,7 +6,7 @@ import type { ChunkingContext } from 'rolldown'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { appVersionCode } from './src/utils/appIdentity.ts'
-import { UPDATE_CHECK_PATH, plainHeaders } from './src/utils/earlyCalls.ts'
+import { BANNERS_PATH, CATEGORIES_PATH, HOME_PRODUCTS_PATH, SHOP_PAGE_SIZE, UPDATE_CHECK_PATH, plainHeaders } from './src/utils/earlyCalls.ts'
 import { tapOn } from './scripts/tapHandlers.ts'
 
 const PAGE = /\/src\/pages\/([^/]+)\/([^/?]+)\.vue$/
@@ -60,6 +60,8 @@ function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
     return found
   }
   return (id, ctx) => {
+    // The bundler's own helpers come with the app, not as one more file in the first wave.
+    if (id.includes('rolldown/runtime')) return 'index'
     const groups = groupsReaching(id, ctx)
     // The app itself, and code only reached through a lazy import of its own (the region data).
     if (groups.has('entry')) return 'index'
@@ -97,8 +99,10 @@ function startScreenFirst(): Plugin {
 /**
  * The page's own early script: it sends the start-up screen's update check, the very call the API
  * client would send, while the app's file is still on its way, and, for a member signed in, asks
- * for the shop tab's files in the same wave. The app's request takes the early reply over
- * (shell/earlyRequests.ts), so the start-up rules hold as they are. The server's page policy
+ * for the shop tab's files and sends the shop's first reads (no login, nothing changed by them) in
+ * the same wave. The app's requests take the early replies over (shell/earlyRequests.ts), so the
+ * start-up rules hold as they are: the shop still opens only once the update check has decided,
+ * and a start that does not reach the shop leaves its reads unused. The server's page policy
  * allows this script by its hash.
  */
 function earlyStart(): Plugin {
@@ -137,12 +141,17 @@ function earlyStart(): Plugin {
         // The same settings as utils/config.ts reads.
         const apiBase = env.VITE_API_BASE_URL ? JSON.stringify(env.VITE_API_BASE_URL.replace(/\/?$/, '/')) : "location.origin+'/api/'"
         const updateCheck = env.VITE_UPDATE_CHECK !== '0' && env.VITE_UPDATE_CHECK !== 'false'
-        const script = `(function(){try{var w=window,s=localStorage;
+        // The shop's first reads, as its API calls write them; they are asked at a low priority, so
+        // that the app's own files go first.
+        const shopReads = [BANNERS_PATH, `${HOME_PRODUCTS_PATH}?${new URLSearchParams({ page: '1', limit: String(SHOP_PAGE_SIZE) })}`, CATEGORIES_PATH]
+        const script = `(function(){try{var w=window,s=localStorage,b=${apiBase},h=${JSON.stringify(plainHeaders())},e=w.__velmoraEarly=[];
 if(w.Capacitor&&w.Capacitor.isNativePlatform&&w.Capacitor.isNativePlatform())return;
-if(${updateCheck}){var u=${apiBase}+${JSON.stringify(UPDATE_CHECK_PATH)}+'?'+new URLSearchParams({version:s.getItem('newVersion')||'${appVersionCode}'}),h=${JSON.stringify(plainHeaders())},c=new AbortController(),r=fetch(u,{method:'GET',headers:h,signal:c.signal});
-r.catch(function(){});w.__velmoraEarly=[{method:'GET',url:u,headers:h,reply:r,abort:function(){c.abort()}}]}
-if(s.getItem('token'))${JSON.stringify([...shopFiles])}.forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)})
-}catch(e){}})()`
+function g(u,p){var c=new AbortController(),r=fetch(u,{method:'GET',headers:h,signal:c.signal,priority:p});r.catch(function(){});e.push({method:'GET',url:u,headers:h,reply:r,abort:function(){c.abort()},at:Date.now()})}
+if(${updateCheck})g(b+${JSON.stringify(UPDATE_CHECK_PATH)}+'?'+new URLSearchParams({version:s.getItem('newVersion')||'${appVersionCode}'}),'high');
+if(!s.getItem('token'))return;
+${JSON.stringify([...shopFiles])}.forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)});
+${JSON.stringify(shopReads)}.forEach(function(p){g(b+p,'low')})
+}catch(x){}})()`
         return html.replace(/(\s*)<script type="module"/, `$1<script>${script}</script>$1<script type="module"`)
       },
     },
@@ -313,6 +322,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
+    // No polyfill for preload links: it would be a file of its own ahead of the app's, and a
+    // browser without them still loads every module, only later.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         codeSplitting: {

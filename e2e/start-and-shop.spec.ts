@@ -94,7 +94,7 @@ test('a token the server no longer knows lands on the login screen', async ({ pa
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
 })
 
-test('the page sends the update check and asks for the shop’s files while the app’s file is still coming; the app uses that one check', async ({
+test('the page sends the update check and the shop’s first reads and asks for the shop’s files while the app’s file is still coming; the app uses those replies', async ({
   page,
   server,
 }) => {
@@ -112,9 +112,12 @@ test('the page sends the update check and asks for the shop’s files while the 
   await page.goto(server.url)
   await expectRoute(page, 'pages/home/shoppe')
   await expect(topPage(page).locator('.card').first()).toBeVisible()
-  const checks = asked.filter((r) => r.path === '/api//get_new_app/1')
-  expect(checks).toHaveLength(1)
+  // The update check and the shop's first reads, each sent once, before the app's file came.
+  for (const path of ['/api//get_new_app/1', '/api/diy/swiper', '/api/home/products', '/api/category']) {
+    const sent = asked.filter((r) => r.path === path)
+    expect(sent, path).toHaveLength(1)
+    expect(sent[0]!.at, path).toBeLessThan(appArrived)
+  }
   const shopFile = asked.find((r) => /^\/assets\/pages-home-[^-]+\.js$/.test(r.path))
-  expect(checks[0]!.at).toBeLessThan(appArrived)
   expect(shopFile?.at).toBeLessThan(appArrived)
 })

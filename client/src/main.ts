@@ -4,6 +4,7 @@ import { configureNative } from './native/feature'
 import { routeTable } from './pages'
 import { installShell } from './shell'
 import { createBrowserPlatform } from './shell/browserPlatform'
+import { nextTask } from './shell/nextTask'
 import { registerServiceWorker } from './shell/serviceWorker'
 import { Shell } from './shell/shell'
 import { createApp } from './shell/tapDebounce'
@@ -14,6 +15,9 @@ import { adPlacements, adSeconds, appVersionCode, appVersionName, updatePublicKe
 const shell = installShell(new Shell(createBrowserPlatform({ versionCode: appVersionCode, versionName: appVersionName }), routeTable))
 configureNative({ updatePublicKey, adPlacements, adSeconds })
 const app = createApp(App)
-app.mount(document.getElementById('app')!)
-shell.start()
-registerServiceWorker()
+// The app's code has just been run; the first screen is built in a task of its own.
+nextTask().then(() => {
+  app.mount(document.getElementById('app')!)
+  shell.start()
+  registerServiceWorker()
+})

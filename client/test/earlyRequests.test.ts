@@ -6,8 +6,9 @@ const URL_SENT = 'http://localhost/api//get_new_app/1'
 const HEADERS = { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }
 
 /** The page's early update check, answered with `reply` (or failing with it). */
-function sentEarly(reply: Response | Error): EarlyRequest {
+function sentEarly(reply: Response | Error, sentAgo = 0): EarlyRequest {
   const early = {
+    at: Date.now() - sentAgo,
     method: 'GET',
     url: `${URL_SENT}?version=10`,
     headers: { ...HEADERS },
@@ -45,11 +46,12 @@ describe('a request the page sent before the app came', () => {
   })
 
   it.each([
-    ['another address', { data: { version: 11 } }],
-    ['other headers', { header: { ...HEADERS, token: 'abc' } }],
-    ['a header less', { header: { Accept: 'application/json', 'Content-Type': HEADERS['Content-Type'] } }],
-  ])('is not handed to a request with %s', async (_, over) => {
-    sentEarly(json(200, { status: 200 }))
+    ['another address', { data: { version: 11 } }, 0],
+    ['other headers', { header: { ...HEADERS, token: 'abc' } }, 0],
+    ['a header less', { header: { Accept: 'application/json', 'Content-Type': HEADERS['Content-Type'] } }, 0],
+    ['the same call, but more than 30 s after it was sent', {}, 30_001],
+  ])('is not handed to a request with %s', async (_, over, sentAgo) => {
+    sentEarly(json(200, { status: 200 }), sentAgo)
     const fetched = vi.fn(async () => json(200, { status: 200, msg: 'own' }))
     vi.stubGlobal('fetch', fetched)
     await expect(request(over)).resolves.toMatchObject({ data: { msg: 'own' } })

@@ -7,18 +7,19 @@ import type {
   ProductDetail,
   ProductSearchQuery,
 } from '@velmora/contract'
+import { BANNERS_PATH, CATEGORIES_PATH, HOME_PRODUCTS_PATH } from '@/utils/earlyCalls'
 import { call, type Reply } from '@/utils/https'
 
 export function fetchBanners(): Promise<Reply<Banners>> {
-  return call({ path: 'diy/swiper', method: 'GET', login: false })
+  return call({ path: BANNERS_PATH, method: 'GET', login: false })
 }
 
 export function fetchCategories(): Promise<Reply<Category[]>> {
-  return call({ path: 'category', method: 'GET', login: false })
+  return call({ path: CATEGORIES_PATH, method: 'GET', login: false })
 }
 
 export function fetchHomeProducts(query: PagingQuery): Promise<Reply<HomeProducts>> {
-  return call({ path: 'home/products', method: 'GET', login: false }, query)
+  return call({ path: HOME_PRODUCTS_PATH, method: 'GET', login: false }, query)
 }
 
 export function searchProducts(query: ProductSearchQuery): Promise<Reply<ProductCard[]>> {

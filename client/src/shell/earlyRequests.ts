@@ -8,7 +8,12 @@ export interface EarlyRequest {
   headers: Record<string, string>
   reply: Promise<Response>
   abort(): void
+  /** When it was sent (`Date.now()`). */
+  at: number
 }
+
+/** An early reply older than this is not handed over: what it says may have changed since. */
+const FRESH_MS = 30_000
 
 declare global {
   interface Window {
@@ -25,6 +30,7 @@ function sameHeaders(a: Record<string, string>, b: Record<string, string>): bool
 /** Hands over, once, the early request that is the same as this one: method, address and headers. */
 export function takeEarlyRequest(method: string, url: string, headers: Record<string, string>): EarlyRequest | undefined {
   const waiting = typeof window === 'undefined' ? undefined : window.__velmoraEarly
-  const at = waiting?.findIndex((r) => r.method === method && r.url === url && sameHeaders(r.headers, headers)) ?? -1
+  const now = Date.now()
+  const at = waiting?.findIndex((r) => r.method === method && r.url === url && sameHeaders(r.headers, headers) && now - r.at <= FRESH_MS) ?? -1
   return at < 0 ? undefined : waiting!.splice(at, 1)[0]
 }

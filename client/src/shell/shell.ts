@@ -1,5 +1,6 @@
 import { reactive, type Component } from 'vue'
 import { createPageStack, parseUrl, type PageContext } from './pageStack'
+import { nextTask } from './nextTask'
 import { loadPullDown } from './pullDownLoader'
 import type {
   DeviceInfo,
@@ -167,6 +168,8 @@ export class Shell {
         const [loaded] = await Promise.all([def.load(), def.pull ? loadPullDown() : undefined])
         component = loaded.default
         this.components.set(def.path, component)
+        // A page's code has just been run: the page itself is built in the next task.
+        await nextTask()
       }
       apply(parsed, def, component)
     } catch (error) {

@@ -12,3 +12,10 @@ export function plainHeaders(json = false): Record<string, string> {
     'Content-Type': json ? 'application/json; charset=UTF-8' : 'application/x-www-form-urlencoded; charset=UTF-8',
   }
 }
+
+/** The shop tab's first reads, which need no login: its banners, its categories, page 1 of its products. */
+export const BANNERS_PATH = 'diy/swiper'
+export const CATEGORIES_PATH = 'category'
+export const HOME_PRODUCTS_PATH = 'home/products'
+/** Products on a page of the shop's grid. */
+export const SHOP_PAGE_SIZE = 6
