@@ -33,7 +33,8 @@ function groupOf(folder: string, name: string): string {
  * comes with the app when the login screen uses it (so the shop tab never fetches the login
  * screen's group), else with the tabs' group (home) when a tab uses it, else in one chunk shared
  * by the other groups. The tabs' group is the tab screens alone: the place-order screen, which lives
- * beside them, arrives when it is opened. The shell's pull-down wrapper goes with the tabs' group.
+ * beside them, arrives when it is opened. The shell's pull-down wrapper and tab bar go with the
+ * tabs' group.
  */
 function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
   const reach = new Map<string, Set<string>>()
@@ -48,8 +49,9 @@ function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
       seen.add(module)
       const page = PAGE.exec(module)
       if (ENTRY.test(module) || module.endsWith('/src/pages/home/startUp.vue')) found.add('entry')
-      // The shell loads the pull-down wrapper beside the first page that pulls, which is a tab.
-      else if (module.endsWith('/src/shell/PullDown.vue')) found.add('home')
+      // The shell loads the pull-down wrapper beside the first page that pulls, and the tab bar
+      // beside the first tab: the tabs' group.
+      else if (module.endsWith('/src/shell/PullDown.vue') || module.endsWith('/src/shell/TabBar.vue')) found.add('home')
       // Password recovery is its own group, so that the login screen does not carry it.
       else if (module.endsWith('/src/pages/login/forgotPassword.vue')) found.add('recovery')
       else if (page) found.add(groupOf(page[1]!, page[2]!))
@@ -218,7 +220,7 @@ function hubIcons(): Plugin {
     resolveId: (source) => (source === id ? `\0${id}` : null),
     async load(loading) {
       if (loading !== `\0${id}`) return null
-      const { myArt } = (await import('./scripts/art/my.mjs')) as { myArt: Record<string, string> }
+      const { myArt } = await import('./scripts/art/my.mjs')
       const icons = Object.fromEntries(
         HUB_ICONS.map((name) => {
           const source = myArt[`img/my/${name}.png`]

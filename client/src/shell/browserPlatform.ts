@@ -1,5 +1,5 @@
 import { takeEarlyRequest } from './earlyRequests'
-import type { DownloadReply, PickedFile, Platform, RequestOptions, RequestReply, UploadOptions, UploadReply } from './types'
+import type { PickedFile, Platform, RequestOptions, RequestReply } from './types'
 
 function encodeForm(data: Record<string, unknown> | undefined): string {
   const params = new URLSearchParams()
@@ -26,7 +26,7 @@ function headersOf(response: Response): Record<string, string> {
   return out
 }
 
-function failure(error: unknown, timedOut: boolean) {
+export function failure(error: unknown, timedOut: boolean) {
   return { errMsg: timedOut ? 'request:fail timeout' : `request:fail ${String((error as Error)?.message ?? error)}` }
 }
 
@@ -95,51 +95,9 @@ export function createBrowserPlatform(app: AppIdentity): Platform {
       }
     },
 
-    async uploadFile(options: UploadOptions): Promise<UploadReply> {
-      const blob = picked.get(options.filePath) ?? (await (await fetch(options.filePath)).blob())
-      const form = new FormData()
-      for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value)
-      form.append(options.name, blob, (blob as File).name || 'image')
-      const controller = new AbortController()
-      let timedOut = false
-      const timer = setTimeout(() => {
-        timedOut = true
-        controller.abort()
-      }, 60000)
-      try {
-        const response = await fetch(options.url, { method: 'POST', headers: options.header, body: form, signal: controller.signal })
-        return { statusCode: response.status, data: await response.text() }
-      } catch (error) {
-        throw failure(error, timedOut)
-      } finally {
-        clearTimeout(timer)
-      }
-    },
-
-    async downloadFile(url: string, onProgress: (percent: number) => void): Promise<DownloadReply> {
-      const controller = new AbortController()
-      const timer = setTimeout(() => controller.abort(), 60000)
-      try {
-        const response = await fetch(url, { signal: controller.signal })
-        const total = Number(response.headers.get('content-length')) || 0
-        const chunks: Uint8Array[] = []
-        let received = 0
-        const reader = response.body?.getReader()
-        while (reader) {
-          const { done, value } = await reader.read()
-          if (done) break
-          chunks.push(value)
-          received += value.length
-          if (total) onProgress(Math.min(100, Math.floor((received / total) * 100)))
-        }
-        const blob = new Blob(chunks as BlobPart[])
-        return { statusCode: response.status, tempFilePath: URL.createObjectURL(blob) }
-      } catch (error) {
-        throw failure(error, false)
-      } finally {
-        clearTimeout(timer)
-      }
-    },
+    // File transfers come with the first screen that needs one, not with the app's first file.
+    uploadFile: async (options) => (await import('./browserFiles')).uploadFile(options, picked),
+    downloadFile: async (url, onProgress) => (await import('./browserFiles')).downloadFile(url, onProgress),
 
     device: () => ({
       statusBarHeight: 0,
