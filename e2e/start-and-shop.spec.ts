@@ -65,8 +65,10 @@ test('the shop tab shows banners, categories and products, searches and pages on
   await shop.evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await expect(cards).toHaveCount(12)
 
-  const firstName = (await cards.first().locator('.card__name').textContent())!.trim()
+  // The header with the search box stays pinned at the top of the scrolled page.
   const search = shop.getByRole('searchbox', { name: '搜索' })
+  await expect(search).toBeInViewport()
+  const firstName = (await cards.first().locator('.card__name').textContent())!.trim()
   await search.fill(firstName)
   await search.press('Enter')
   await expect(cards.first().locator('.card__name')).toHaveText(firstName)
