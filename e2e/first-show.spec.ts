@@ -14,7 +14,7 @@ async function requests(page: Page): Promise<{ path: string; type: string; prior
   return seen
 }
 
-test('the shop asks for the first row of product pictures first; banners, category icons and the lower rows after them', async ({
+test('the shop asks for the first row of product pictures first; banners, category icons and the lower rows after them, the first slide before the others', async ({
   page,
   server,
 }) => {
@@ -23,12 +23,16 @@ test('the shop asks for the first row of product pictures first; banners, catego
   const shop = topPage(page)
   await expect(shop.locator('.card__pic').first()).toHaveJSProperty('complete', true)
   await expect(shop.locator('.card')).toHaveCount(6)
+  await expect(shop.locator('.shoppe__cat-pic').last()).toHaveJSProperty('complete', true)
   const products = (await shop.locator('.card__pic').evaluateAll((pics) => pics.map((p) => new URL((p as HTMLImageElement).src).pathname)))
   const banners = await shop.locator('.shoppe__banner').evaluateAll((pics) => pics.map((p) => new URL((p as HTMLImageElement).src).pathname))
   const icons = await shop.locator('.shoppe__cat-pic').evaluateAll((pics) => pics.map((p) => new URL((p as HTMLImageElement).src).pathname))
   const priorityOf = (path: string) => seen.find((r) => r.path === path)?.priority
   expect(products.slice(0, 2).map(priorityOf)).toEqual(['High', 'High'])
   for (const path of [...banners, ...icons]) expect(priorityOf(path), path).toBe('Low')
+  // The first slide, the largest picture, is not held up by the other slides and the icons.
+  const askedAt = (path: string) => seen.findIndex((r) => r.path === path)
+  for (const path of [...banners.slice(1), ...icons]) expect(askedAt(path), path).toBeGreaterThan(askedAt(banners[0]!))
   // The lower rows lie below the screen's end: they do not go ahead of it.
   for (const path of products.slice(2)) expect(priorityOf(path), path).not.toBe('High')
 })

@@ -92,8 +92,8 @@ function cumulativeLayoutShift(shifts) {
 }
 
 /** A new cold phone page, throttled, with the probe installed; signed in when a token is given. */
-async function coldPage(browser, token) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+async function coldPage(browser, token, { serviceWorkers = 'allow' } = {}) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, serviceWorkers })
   if (token) await context.addInitScript((t) => localStorage.setItem('token', t), token)
   await context.addInitScript(pageProbe)
   const page = await context.newPage()
@@ -195,25 +195,26 @@ const TABS = [
 ]
 
 /**
- * The first show of each tab, as a member meets it a little after a signed-in start (the shop
- * settled): from the tap to the first frame with the tab's content, and to the frame in which
- * every picture of it has come, and the bytes it fetched (on the wire; its styles gzip).
+ * The first show of each tab after a signed-in start, once the shop has settled: from the tap to
+ * the first frame with the tab's content, and to the frame in which every picture of it has come,
+ * and the bytes it fetched (bodies, from the network or the worker; its styles gzip). `withWorker`:
+ * a little later, once the service worker keeps the build; otherwise the first visit before it
+ * does.
  */
-async function tabFirstShows(browser, url, token) {
-  const { page, close } = await coldPage(browser, token)
+async function tabFirstShows(browser, url, token, withWorker) {
+  const { page, close } = await coldPage(browser, token, { serviceWorkers: withWorker ? 'allow' : 'block' })
   await page.goto(url)
   await page.locator(CARD).first().waitFor({ timeout: 60_000 })
-  await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 60_000 }).catch(() => undefined)
+  if (withWorker) await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 60_000 }).catch(() => undefined)
   await page.waitForLoadState('networkidle')
   const shows = {}
   for (const tab of TABS) {
     const fetched = []
     const onFinished = async (request) => {
       try {
-        const sizes = await request.sizes()
         const type = request.resourceType()
-        const body = type === 'stylesheet' ? await (await request.response()).body() : undefined
-        fetched.push({ type, wire: sizes.responseBodySize + sizes.responseHeadersSize, css: body ? gzipSync(body, { level: 9 }).length : 0 })
+        const body = await (await request.response()).body()
+        fetched.push({ type, bytes: body.length, css: type === 'stylesheet' ? gzipSync(body, { level: 9 }).length : 0 })
       } catch {
         // a reply without a body carries nothing
       }
@@ -240,7 +241,7 @@ async function tabFirstShows(browser, url, token) {
     )
     await page.waitForLoadState('networkidle')
     page.off('requestfinished', onFinished)
-    shows[tab.text] = { ...times, wire: sum(fetched, 'wire'), css: sum(fetched, 'css'), requests: fetched.length }
+    shows[tab.text] = { ...times, bytes: sum(fetched, 'bytes'), css: sum(fetched, 'css'), requests: fetched.length }
   }
   await close()
   return shows
@@ -633,7 +634,11 @@ async function roadFigures(browser, url) {
     shops.push(await coldShop(browser, url, token))
     repeats.push(await repeatVisit(browser, url, token))
   }
-  for (let i = 0; i < 3; i++) tabs.push(await tabFirstShows(browser, url, token))
+  const firstVisitTabs = []
+  for (let i = 0; i < 3; i++) {
+    tabs.push(await tabFirstShows(browser, url, token, true))
+    firstVisitTabs.push(await tabFirstShows(browser, url, token, false))
+  }
   const trips = await detailTrips(browser, url)
   if (process.env.BENCH_FILES) {
     listFiles('Cold start to the login screen (first run):', starts[0].files)
@@ -676,19 +681,24 @@ async function roadFigures(browser, url) {
     ),
     row('shop tab: JS + CSS, gzip', `${kb(shopJs)} + ${kb(shopCss)}`, '≤ 60 + 12 KB', shopJs <= 60 * 1024 && shopCss <= 12 * 1024),
   ]
-  for (const tab of TABS) {
-    const shown = median(tabs.map((t) => t[tab.text].shown))
-    const pictures = median(tabs.map((t) => t[tab.text].pictures))
-    const { wire, css } = tabs[0][tab.text]
-    const picturesBudget = tab.text === '我的' ? 1200 : Infinity
-    rows.push(
-      row(
-        `first show of the ${tab.text} tab: content / all pictures`,
-        `${seconds(shown)} / ${seconds(pictures)}, ${kb(wire)} on the wire, CSS ${kb(css)} gzip`,
-        `≤ 0.6 s${picturesBudget < Infinity ? ' / ≤ 1.2 s' : ''}, CSS ≤ 12 KB`,
-        shown <= 600 && pictures <= picturesBudget && css <= 12 * 1024,
-      ),
-    )
+  for (const [runs, when] of [
+    [tabs, 'with the worker'],
+    [firstVisitTabs, 'first visit, no worker yet'],
+  ]) {
+    for (const tab of TABS) {
+      const shown = median(runs.map((t) => t[tab.text].shown))
+      const pictures = median(runs.map((t) => t[tab.text].pictures))
+      const { bytes, css } = runs[0][tab.text]
+      const picturesBudget = tab.text === '我的' ? 1200 : Infinity
+      rows.push(
+        row(
+          `first show of the ${tab.text} tab (${when}): content / all pictures`,
+          `${seconds(shown)} / ${seconds(pictures)}, ${kb(bytes)} fetched, CSS ${kb(css)} gzip`,
+          `≤ 0.6 s${picturesBudget < Infinity ? ' / ≤ 1.2 s' : ''}, CSS ≤ 12 KB`,
+          shown <= 600 && pictures <= picturesBudget && css <= 12 * 1024,
+        ),
+      )
+    }
   }
   rows.push(
     row(
@@ -705,7 +715,8 @@ async function roadFigures(browser, url) {
   console.log(
     `  per run: first paint ${starts.map((r) => r.fcp.toFixed(0)).join(', ')} ms; cards ${shops.map((r) => r.cards.toFixed(0)).join(', ')} ms; largest paint ${shops.map((r) => r.lcp.toFixed(0)).join(', ')} ms; repeat ${repeats.map((r) => `${r.fcp.toFixed(0)}/${r.cards.toFixed(0)}`).join(', ')} ms; CLS ${shops.map((r) => r.cls.toFixed(3)).join(', ')}; TBT after paint ${shops.map((r) => r.tbtAll.toFixed(0)).join(', ')} ms`,
   )
-  figures.runs = { starts: starts.map(({ files, ...r }) => r), shops: shops.map(({ files, ...r }) => r), repeats, tabs }
+  const withoutFiles = ({ files: _files, ...run }) => run
+  figures.runs = { starts: starts.map(withoutFiles), shops: shops.map(withoutFiles), repeats, tabs, firstVisitTabs }
 }
 
 if (!process.env.BENCH_NO_BUILD) build()
