@@ -1,0 +1,31 @@
+import { Capacitor, registerPlugin } from '@capacitor/core'
+import type { PermissionAnswer, Permissions } from '../permissions'
+
+/**
+ * The app's own plugin. Android: one runtime permission, answered 1 / 0 / -1 (-1 when the system
+ * would show no rationale after a refusal, so it will not ask again). iOS: the camera's state,
+ * asking the member first when the app never asked. Both: the app's page in the system settings.
+ */
+interface PermissionsPlugin {
+  request(options: { permission: string }): Promise<{ answer: PermissionAnswer }>
+  camera(): Promise<{ granted: boolean }>
+  openAppSettings(): Promise<void>
+}
+
+const Native = registerPlugin<PermissionsPlugin>('VelmoraPermissions')
+
+export const phonePermissions: Permissions = {
+  platform: () => (Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'),
+  async requestAndroid(permission) {
+    // iOS has no Android permissions: the camera is checked by name afterwards.
+    if (Capacitor.getPlatform() === 'ios') return 1
+    return (await Native.request({ permission })).answer
+  },
+  async iosGranted(name) {
+    if (name !== 'camera') return false
+    return (await Native.camera()).granted
+  },
+  openAppSettings() {
+    void Native.openAppSettings().catch((error) => console.error('settings', error))
+  },
+}
