@@ -14,7 +14,7 @@ const failures = []
 
 function run(name, command, args, options = {}) {
   console.log(`\n=== ${name}`)
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...options.env } })
+  const result = spawnSync(command, args, { cwd: options.cwd ?? root, stdio: 'inherit', env: { ...process.env, ...options.env } })
   return result.status === 0
 }
 
@@ -42,6 +42,49 @@ function vitest(name, workspace) {
     failed += 1
     failures.push(`${name} (run failed)`)
   } else if (summary.numFailedTests > 0) failures.push(name)
+}
+
+/** Plain Node tests (node:test): each test counted, as Vitest's are. */
+function nodeTests(name, files) {
+  console.log(`\n=== ${name}`)
+  const report = path.join(reports, 'node.tap')
+  const reporters = ['--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${report}`]
+  const result = spawnSync('node', ['--import', 'tsx', '--test', ...reporters, ...files], { cwd: root, stdio: 'inherit' })
+  const tap = existsSync(report) ? readFileSync(report, 'utf8') : ''
+  const count = (key) => Number(new RegExp(`^# ${key} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0)
+  passed += count('pass')
+  failed += count('fail')
+  if (count('fail') > 0) failures.push(name)
+  else if (result.status !== 0 || count('pass') === 0) {
+    failed += 1
+    failures.push(`${name} (run failed)`)
+  }
+}
+
+/** What git sees of the native projects: changed and new files, and the changes themselves. */
+function nativeState() {
+  const git = (...args) => spawnSync('git', [...args, '--', 'client/android', 'client/ios'], { cwd: root, encoding: 'utf8' })
+  const status = git('status', '--porcelain')
+  const diff = git('diff', 'HEAD')
+  return status.status === 0 && diff.status === 0 ? status.stdout + diff.stdout : undefined
+}
+
+/**
+ * `npx cap sync` copies the build and the plugins into the native projects (it fails on a missing
+ * build or plugin) and must change none of their files: what it writes is either committed as it
+ * writes it or ignored.
+ */
+function nativeSync() {
+  const name = 'native projects: cap sync leaves them unchanged'
+  const before = nativeState()
+  const synced = run(name, 'npx', ['cap', 'sync'], { cwd: path.join(root, 'client') })
+  const after = nativeState()
+  if (synced && before !== undefined && after === before) passed += 1
+  else {
+    if (after !== before) console.log(`cap sync changed the native projects:\n${after}`)
+    failed += 1
+    failures.push(name)
+  }
 }
 
 function playwright(name, env = {}) {
@@ -73,8 +116,10 @@ check('type check: client', 'npm', ['run', 'typecheck', '-w', 'client'])
 check('type check: server', 'npm', ['run', 'typecheck', '-w', 'server'])
 vitest('client tests', 'client')
 vitest(postgres ? 'server tests (SQLite and PostgreSQL)' : 'server tests', 'server')
+nodeTests('native projects and the Java signature check', ['client/test/native/projects.test.mjs', 'client/test/native/signature.test.mjs'])
 check('client build', 'npm', ['run', 'build', '-w', 'client'])
 if (!failures.includes('client build')) {
+  nativeSync()
   playwright('browser journeys')
   if (postgres) playwright('browser journeys (PostgreSQL)', { VELMORA_E2E_DATABASE_URL: postgres })
 }

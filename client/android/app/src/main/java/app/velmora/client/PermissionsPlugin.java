@@ -36,12 +36,6 @@ public class PermissionsPlugin extends Plugin {
             call.reject("unknown permission " + permission);
             return;
         }
-        // From Android 13 the app reads no shared storage through this permission and the system
-        // refuses it without asking: counted as granted, or the face check would stop for ever.
-        if ("storage".equals(alias) && Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-            answer(call, 1);
-            return;
-        }
         if (getPermissionState(alias) == PermissionState.GRANTED) {
             answer(call, 1);
             return;
@@ -54,6 +48,14 @@ public class PermissionsPlugin extends Plugin {
         String permission = call.getString("permission", "");
         if (getPermissionState(aliasOf(permission)) == PermissionState.GRANTED) answer(call, 1);
         else answer(call, ActivityCompat.shouldShowRequestPermissionRationale(getActivity(), permission) ? 0 : -1);
+    }
+
+    /** The system's API level: from Android 13 the storage permission is refused without a prompt. */
+    @PluginMethod
+    public void androidVersion(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("sdk", Build.VERSION.SDK_INT);
+        call.resolve(result);
     }
 
     @PluginMethod
