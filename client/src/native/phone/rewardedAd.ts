@@ -45,7 +45,9 @@ export function phoneRewardedAd(): RewardedAdNetwork {
       await AdMob.addListener(RewardAdPluginEvents.FailedToShow, (error) => {
         const failed = showing
         showing = undefined
-        if (failed?.alive()) failed.events.onError(errorOf(error, '广告未能播放'))
+        if (!failed) return
+        if (failed.alive()) failed.events.onError(errorOf(error, '广告未能播放'))
+        failed.after()
       })
     })()
     return started
