@@ -13,7 +13,7 @@ const native = vi.hoisted(() => {
   return {
     os: 'android',
     available: new Set<string>(),
-    plugins: {} as Record<string, Record<string, ReturnType<typeof vi.fn>>>,
+    plugins: {} as Record<string, Record<string, (...args: unknown[]) => unknown>>,
     adListeners,
     ad: (event: string, detail?: unknown) => adListeners.get(event)?.(detail),
     admob: {
