@@ -109,8 +109,9 @@ function playwright(name, env = {}) {
 
 /**
  * The browser journeys need Chromium and a CJK font (without one every Chinese text is drawn as boxes
- * and the screenshots say nothing). As root with apt-get at hand they are installed from Debian's
- * packages; otherwise the run stops at once with the one command that installs them.
+ * and the screenshots say nothing), the Android installer's signature check a JDK. As root with
+ * apt-get at hand they are installed from Debian's packages; otherwise the run stops at once with
+ * the one command that installs them.
  */
 function ensureBrowser() {
   const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
@@ -118,11 +119,12 @@ function ensureBrowser() {
   const missing = [
     ...(existsSync(chromium) ? [] : ['chromium']),
     ...(fonts.status === 0 && /wenquanyi micro hei/i.test(fonts.stdout) ? [] : ['fonts-wqy-microhei']),
+    ...(spawnSync('javac', ['-version']).status === 0 ? [] : ['openjdk-17-jdk-headless']),
   ]
   if (!missing.length) return
   const canInstall = process.getuid?.() === 0 && spawnSync('apt-get', ['--version']).status === 0
   if (!canInstall) {
-    console.error(`The browser journeys need ${missing.join(' and ')}: run \`sudo apt-get install ${missing.join(' ')}\`${missing.includes('chromium') ? ' (or set CHROMIUM_PATH)' : ''}, then npm test again.`)
+    console.error(`The tests need ${missing.join(' and ')}: run \`sudo apt-get install ${missing.join(' ')}\`${missing.includes('chromium') ? ' (or set CHROMIUM_PATH)' : ''}, then npm test again.`)
     process.exit(1)
   }
   console.log(`\n=== installing ${missing.join(', ')} (Debian packages)`)
