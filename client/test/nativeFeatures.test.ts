@@ -77,6 +77,11 @@ describe('permissions on the phone', () => {
     expect(request).toHaveBeenCalledTimes(expected === system ? 1 : 0)
   })
 
+  it('answers "refused this time" when the system gives no answer, so that the next tap asks again', async () => {
+    native.plugins.VelmoraPermissions = { androidVersion: async () => ({ sdk: 34 }), request: async () => Promise.reject(new Error('activity gone')) }
+    expect(await phonePermissions.requestAndroid(CAMERA)).toBe(0)
+  })
+
   it('on iOS answers Android permissions with 1 and checks the camera by name; opens the settings page', async () => {
     native.os = 'ios'
     const camera = vi.fn(async () => ({ granted: false }))

@@ -26,12 +26,17 @@ export const phonePermissions: Permissions = {
     if (Capacitor.getPlatform() === 'ios') return 1
     // The app reads no shared storage on Android 13 and later; a refusal there would stop the
     // face check for ever although nothing needs the permission.
-    if (permission === READ_EXTERNAL_STORAGE && (await Native.androidVersion()).sdk >= TIRAMISU) return 1
-    return (await Native.request({ permission })).answer
+    try {
+      if (permission === READ_EXTERNAL_STORAGE && (await Native.androidVersion()).sdk >= TIRAMISU) return 1
+      return (await Native.request({ permission })).answer
+    } catch {
+      // The system gave no answer: as refused this time, so that the next tap asks again.
+      return 0
+    }
   },
   async iosGranted(name) {
     if (name !== 'camera') return false
-    return (await Native.camera()).granted
+    return (await Native.camera().catch(() => ({ granted: false }))).granted
   },
   openAppSettings() {
     void Native.openAppSettings().catch((error) => console.error('settings', error))
