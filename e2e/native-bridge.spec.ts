@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { DEMO_PASSWORD, DEMO_PHONE, expect, test, topPage, type RefServer } from './fixtures'
+import { DEMO_PASSWORD, DEMO_PHONE, expect, signIn, test, topPage, type RefServer } from './fixtures'
 
 // The build the phone app wraps, served as the app's web view serves it (https://localhost), with
 // a stand-in for Capacitor's native bridge: it answers the plugins' calls as the phone would
@@ -14,16 +14,23 @@ import { DEMO_PASSWORD, DEMO_PHONE, expect, test, topPage, type RefServer } from
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SITE = 'https://velmora.test'
 const APP = 'https://localhost'
-let build: string
 
-test.beforeAll(() => {
-  build = mkdtempSync(path.join(tmpdir(), 'velmora-native-'))
-  execFileSync('node', [path.join(root, 'client', 'scripts', 'build-native.mjs'), build], {
-    env: { ...process.env, VITE_API_BASE_URL: `${SITE}/api/`, VITE_SITE_ROOT: SITE },
-    stdio: 'pipe',
-  })
+/** The native build, made once in the worker that runs a journey of it (Vite builds one at a time). */
+const nativeTest = test.extend<object, { build: string }>({
+  build: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const out = mkdtempSync(path.join(tmpdir(), 'velmora-native-'))
+      execFileSync('node', [path.join(root, 'client', 'scripts', 'build-native.mjs'), out], {
+        env: { ...process.env, VITE_API_BASE_URL: `${SITE}/api/`, VITE_SITE_ROOT: SITE },
+        stdio: 'pipe',
+      })
+      await use(out)
+      rmSync(out, { recursive: true, force: true })
+    },
+    { scope: 'worker' },
+  ],
 })
-test.afterAll(() => rmSync(build, { recursive: true, force: true }))
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.json': 'application/json' }
 
@@ -77,7 +84,7 @@ function bridgeStandIn(): void {
   }
 }
 
-async function openApp(page: Page, server: RefServer): Promise<void> {
+async function openApp(page: Page, server: RefServer, build: string): Promise<void> {
   const toServer = (url: string) => url.replace(`${SITE}/`, server.url)
   await page.exposeFunction('velmoraHttp', async (o: { url: string; method: string; headers: Record<string, string>; data?: string }) => {
     const response = await fetch(toServer(o.url), { method: o.method, headers: o.headers, body: o.data })
@@ -98,8 +105,8 @@ async function openApp(page: Page, server: RefServer): Promise<void> {
 const phone = <T>(page: Page, call: string) => page.evaluate((name) => (window as never as Record<string, Record<string, () => T>>).velmoraPhone[name]!(), call)
 const pressBack = (page: Page) => phone(page, 'pressBack')
 
-test('in the app shell the member signs in, shops, follows orders, and the back key walks the page stack', async ({ page, server }) => {
-  await openApp(page, server)
+nativeTest('in the app shell the member signs in, shops, follows orders, and the back key walks the page stack', async ({ page, server, build }) => {
+  await openApp(page, server, build)
   await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible()
   expect(await phone<string[]>(page, 'seen')).toContain('splash hidden')
 
@@ -131,4 +138,17 @@ test('in the app shell the member signs in, shops, follows orders, and the back 
   // The mine tab is an exit page: the back key leaves the app there.
   await pressBack(page)
   await expect.poll(() => phone<string[]>(page, 'seen')).toContain('exitApp')
+})
+
+test('the web build fetches none of the native files, signed out or in', async ({ page, server }) => {
+  // The native start and everything it brings (the plugins' own web parts among it).
+  const assets = path.join(root, 'client', 'dist', 'assets')
+  const nativeFiles = readdirSync(assets).filter((f) => f.endsWith('.js') && (/^phone-/.test(f) || /from"\.\/phone-/.test(readFileSync(path.join(assets, f), 'utf8'))))
+  expect(nativeFiles.length).toBeGreaterThan(1)
+  const fetched: string[] = []
+  page.on('request', (request) => fetched.push(new URL(request.url()).pathname.replace('/assets/', '')))
+  await signIn(page, server)
+  await expect(topPage(page).getByRole('button', { name: /加厚纯棉毛巾三条装/ })).toBeVisible()
+  expect(fetched.some((f) => f.startsWith('index-'))).toBe(true)
+  expect(fetched.filter((f) => nativeFiles.includes(f))).toEqual([])
 })

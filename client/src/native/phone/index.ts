@@ -1,13 +1,7 @@
 import type { Platform } from '@/shell'
 import { createNativePlatform } from '@/shell/nativePlatform'
-import { album } from '../album'
-import { clipboard } from '../clipboard'
-import { faceLiveness } from '../faceLiveness'
+import { features } from '..'
 import type { NativeSettings } from '../feature'
-import { installer } from '../installer'
-import { permissions } from '../permissions'
-import { rewardedAd } from '../rewardedAd'
-import { systemBrowser } from '../systemBrowser'
 import { phoneAlbum } from './album'
 import { phoneClipboard } from './clipboard'
 import { phoneFaceLiveness } from './faceLiveness'
@@ -16,6 +10,9 @@ import { phonePermissions } from './permissions'
 import { phoneRewardedAd } from './rewardedAd'
 import { phoneSystemBrowser } from './systemBrowser'
 
+/** The native side of a feature of the registry, by its name there. */
+type NativeSides = { [K in keyof typeof features]?: ReturnType<(typeof features)[K]> }
+
 /**
  * The app's start inside the Capacitor shell: the shell's native platform, and the native side of
  * every device feature that has one. The payment hand-off keeps its stand-in sheet until the
@@ -23,12 +20,15 @@ import { phoneSystemBrowser } from './systemBrowser'
  */
 export async function startNative(settings: NativeSettings): Promise<Platform> {
   const platform = await createNativePlatform()
-  clipboard.use(phoneClipboard)
-  systemBrowser.use(phoneSystemBrowser)
-  album.use(phoneAlbum)
-  permissions.use(phonePermissions)
-  rewardedAd.use(phoneRewardedAd())
-  faceLiveness.use(phoneFaceLiveness())
-  installer.use(phoneInstaller(settings.updatePublicKey))
+  const sides: NativeSides = {
+    clipboard: phoneClipboard,
+    systemBrowser: phoneSystemBrowser,
+    album: phoneAlbum,
+    permissions: phonePermissions,
+    rewardedAd: phoneRewardedAd(),
+    faceLiveness: phoneFaceLiveness(),
+    installer: phoneInstaller(settings.updatePublicKey),
+  }
+  for (const [key, side] of Object.entries(sides)) (features[key as keyof NativeSides].use as (next: object) => void)(side)
   return platform
 }
