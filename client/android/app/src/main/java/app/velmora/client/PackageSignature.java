@@ -9,7 +9,6 @@ import java.security.KeyFactory;
 import java.security.PublicKey;
 import java.security.Signature;
 import java.security.spec.X509EncodedKeySpec;
-import java.util.Base64;
 
 /**
  * The update package's detached signature, as the web build checks it: base64 of an ECDSA P-256
@@ -21,6 +20,7 @@ public final class PackageSignature {
 
     private static final int PIECE = 64 * 1024;
     private static final int HALF = 32;
+    private static final String ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 
     private PackageSignature() {}
 
@@ -41,8 +41,24 @@ public final class PackageSignature {
         }
     }
 
-    private static byte[] decode(String text) {
-        return Base64.getDecoder().decode(text.replaceAll("\\s+", ""));
+    /** Standard base64 (white space ignored, padding optional); java.util.Base64 is missing before Android 8. */
+    static byte[] decode(String text) {
+        String clean = text.replaceAll("\\s+", "").replaceAll("=+$", "");
+        if (clean.length() % 4 == 1) throw new IllegalArgumentException("not base64");
+        ByteArrayOutputStream out = new ByteArrayOutputStream(clean.length() * 3 / 4);
+        int bits = 0;
+        int count = 0;
+        for (int i = 0; i < clean.length(); i++) {
+            int value = ALPHABET.indexOf(clean.charAt(i));
+            if (value < 0) throw new IllegalArgumentException("not base64");
+            bits = (bits << 6) | value;
+            count += 6;
+            if (count >= 8) {
+                count -= 8;
+                out.write((bits >> count) & 0xff);
+            }
+        }
+        return out.toByteArray();
     }
 
     /** r‖s as the DER sequence Java's ECDSA expects. */
