@@ -1,22 +1,6 @@
 import { takeEarlyRequest } from './earlyRequests'
+import { encodeForm, parseBody, withQuery } from './httpForm'
 import type { PickedFile, Platform, RequestOptions, RequestReply } from './types'
-
-function encodeForm(data: Record<string, unknown> | undefined): string {
-  const params = new URLSearchParams()
-  for (const [key, value] of Object.entries(data ?? {})) {
-    if (value === undefined) continue
-    params.append(key, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))
-  }
-  return params.toString()
-}
-
-function parseBody(text: string): unknown {
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
-}
 
 function headersOf(response: Response): Record<string, string> {
   const out: Record<string, string> = {}
@@ -67,16 +51,11 @@ export function createBrowserPlatform(app: AppIdentity): Platform {
     storageRemove: (key) => localStorage.removeItem(key),
 
     async request(options: RequestOptions): Promise<RequestReply> {
-      let url = options.url
-      let body: string | undefined
-      if (options.method === 'GET') {
-        const query = encodeForm(options.data)
-        if (query) url += (url.includes('?') ? '&' : '?') + query
-      } else {
-        body = options.json ? JSON.stringify(options.data ?? {}) : encodeForm(options.data)
-      }
+      const get = options.method === 'GET'
+      const url = get ? withQuery(options.url, options.data) : options.url
+      const body = get ? undefined : options.json ? JSON.stringify(options.data ?? {}) : encodeForm(options.data)
       // The page may have sent this very request already; its reply then serves this one.
-      const early = options.method === 'GET' ? takeEarlyRequest('GET', url, options.header) : undefined
+      const early = get ? takeEarlyRequest('GET', url, options.header) : undefined
       const controller = new AbortController()
       let timedOut = false
       const timer = setTimeout(() => {
@@ -160,5 +139,8 @@ export function createBrowserPlatform(app: AppIdentity): Platform {
     restart(): void {
       location.reload()
     },
+
+    // The page paints its own start-up screen; there is no splash to take away.
+    firstPageShown(): void {},
   }
 }

@@ -1,4 +1,4 @@
-import { reactive, type Component } from 'vue'
+import { nextTick, reactive, type Component } from 'vue'
 import { createPageStack, parseUrl, type PageContext } from './pageStack'
 import { nextTask } from './nextTask'
 import { loadPullDown } from './pullDownLoader'
@@ -37,6 +37,14 @@ interface ModalState extends Required<ModalOptions> {
   resolve: (result: ModalResult) => void
 }
 
+/** Runs `then` once the page has rendered and the browser has painted that frame. */
+function afterNextFrame(then: () => void): void {
+  void nextTick(() => {
+    if (typeof requestAnimationFrame !== 'function') return then()
+    requestAnimationFrame(() => requestAnimationFrame(then))
+  })
+}
+
 /** The default reach-bottom distance, in px. */
 export const DEFAULT_REACH_BOTTOM = 50
 const DEFAULT_TOAST_MS = 1500
@@ -69,6 +77,7 @@ export class Shell {
   async start(): Promise<void> {
     this.platform.listenBackKey(() => this.pressBack())
     await this.reLaunch(this.table.entry)
+    afterNextFrame(() => this.platform.firstPageShown())
   }
 
   // ---- navigation ----
