@@ -146,14 +146,16 @@ function earlyStart(): Plugin {
         // The shop's first reads, as its API calls write them; they are asked at a low priority, so
         // that the app's own files go first.
         const shopReads = [BANNERS_PATH, `${HOME_PRODUCTS_PATH}?${new URLSearchParams({ page: '1', limit: String(SHOP_PAGE_SIZE) })}`, CATEGORIES_PATH]
-        const script = `(function(){try{var w=window,s=localStorage,b=${apiBase},h=${JSON.stringify(plainHeaders())},e=w.__velmoraEarly=[];
+        // It runs a task after the page has been read, so the start-up screen's first paint does not
+        // wait for it; should the app's code have started by then, it does nothing.
+        const script = `setTimeout(function(){try{var w=window;if(w.__velmoraEarly)return;var s=localStorage,b=${apiBase},h=${JSON.stringify(plainHeaders())},e=w.__velmoraEarly=[];
 if(w.Capacitor&&w.Capacitor.isNativePlatform&&w.Capacitor.isNativePlatform())return;
 function g(u,p){var c=new AbortController(),r=fetch(u,{method:'GET',headers:h,signal:c.signal,priority:p});r.catch(function(){});e.push({method:'GET',url:u,headers:h,reply:r,abort:function(){c.abort()},at:Date.now()})}
 if(${updateCheck})g(b+${JSON.stringify(UPDATE_CHECK_PATH)}+'?'+new URLSearchParams({version:s.getItem('newVersion')||'${appVersionCode}'}),'high');
 if(!s.getItem('token'))return;
 ${JSON.stringify([...shopFiles])}.forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)});
 ${JSON.stringify(shopReads)}.forEach(function(p){g(b+p,'low')})
-}catch(x){}})()`
+}catch(x){}})`
         return html.replace(/(\s*)<script type="module"/, `$1<script>${script}</script>$1<script type="module"`)
       },
     },

@@ -59,6 +59,13 @@ describe('a request the page sent before the app came', () => {
     expect(window.__velmoraEarly).toHaveLength(1)
   })
 
+  it('tells an early script that has not run yet that the app sends its own requests', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => json(200, { status: 200 })))
+    await request()
+    // The page's early script sends nothing once this list is there.
+    expect(window.__velmoraEarly).toEqual([])
+  })
+
   it('hands over its HTTP failure as it came, and its transport failure as the request’s own', async () => {
     sentEarly(json(503, { msg: 'busy' }))
     await expect(request()).resolves.toMatchObject({ statusCode: 503, data: { msg: 'busy' } })

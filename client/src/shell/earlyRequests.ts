@@ -27,10 +27,15 @@ function sameHeaders(a: Record<string, string>, b: Record<string, string>): bool
   return keys.length === others.length && keys.every((key, i) => key === others[i] && a[key] === b[key])
 }
 
-/** Hands over, once, the early request that is the same as this one: method, address and headers. */
+/**
+ * Hands over, once, the early request that is the same as this one: method, address and headers.
+ * The first call also tells the page's early script, should it not have run yet, that the app
+ * sends its requests itself.
+ */
 export function takeEarlyRequest(method: string, url: string, headers: Record<string, string>): EarlyRequest | undefined {
-  const waiting = typeof window === 'undefined' ? undefined : window.__velmoraEarly
+  if (typeof window === 'undefined') return undefined
+  const waiting = (window.__velmoraEarly ??= [])
   const now = Date.now()
-  const at = waiting?.findIndex((r) => r.method === method && r.url === url && sameHeaders(r.headers, headers) && now - r.at <= FRESH_MS) ?? -1
-  return at < 0 ? undefined : waiting!.splice(at, 1)[0]
+  const at = waiting.findIndex((r) => r.method === method && r.url === url && sameHeaders(r.headers, headers) && now - r.at <= FRESH_MS)
+  return at < 0 ? undefined : waiting.splice(at, 1)[0]
 }
