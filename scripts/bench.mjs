@@ -177,7 +177,7 @@ async function repeatVisit(browser, url, token) {
   const { page, close } = await coldPage(browser, token)
   await page.goto(url)
   await page.locator(CARD).first().waitFor({ timeout: 60_000 })
-  await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 60_000 }).catch(() => undefined)
+  await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 30_000 }).catch(() => undefined)
   await page.waitForLoadState('networkidle')
   await page.goto(url)
   await page.locator(CARD).first().waitFor({ timeout: 60_000 })
@@ -205,7 +205,7 @@ async function tabFirstShows(browser, url, token, withWorker) {
   const { page, close } = await coldPage(browser, token, { serviceWorkers: withWorker ? 'allow' : 'block' })
   await page.goto(url)
   await page.locator(CARD).first().waitFor({ timeout: 60_000 })
-  if (withWorker) await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 60_000 }).catch(() => undefined)
+  if (withWorker) await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 30_000 }).catch(() => undefined)
   await page.waitForLoadState('networkidle')
   const shows = {}
   for (const tab of TABS) {
