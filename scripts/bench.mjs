@@ -170,6 +170,25 @@ async function coldShop(browser, url, token) {
 const CARD = '[data-route="pages/home/shoppe"] .card'
 
 /**
+ * The slow network for the service workers too: the page's throttling leaves out what a worker
+ * fetches itself (a picture it keeps, on its first fetch). Applied to every worker running now.
+ */
+let browserSession
+const throttledWorkers = new Set()
+async function throttleWorkers(browser) {
+  browserSession ??= await browser.newBrowserCDPSession()
+  const { targetInfos } = await browserSession.send('Target.getTargets')
+  for (const target of targetInfos) {
+    if (target.type !== 'service_worker' || throttledWorkers.has(target.targetId)) continue
+    throttledWorkers.add(target.targetId)
+    const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId: target.targetId, flatten: false })
+    const send = (id, method, params) => browserSession.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
+    await send(1, 'Network.enable', {})
+    await send(2, 'Network.emulateNetworkConditions', SLOW_NETWORK)
+  }
+}
+
+/**
  * A signed-in start, then a second start in the same browser: its cache and the service worker
  * (which registers once the first screen has settled) kept between the two.
  */
@@ -179,6 +198,7 @@ async function repeatVisit(browser, url, token) {
   await page.locator(CARD).first().waitFor({ timeout: 60_000 })
   await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 30_000 }).catch(() => undefined)
   await page.waitForLoadState('networkidle')
+  await throttleWorkers(browser)
   await page.goto(url)
   await page.locator(CARD).first().waitFor({ timeout: 60_000 })
   const probe = await page.evaluate(() => window.__bench)
@@ -207,6 +227,7 @@ async function tabFirstShows(browser, url, token, withWorker) {
   await page.locator(CARD).first().waitFor({ timeout: 60_000 })
   if (withWorker) await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 30_000 }).catch(() => undefined)
   await page.waitForLoadState('networkidle')
+  await throttleWorkers(browser)
   const shows = {}
   for (const tab of TABS) {
     const fetched = []
