@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyServerOptions, type RouteOptions } from 'fastify'
+import Fastify, { type RouteOptions } from 'fastify'
+import type { Registry } from 'prom-client'
 import { createAddressRepository } from './addresses/addresses.ts'
 import { addressRoutes } from './addresses/routes.ts'
 import { clientRegionTable } from './addresses/regions.ts'
@@ -37,7 +38,18 @@ import { createCheckout } from './orders/checkout.ts'
 import { createOrderRepository } from './orders/orders.ts'
 import { createPayments, createSimulatedProvider } from './orders/payments.ts'
 import { orderRoutes } from './orders/routes.ts'
-import { type PaymentsMode, type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
+import { type PressureLimits, registerHealth } from './ops/health.ts'
+import { registerMetrics } from './ops/metrics.ts'
+import { type LogOptions, logRequests, loggerOptions, requestIds } from './ops/requestLog.ts'
+import {
+  type PaymentsMode,
+  type PicturesMode,
+  type Rules,
+  type TrustProxy,
+  type UpdateOffer,
+  defaultRules,
+  defaultUpdateOffer,
+} from './settings.ts'
 import { registerPageRoutes, teamRoutes } from './team/routes.ts'
 import { createTeams } from './team/team.ts'
 import { createRateCounters } from './throttle/rateCounters.ts'
@@ -61,6 +73,8 @@ declare module 'fastify' {
     db: Db
     /** The database with its transactions, for building a repository in a test. */
     store: Store
+    /** The process's Prometheus figures, when they are collected. */
+    metricsRegistry: Registry | undefined
   }
 }
 
@@ -89,7 +103,16 @@ export interface BuildOptions {
   now?: () => number
   /** Money payments: through the simulated demo provider (default) or refused. */
   payments?: PaymentsMode
-  logger?: FastifyServerOptions['logger']
+  /** One JSON line per request at this level; no logging without it. */
+  logger?: LogOptions
+  /** Proxies trusted to tell the member's address and the request id; none by default. */
+  trustProxy?: TrustProxy
+  /** Prometheus figures of the process and its requests; not collected without it. */
+  metrics?: { token?: string }
+  /** Overload limits past which requests are answered 503; none by default. */
+  pressure?: PressureLimits
+  /** Where pictures are kept: files (default), or PostgreSQL rows. */
+  pictures?: PicturesMode
   /** Told of every route as it is registered, with its schemas; for tools that list the routes. */
   onRoute?: (route: RouteOptions) => void
 }
@@ -167,8 +190,15 @@ export async function buildApp(options: BuildOptions) {
     requireMember: createLoginGuard(tokens),
   }
 
+  const trustProxy = options.trustProxy ?? false
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? loggerOptions(options.logger) : false,
+    // Each request is logged once, by logRequests.
+    disableRequestLogging: true,
+    genReqId: requestIds(trustProxy),
+    // Behind a load balancer the member's address comes from X-Forwarded-For, told by trusted proxies only.
+    // A hop count trusts that many proxies nearest to us (Fastify's types know only the function form).
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     // Paths written with a leading "/" reach us as "/api//userinfo"; they are the same call.
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 64 * 1024,
@@ -194,6 +224,9 @@ export async function buildApp(options: BuildOptions) {
   app.decorate('seedResult', seedResult)
   app.decorate('db', store.q)
   app.decorate('store', store)
+  app.decorate('metricsRegistry', options.metrics ? await registerMetrics(app, { store, token: options.metrics.token }) : undefined)
+  if (options.logger) logRequests(app)
+  await registerHealth(app, { store, pressure: options.pressure ?? { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 } })
   app.decorateRequest('uid', 0)
   app.decorateRequest('loginToken', '')
   app.addHook('onClose', async () => {
