@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type RouteOptions } from 'fastify'
+import Fastify, { LogController, type RouteOptions } from 'fastify'
 import type { Registry } from 'prom-client'
 import { createAddressRepository } from './addresses/addresses.ts'
 import { addressRoutes } from './addresses/routes.ts'
@@ -194,7 +194,7 @@ export async function buildApp(options: BuildOptions) {
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logger) : false,
     // Each request is logged once, by logRequests.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIds(trustProxy),
     // Behind a load balancer the member's address comes from X-Forwarded-For, told by trusted proxies only.
     // A hop count trusts that many proxies nearest to us (Fastify's types know only the function form).

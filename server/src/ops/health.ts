@@ -33,17 +33,13 @@ async function databaseAnswers(store: Store): Promise<boolean> {
 
 /**
  * `GET /health`: the process answers. `GET /ready`: it should get requests: the schema is migrated
- * (the app is built only after that), the database answers within a second, and the process is not
- * shutting down. Neither needs a login or tells anything but its state. Under overload (event-loop
+ * (the app is built only after that) and the database answers within a second. Once the app is
+ * closing, Fastify answers every request, these two too, with 503 while it finishes the ones in
+ * flight. Neither needs a login or tells anything but its state. Under overload (event-loop
  * delay or heap past the limits) every other request is answered HTTP 503 at once, which the client
  * shows as its throttle toast, instead of waiting in an ever longer line.
  */
 export async function registerHealth(app: FastifyInstance, options: { store: Store; pressure: PressureLimits }): Promise<void> {
-  let closing = false
-  app.addHook('preClose', async () => {
-    closing = true
-  })
-
   await app.register(underPressure, {
     maxEventLoopDelay: options.pressure.maxEventLoopDelayMs,
     maxHeapUsedBytes: options.pressure.maxHeapUsedBytes,
@@ -63,11 +59,10 @@ export async function registerHealth(app: FastifyInstance, options: { store: Sto
   const noStore = { 'cache-control': 'no-store' }
   app.get('/health', async (_request, reply) => reply.headers(noStore).send({ status: 'ok' }))
   app.get('/ready', async (_request, reply) => {
-    const database = !closing && (await databaseAnswers(options.store))
-    const ready = !closing && database
+    const ready = await databaseAnswers(options.store)
     return reply
       .code(ready ? 200 : 503)
       .headers(noStore)
-      .send({ status: ready ? 'ready' : 'not ready', ...(closing ? { closing: true } : { database: database ? 'ok' : 'no answer' }) })
+      .send({ status: ready ? 'ready' : 'not ready', database: ready ? 'ok' : 'no answer' })
   })
 }
