@@ -23,7 +23,7 @@ export async function startServer(env = {}) {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  const exited = new Promise((resolve) => child.once('exit', resolve))
+  const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)))
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM')
@@ -52,7 +52,7 @@ export async function startServer(env = {}) {
         reject(new Error(`server exited with ${code}:\n${output}`))
       })
     })
-    return { url, stop, output: () => output }
+    return { url, stop, output: () => output, pid: child.pid, exited }
   } catch (error) {
     await stop()
     throw error

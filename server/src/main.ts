@@ -56,7 +56,14 @@ async function main() {
     if (err) app.log.error({ err }, 'stopping after an unexpected error')
     else app.log.info({ signal }, 'stopping: finishing the requests in flight')
     metricsServer?.close()
-    await app.close()
+    // Node closes the connections idle at the start only; one whose last reply goes out later would
+    // keep the process waiting for its keep-alive to end.
+    const reaper = setInterval(() => app.server.closeIdleConnections(), 100)
+    try {
+      await app.close()
+    } finally {
+      clearInterval(reaper)
+    }
   })
 
   await app.listen({ port: settings.port, host: settings.host })
