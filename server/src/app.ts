@@ -26,6 +26,7 @@ import type { AppContext } from './context.ts'
 import { type Db, type Store, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
 import { devRoutes } from './dev/routes.ts'
+import { createDevState } from './dev/sharedState.ts'
 import { type SeedResult, seedIfEmpty, seedMaskDemo, seedShoppingDemo, seedTeamDemo, seedWalletDemo } from './db/seed.ts'
 import { seedFactoryDemo } from './factory/demo.ts'
 import { createFactory } from './factory/factory.ts'
@@ -53,6 +54,7 @@ import {
 import { registerPageRoutes, teamRoutes } from './team/routes.ts'
 import { createTeams } from './team/team.ts'
 import { createRateCounters } from './throttle/rateCounters.ts'
+import { databasePictureStore, filePictureStore } from './uploads/pictureStore.ts'
 import { createUploadRepository } from './uploads/uploads.ts'
 import { uploadRoutes } from './uploads/routes.ts'
 import { accountRoutes } from './user/accountRoutes.ts'
@@ -149,6 +151,9 @@ export async function buildApp(options: BuildOptions) {
     throw error
   }
 
+  const sender = options.sms ?? (dev ? new DevSmsSender() : new UnavailableSmsSender())
+  const devState = dev ? createDevState(store, clock) : undefined
+  const pictures = options.pictures === 'database' ? databasePictureStore(store) : filePictureStore(uploadsDir, facesDir)
   const members = createMemberRepository(store)
   const tokens = createTokenRepository(store, { ttlMs: rules.tokenTtlMs, now })
   const catalogue = createCatalogueRepository(store)
@@ -163,10 +168,9 @@ export async function buildApp(options: BuildOptions) {
     now,
     dev,
     paymentsMode: options.payments ?? 'simulated',
-    uploadsDir,
-    facesDir,
     uploads: createUploadRepository(store),
-    sms: options.sms ?? (dev ? new DevSmsSender() : new UnavailableSmsSender()),
+    pictures,
+    sms: devState ? devState.recording(sender, now) : sender,
     members,
     tokens,
     smsCodes: createSmsCodeRepository(store, { rules, now }),
@@ -226,6 +230,8 @@ export async function buildApp(options: BuildOptions) {
   app.decorate('store', store)
   app.decorate('metricsRegistry', options.metrics ? await registerMetrics(app, { store, token: options.metrics.token }) : undefined)
   if (options.logger) logRequests(app)
+  // Another process of a development cluster may have moved the clock.
+  if (devState) app.addHook('onRequest', devState.syncClock)
   await registerHealth(app, { store, pressure: options.pressure ?? { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 } })
   app.decorateRequest('uid', 0)
   app.decorateRequest('loginToken', '')
@@ -264,13 +270,13 @@ export async function buildApp(options: BuildOptions) {
       await api.register(factoryRoutes(ctx))
       await api.register(maskRoutes(ctx))
       await api.register(teamRoutes(ctx))
-      if (dev) await api.register(devRoutes(ctx))
+      if (devState) await api.register(devRoutes(ctx, devState))
     },
     { prefix: '/api' },
   )
 
   await app.register(registerPageRoutes(ctx))
-  await registerStatic(app, { uploadsDir, mediaDir: assetsDir, clientDist: options.clientDist })
+  await registerStatic(app, { uploads: pictures, mediaDir: assetsDir, clientDist: options.clientDist })
 
   return app
 }
