@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
-import { type Store, openDatabase } from './database.ts'
+import { openDatabase } from './database.ts'
 import { migrate, migrations } from './migrations.ts'
 
 /** Why a copy was not made: the source or the target is not fit for it, or the copy did not check out. */
