@@ -37,10 +37,14 @@ export async function startServer(env = {}) {
   try {
     const url = await new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000)
+      let started = false
       const onData = (chunk) => {
         output += chunk.toString()
+        // Once it listens, what it logs is only kept.
+        if (started) return
         const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(output)
         if (match) {
+          started = true
           clearTimeout(timer)
           resolve(match[0])
         }
