@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process'
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createSchema } from '../../scripts/ref-server.mjs'
 import { clientRegionTable } from '../src/addresses/regions.ts'
@@ -53,19 +54,28 @@ const rowCounts = (file: string) => {
 }
 
 describe.skipIf(!onPostgres)('copying a SQLite database to PostgreSQL', () => {
-  it('copies every row of the upgraded fixture, whose members then sign in and go on as before', async () => {
+  it('copies every row of the upgraded fixture and its pictures, whose members then sign in and go on as before', async () => {
     const { dir, file } = await migratedFixture()
     const url = await emptySchema()
-    const report = await copyDatabase({ from: file, to: url })
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#123456' } }).png().toBuffer()
+    const [upload, face] = ['a', 'b'].map((c) => `${c.repeat(32)}.png`)
+    writeFileSync(path.join(dir, 'uploads', upload!), png)
+    writeFileSync(path.join(dir, 'uploads', 'notes.txt'), 'not a picture')
+    writeFileSync(path.join(dir, 'faces', face!), png)
+    const report = await copyDatabase({ from: file, to: url, pictures: { uploadsDir: path.join(dir, 'uploads'), facesDir: path.join(dir, 'faces') } })
     expect(report.rows).toEqual(rowCounts(file))
+    expect(report.pictures).toBe(2)
     expect(report.rows.shop_order).toBeGreaterThan(6)
     expect(report.members).toBeGreaterThan(1)
 
     const before = await buildApp({ db: file, dataDir: dir, demoPassword: 'not-used-1' })
     cleanups.push(() => before.close())
-    const app = await buildApp({ db: ':memory:', databaseUrl: url, dataDir: dir, demoPassword: 'not-used-1' })
+    const app = await buildApp({ db: ':memory:', databaseUrl: url, dataDir: folder(), demoPassword: 'not-used-1', pictures: 'database' })
     cleanups.push(() => app.close())
     expect(app.seedResult).toEqual({ seeded: false })
+    const served = await app.inject(`/uploads/${upload}`)
+    expect([served.statusCode, served.rawPayload.equals(png)]).toEqual([200, true])
+    expect((await app.inject(`/uploads/${face}`)).statusCode).toBe(404)
     const member = async (a: typeof app) => {
       const token = await login(a, MEMBER, FIXTURE_PASSWORD)
       const info = (await call(a, 'GET', '/api/userinfo', {}, token)).data

@@ -1,6 +1,9 @@
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
+import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
-import { openDatabase } from './database.ts'
+import { uploadName, uploadUrl } from '../uploads/uploads.ts'
+import { type Store, openDatabase } from './database.ts'
 import { migrate, migrations } from './migrations.ts'
 
 /** Why a copy was not made: the source or the target is not fit for it, or the copy did not check out. */
@@ -11,6 +14,8 @@ export interface CopyReport {
   rows: Record<string, number>
   /** Members whose balances and ledgers were checked. */
   members: number
+  /** Pictures taken from the folders into the database. */
+  pictures: number
 }
 
 const BATCH = 500
@@ -55,14 +60,40 @@ async function balancesAndLedgers(run: (text: string) => Promise<Row[]>): Promis
   return figures
 }
 
+/** The pictures of the two folders as rows, each of the kind its folder says; other files are left alone. */
+async function copyPictures(target: Store, folders: { uploadsDir: string; facesDir: string }): Promise<number> {
+  let count = 0
+  for (const [kind, dir] of [['upload', folders.uploadsDir], ['face', folders.facesDir]] as const) {
+    const names = existsSync(dir) ? readdirSync(dir).filter((name) => uploadName(uploadUrl(name)) === name) : []
+    for (const name of names) {
+      const file = path.join(dir, name)
+      await target.q
+        .insertInto('picture')
+        .values({ name, kind, bytes: readFileSync(file), created_at: Math.round(statSync(file).mtimeMs) })
+        .execute()
+      count++
+    }
+  }
+  return count
+}
+
 /**
  * Copies every table of a migrated SQLite database into an empty PostgreSQL database, in one
  * transaction: the schema is made there by the same migrations, the rows go over table by table,
  * the numbering of every identity column continues after the copied rows, and before it commits,
  * the row count of every table and every member's balances and ledgers must be the source's.
  * Refuses a source at another schema version than this server's and a target that holds anything.
+ * With the picture folders, their pictures become rows of the target in the same transaction.
  */
-export async function copyDatabase(options: { from: string; to: string }): Promise<CopyReport> {
+export async function copyDatabase(options: {
+  from: string
+  to: string
+  /**
+   * The folders of the uploads and face pictures, to keep them as rows of the target too
+   * (VELMORA_PICTURES=database); without them only the tables are copied.
+   */
+  pictures?: { uploadsDir: string; facesDir: string }
+}): Promise<CopyReport> {
   let source: BetterSqlite3.Database
   try {
     source = new BetterSqlite3(options.from, { readonly: true, fileMustExist: true })
@@ -97,6 +128,7 @@ export async function copyDatabase(options: { from: string; to: string }): Promi
     const { ordered, selfColumns } = copyOrder(source, tables)
     const rows: Record<string, number> = {}
     let members = 0
+    let pictures = 0
 
     await target.transaction(async () => {
       await migrate(target)
@@ -126,6 +158,7 @@ export async function copyDatabase(options: { from: string; to: string }): Promi
         }
         rows[table] = count
       }
+      if (options.pictures) pictures = await copyPictures(target, options.pictures)
 
       // Identity columns go on numbering after the highest copied value.
       const { rows: identities } = await sql<{ table_name: string; column_name: string }>`
@@ -139,7 +172,8 @@ export async function copyDatabase(options: { from: string; to: string }): Promi
 
       for (const table of ordered) {
         const { rows: counted } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(target.q)
-        const expectedRows = (source.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number }).n
+        const expectedRows =
+          (source.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number }).n + (table === 'picture' ? pictures : 0)
         if (Number(counted[0]!.n) !== expectedRows) {
           throw new CopyRefused(`table ${table}: ${counted[0]!.n} rows copied of ${expectedRows}; nothing was kept`)
         }
@@ -152,7 +186,7 @@ export async function copyDatabase(options: { from: string; to: string }): Promi
       if (after.size !== before.size) throw new CopyRefused('balances or ledgers differ after the copy; nothing was kept')
       members = [...before.keys()].filter((key) => !key.includes(':')).length
     })
-    return { rows, members }
+    return { rows, members, pictures }
   } finally {
     source.close()
     await target.close()
