@@ -72,8 +72,15 @@ async function main() {
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
   const hostPart = shownHost.includes(':') ? `[${shownHost}]` : shownHost
 
+  const { metricsPort, metricsToken } = settings.operations
+  const metricsAt = metricsPort
+    ? `http://${hostPart}:${metricsPort}/metrics`
+    : metricsToken
+      ? '/metrics (Authorization: Bearer <VELMORA_METRICS_TOKEN>)'
+      : '未开放 (设置 VELMORA_METRICS_TOKEN 或 VELMORA_METRICS_PORT)'
   const lines = [
     `Velmora 已启动: http://${hostPart}:${port}/`,
+    `健康检查: /health, /ready; 指标: ${metricsAt}`,
     `数据库: ${settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : sqliteFile}`,
     `上传目录: ${settings.uploadsDir}`,
     hasClient ? `客户端: ${settings.clientDist}` : `客户端未构建 (${settings.clientDist} 不存在), 只提供 /api/`,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MEMBER, DEMO_PASSWORD, buildTestApp, call, login, setPayPassword } from './helper.ts'
+import { MEMBER, DEMO_PASSWORD, buildTestApp, call, login, metricValue, setPayPassword } from './helper.ts'
 
 const METRICS_TOKEN = 'metrics-token-for-tests'
 
@@ -75,7 +75,7 @@ describe('metrics', () => {
     for (let i = 0; i < 2; i++) await call(app, 'POST', '/api/login', { account: MEMBER, password: 'wrong-password-1' })
 
     const text = (await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).body
-    const value = (series: string) => Number(new RegExp(`^${series.replace(/[{}]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1])
+    const value = (series: string) => metricValue(text, series)
     expect(value('velmora_payments_total{result="confirmed"}')).toBe(1)
     expect(value('velmora_payments_total{result="refused"}')).toBe(1)
     expect(value('velmora_sms_codes_total{result="sent"}')).toBe(1)

@@ -3,9 +3,10 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type StartedServer, createSchema, startServer } from '../../scripts/ref-server.mjs'
 import { defaultRules } from '../src/settings.ts'
-import { DEMO_PASSWORD, MEMBER, UNVERIFIED, onPostgres } from './helper.ts'
+import { DEMO_PASSWORD, MEMBER, UNVERIFIED, metricValue, onPostgres } from './helper.ts'
 
 const PAY_PASSWORD = '246810'
+const METRICS_TOKEN = 'metrics-token-of-the-test'
 
 interface Reply {
   status: number
@@ -61,6 +62,7 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
       VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
       VELMORA_CLIENT_DIST: '/nonexistent',
       VELMORA_PICTURES: 'database',
+      VELMORA_METRICS_TOKEN: METRICS_TOKEN,
     }
     // Both start on the empty database at once: one migrates and seeds, the other waits and finds it done.
     servers = await Promise.all([startServer(env), startServer(env)])
@@ -172,6 +174,16 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     for (const server of servers) {
       expect((await api(server, 'login', { account: UNVERIFIED, password: DEMO_PASSWORD })).msg).toMatch(/^登录失败次数过多/)
     }
+  })
+
+  it('tells each process’s own figures: its database pool and the payments it confirmed', async () => {
+    const figures = await Promise.all(
+      servers.map(async (s) => (await fetch(`${s.url}metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text()),
+    )
+    const value = (text: string, series: string) => metricValue(text, series) || 0
+    for (const text of figures) expect(value(text, 'velmora_db_pool_connections{state="total"}')).toBeGreaterThan(0)
+    // The one join payment that went through was confirmed by one of the two.
+    expect(figures.map((text) => value(text, 'velmora_payments_total{result="confirmed"}')).reduce((a, b) => a + b)).toBeGreaterThanOrEqual(1)
   })
 
   // Last: a day later the demo's unpaid orders are closed.

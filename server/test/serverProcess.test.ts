@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
+import { type AddressInfo, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -7,7 +8,7 @@ import { type StartedServer, createSchema, startServer } from '../../scripts/ref
 import { type Store, openDatabase } from '../src/db/database.ts'
 import { hashPasswordSync } from '../src/auth/secrets.ts'
 import { createMemberRepository } from '../src/user/members.ts'
-import { DEMO_PASSWORD, onPostgres } from './helper.ts'
+import { DEMO_PASSWORD, metricValue, onPostgres } from './helper.ts'
 
 const MEMBERS = 12
 
@@ -51,7 +52,7 @@ async function startWithDatabase(extra: Record<string, string> = {}): Promise<{ 
   return { server, store }
 }
 
-describe('stopping a server process', () => {
+describe('a server process', () => {
   it('finishes the payments in flight on SIGTERM: each is answered with its ledger line or never taken', async () => {
     const { server, store } = await startWithDatabase()
     // Members of their own, since a member holds at most three unpaid orders: each pays join orders
@@ -148,4 +149,22 @@ describe('stopping a server process', () => {
     expect(Date.now() - signalledAt).toBeLessThan(3_000)
     stuck.destroy()
   })
+
+  it('serves /metrics alone on a port of its own, without the token', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo
+        probe.close(() => resolve(free))
+      })
+    })
+    const { server } = await startWithDatabase({ VELMORA_METRICS_PORT: String(port) })
+    await api(server, 'home/products?page=1&limit=10')
+    const metrics = await fetch(`http://127.0.0.1:${port}/metrics`)
+    expect(metrics.status).toBe(200)
+    expect(metricValue(await metrics.text(), 'http_request_duration_seconds_count{method="GET",route="/api/home/products",status_code="200"}')).toBe(1)
+    expect((await fetch(`http://127.0.0.1:${port}/api/home/products`)).status).toBe(404)
+    // Not on the API's port: no token is set.
+    expect((await fetch(`${server.url}metrics`)).status).toBe(404)
+  })
 })
+
