@@ -20,8 +20,13 @@ const connections = Number(process.env.LOAD_CONNECTIONS ?? 16)
 const PASSWORD = 'velmora-load-1'
 // The join product: paid with money through the provider, so the run needs no coins or payment password.
 const JOIN_PRODUCT = 16
-// As in production: one log line per request (read and dropped by this script) and metrics collected.
-const env = { VELMORA_DEMO_PASSWORD: PASSWORD, VELMORA_CLIENT_DIST: '/nonexistent', VELMORA_LOG_LEVEL: 'info' }
+// As in production: one log line per request (kept by this script), metrics collected, the overload limit on.
+const env = {
+  VELMORA_DEMO_PASSWORD: PASSWORD,
+  VELMORA_CLIENT_DIST: '/nonexistent',
+  VELMORA_LOG_LEVEL: 'info',
+  VELMORA_MAX_EVENT_LOOP_DELAY_MS: '1000',
+}
 
 /**
  * Verified members of their own for the connections, added to the server's database: a member may

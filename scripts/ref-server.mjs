@@ -19,7 +19,16 @@ export async function startServer(env = {}) {
   const ownDataDir = env.VELMORA_DATA_DIR ? undefined : mkdtempSync(path.join(tmpdir(), 'velmora-server-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...(ownDataDir && { VELMORA_DATA_DIR: ownDataDir }), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      // The machine's load is not the server's: on a busy test machine a fresh process may wait past
+      // the overload limit for the CPU, and would turn requests away. Runs that measure it set it again.
+      VELMORA_MAX_EVENT_LOOP_DELAY_MS: '0',
+      ...(ownDataDir && { VELMORA_DATA_DIR: ownDataDir }),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

@@ -141,5 +141,5 @@ describe('behind a load balancer', () => {
     expect(untrusted.member).toMatch(/^登录失败次数过多/)
     expect(untrusted.last).toMatchObject({ ip: '127.0.0.1' })
     expect(untrusted.last.reqId).not.toBe('balancer-7')
-  })
+  }, 30_000)
 })
