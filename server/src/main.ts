@@ -82,7 +82,7 @@ async function main() {
     `Velmora 已启动: http://${hostPart}:${port}/`,
     `健康检查: /health, /ready; 指标: ${metricsAt}`,
     `数据库: ${settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : sqliteFile}`,
-    `上传目录: ${settings.uploadsDir}`,
+    `上传目录: ${settings.operations.pictures === 'database' ? '数据库 (VELMORA_PICTURES=database)' : settings.uploadsDir}`,
     hasClient ? `客户端: ${settings.clientDist}` : `客户端未构建 (${settings.clientDist} 不存在), 只提供 /api/`,
     `演示账号: ${demoMembers.verified} (已实名), ${demoMembers.unverified} (未实名)`,
   ]
