@@ -271,6 +271,14 @@ function trustProxySetting(env: NodeJS.ProcessEnv): TrustProxy {
   return entries
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevelSetting(env: NodeJS.ProcessEnv): string {
+  const level = textSetting(env, 'VELMORA_LOG_LEVEL') ?? 'info'
+  if (!LOG_LEVELS.includes(level)) throw new SettingsError(`VELMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`)
+  return level
+}
+
 function operationSettings(env: NodeJS.ProcessEnv, databaseUrl: string | undefined): OperationSettings {
   const metricsToken = textSetting(env, 'VELMORA_METRICS_TOKEN')
   if (metricsToken !== undefined && metricsToken.length < 16) {
@@ -396,7 +404,7 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
       url: textSetting(env, 'VELMORA_UPDATE_URL') ?? defaultUpdateOffer.url,
       version: integerSetting(env, 'VELMORA_UPDATE_VERSION', defaultUpdateOffer.version, 0, 2_000_000_000),
     },
-    logLevel: textSetting(env, 'VELMORA_LOG_LEVEL') ?? 'info',
+    logLevel: logLevelSetting(env),
     payments,
     timeZone,
     factoryDayMs: integerSetting(env, 'VELMORA_FACTORY_DAY_SECONDS', defaultRules.factoryDayMs / 1000, 1, 366 * 24 * 60 * 60) * 1000,

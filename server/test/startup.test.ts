@@ -161,6 +161,7 @@ describe('environment settings', () => {
     { VELMORA_AD_SECONDS: '-1' },
     { VELMORA_MASK_SALE_SECONDS: '0' },
     { VELMORA_MASK_SALE_SECONDS: '1.5' },
+    { VELMORA_LOG_LEVEL: 'verbose' },
     { VELMORA_TRUST_PROXY: 'true' },
     { VELMORA_TRUST_PROXY: '10.0.0.0/33' },
     { VELMORA_TRUST_PROXY: '11' },
