@@ -9,17 +9,15 @@ const CLOCK_OFFSET = 'dev_clock_offset_ms'
  * sees the same: how far the clock was moved, and the latest code sent to each number.
  */
 export function createDevState(store: Store, clock: Clock) {
-  const readOffset = async () => {
-    const row = await store.rules
-      .forUpdate(store.q.selectFrom('server_state').select('value').where('name', '=', CLOCK_OFFSET))
-      .executeTakeFirst()
-    return row ? Number(row.value) : 0
-  }
+  // Built at each call: inside a transaction, `store.q` is that transaction.
+  const offsetRow = () => store.q.selectFrom('server_state').select('value').where('name', '=', CLOCK_OFFSET)
+  const value = (row: { value: string } | undefined) => (row ? Number(row.value) : 0)
   return {
     /** Moves the clock of every process forward; the new offset holds here at once, elsewhere from their next request. */
     async advanceClock(seconds: number): Promise<void> {
       const offset = await store.transaction(async () => {
-        const moved = (await readOffset()) + seconds * 1000
+        // Locked, so that two advances at once add up.
+        const moved = value(await store.rules.forUpdate(offsetRow()).executeTakeFirst()) + seconds * 1000
         await store.q
           .insertInto('server_state')
           .values({ name: CLOCK_OFFSET, value: String(moved) })
@@ -31,7 +29,7 @@ export function createDevState(store: Store, clock: Clock) {
     },
     /** Takes on the offset another process may have set. */
     async syncClock(): Promise<void> {
-      clock.setOffset(await readOffset())
+      clock.setOffset(value(await offsetRow().executeTakeFirst()))
     },
     async latestCode(phone: string): Promise<string | undefined> {
       return (await store.q.selectFrom('dev_sms_code').select('code').where('phone', '=', phone).executeTakeFirst())?.code
