@@ -104,16 +104,34 @@ export class Shell {
     })
   }
 
-  /** The system back key: the page may keep itself; an exit page leaves the app. */
+  /**
+   * The system back key: the page may keep itself; an exit page leaves the app, but a dialog or
+   * pop-up open there takes the key first and closes. Elsewhere the page goes, its pop-ups with it.
+   */
   pressBack(): void {
     const top = this.pages.top()
     if (!top) return
+    const leavesApp = top.def.exit || this.pages.stack.length <= 1
+    if (leavesApp && this.closeTopmost(top)) return
     if (top.fire('backPress', { from: 'backbutton' })) return
-    if (top.def.exit || this.pages.stack.length <= 1) {
+    if (leavesApp) {
       this.platform.exitApp()
       return
     }
     this.navigateBack(1)
+  }
+
+  /** Closes the modal dialog, or else the page's last opened pop-up; false when none is open. */
+  private closeTopmost(page: PageContext): boolean {
+    const modal = this.feedback.modals.at(-1)
+    if (modal) {
+      this.answerModal(modal.id, false)
+      return true
+    }
+    const popup = page.popups.at(-1)
+    if (!popup) return false
+    popup.back()
+    return true
   }
 
   /** The live pages of the stack, bottom first, like the platform's getCurrentPages(). */
