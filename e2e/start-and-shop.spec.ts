@@ -80,7 +80,7 @@ test('the shop tab shows banners, categories and products, searches and pages on
 test('an unverified member meets the real-name prompt and can put it off', async ({ page, server }) => {
   await signIn(page, server, UNVERIFIED_PHONE)
   const prompt = page.getByRole('dialog', { name: '实名认证提示' })
-  await expect(prompt).toBeVisible()
+  await expect(prompt).toBeInViewport()
   await expect(prompt).toContainText('为了保护您的账户安全，请先完成 身份认证。')
   await prompt.getByRole('button', { name: '以后再说' }).tap()
   await expect(prompt).toBeHidden()
