@@ -75,6 +75,17 @@ test('a battery bought in the mall takes its coins on the screen and on the serv
   expect((await figures(server)).copper).toBe(expected)
 })
 
+test('the back key closes the battery mall and keeps the member on the factory tab', async ({ page, server }) => {
+  await openFactory(page, server)
+  await topPage(page).getByRole('button', { name: '电池商城' }).tap()
+  const mall = page.getByRole('dialog', { name: '电池商城' })
+  await expect(mall).toBeInViewport()
+  await page.goBack()
+  await expect(mall).toBeHidden()
+  await expectRoute(page, 'pages/home/pasture')
+  await expect(topPage(page).getByRole('button', { name: '电池商城' })).toBeInViewport()
+})
+
 test('an unverified member’s purchase shows the real-name prompt', async ({ page, server }) => {
   await openFactory(page, server, UNVERIFIED_PHONE)
   await topPage(page).getByRole('button', { name: '电池商城' }).tap()

@@ -144,3 +144,8 @@ export async function purchase(page: Page, server: RefServer, product = /加厚�
 export function topPage(page: Page) {
   return page.locator('.page:visible')
 }
+
+/** The pop-up layer of the page on top: a page left beneath keeps its own, hidden. */
+export function topPopups(page: Page) {
+  return page.locator('.page-layers:not([style*="display: none"])')
+}
