@@ -8,7 +8,7 @@ const NEW_URL = '/uploads/new.png'
 
 async function open(route: string, options: { server?: StartOptions['server']; storage?: Record<string, string> } = {}) {
   app = await startApp({
-    at: 'pages/login/login',
+    at: 'pages/my/setting',
     storage: { token: 't', ...options.storage },
     server: (s) => {
       s.ok('GET userinfo', { phone: '13800138000', nickname: '林晓', avatar: '/old.png' })
@@ -19,7 +19,7 @@ async function open(route: string, options: { server?: StartOptions['server']; s
   await app.flush()
 }
 
-const avatar = () => app.host.querySelector<HTMLImageElement>('img[alt="头像"]')?.getAttribute('src')
+const avatar = () => app.host.querySelector<HTMLImageElement>('[data-route="pages/my/myMessage"] img[alt="头像"]')?.getAttribute('src')
 const picture = (size: number) => ({ path: 'blob:pic', file: new Blob([new Uint8Array(size)]) })
 
 describe('profile', () => {
@@ -89,7 +89,7 @@ describe('nickname editor', () => {
     expect(app.server.last('v2/user/user_update')?.data).toEqual({ 'userInfo[nickName]': ' 小 林 ' })
     expect(app.toast()).toBe('修改名称成功')
     await app.wait(800)
-    expect(app.route()).toBe('pages/login/login')
+    expect(app.route()).toBe('pages/my/setting')
   })
 })
 
@@ -117,5 +117,45 @@ describe('gender', () => {
     expect(app.toast()).toBe('性别只能是男或女')
     expect(app.state.storage.get('gender')).toBe('女')
     expect(ticked()).toBe('女')
+  })
+})
+
+describe('the values kept for the member signed in', () => {
+  it.each<[string, string, StartOptions['server'], (a: AppDriver) => Promise<void>]>([
+    ['a sign-out', 'pages/my/setting', (s) => s.ok('GET /logout', null), async (a) => (await a.tap('退出登录'), await a.tap('确定'))],
+    ['a forced re-login', 'pages/my/setting', (s) => s.on('GET userinfo', { body: { status: 410000, code: 9999, msg: '请登录' } }), async () => {}],
+    [
+      'a changed password',
+      'pages/my/changePassword',
+      (s) => s.ok('POST user/resetPassword', null, '修改成功'),
+      async (a) => {
+        await a.type('请输入原密码', 'old-pass-1')
+        await a.type('请输入6~16位密码', 'abc123')
+        await a.type('请再次输入密码', 'abc123')
+        await a.tap('完成')
+        await a.wait(800)
+      },
+    ],
+  ])('are gone after %s, and the next member sees none of them', async (_end, at, server, end) => {
+    app = await startApp({
+      at,
+      storage: { token: 't', nickname: '林晓', gender: '女' },
+      server: (s) => {
+        s.ok('GET userinfo', { phone: '13800138000', nickname: '林晓', avatar: '/a.png' })
+        server?.(s)
+      },
+    })
+    await end(app)
+    expect(app.route()).toBe('pages/login/login')
+    expect([app.state.storage.get('nickname'), app.state.storage.get('gender')]).toEqual([undefined, undefined])
+
+    app.server.ok('POST login', { token: 'tok-2' }).ok('GET userinfo', { phone: '13900139000', nickname: '周一', avatar: '/b.png', is_realname: 1 })
+    await app.type('请输入手机号码', '13900139000')
+    await app.type('请输入密码', 'pass-2')
+    await app.tap('登陆')
+    await app.shell.navigateTo('pages/my/myMessage')
+    await app.flush()
+    expect(app.sees('周一')).toBe(true)
+    expect(app.sees('女')).toBe(false)
   })
 })
