@@ -93,3 +93,17 @@ test('a token the server no longer knows lands on the login screen', async ({ pa
   await expectRoute(page, 'pages/login/login')
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
 })
+
+test('the task service entry of the mine tab opens the server’s page about it, which leads back', async ({ page, server }) => {
+  await signIn(page, server)
+  await page.getByRole('navigation', { name: '标签栏' }).getByText('我的').tap()
+  await expectRoute(page, 'pages/home/my')
+  const opened = page.context().waitForEvent('page')
+  await topPage(page).getByText('Torvane', { exact: true }).tap()
+  const task = await opened
+  await task.waitForLoadState()
+  expect(task.url()).toBe(`${server.url}task/login`)
+  await expect(task.getByRole('heading', { name: 'Torvane 任务服务' })).toBeInViewport()
+  await task.getByRole('link', { name: '返回Velmora' }).tap()
+  await expect(task).toHaveURL(/#\/pages\/home\/shoppe/)
+})
