@@ -220,6 +220,12 @@ describe('order card', () => {
       '实付款￥26.75',
     ],
     [
+      'the join product paid in both, its record without the coin part',
+      joinOrder(7, 'weixin_copper', { cartInfo: [{ cart_num: 1, productInfo: { ...joinOrder(7, 'weixin').cartInfo[0]!.productInfo, copper_price: undefined } }] }),
+      '￥500+30节能币',
+      '实付款￥500.00+30节能币',
+    ],
+    [
       'a join order of two units paid in both: the money and the coins it took',
       joinOrder(6, 'weixin_copper', { total_price: '1000.00', pay_copper: '60.00', cartInfo: [{ ...joinOrder(6, 'weixin').cartInfo[0], cart_num: 2 }] }),
       '￥500+30节能币',

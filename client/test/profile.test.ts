@@ -11,7 +11,7 @@ async function open(route: string, options: { server?: StartOptions['server']; s
     at: 'pages/my/setting',
     storage: { token: 't', ...options.storage },
     server: (s) => {
-      s.ok('GET userinfo', { phone: '13800138000', nickname: '林晓', avatar: '/old.png' })
+      for (const path of ['userinfo', '/userinfo']) s.ok(`GET ${path}`, { phone: '13800138000', nickname: '林晓', avatar: '/old.png' })
       options.server?.(s)
     },
   })
@@ -41,6 +41,8 @@ describe('profile', () => {
     ['an upload failing in transport', 10, 'transport-failure' as const, undefined, '上传图片失败！'],
     ['an upload reply without an address', 10, { body: { status: 400, msg: '图片已损坏' } }, undefined, '上传图片失败！'],
     ['a refused update', 10, undefined, { body: { status: 400, msg: '头像图片无效,请重新上传' } }, '头像图片无效,请重新上传'],
+    ['an upload answered with another HTTP status, silently', 10, { status: 413, body: { status: 413, msg: '图片过大' } }, undefined, undefined],
+    ['an upload answered with a body that is no JSON, silently', 10, { body: '<html>Bad Gateway</html>' }, undefined, undefined],
   ])('keeps the avatar after %s', async (_case, size, upload, update, toast) => {
     await open('pages/my/myMessage', {
       server: (s) =>
@@ -53,6 +55,14 @@ describe('profile', () => {
     expect(app.toast()).toBe(toast)
     expect(avatar()).toBe('/old.png')
     if (!update) expect(app.server.sent('v2/user/user_update')).toHaveLength(0)
+  })
+
+  it('asks for the record on load and on show with its own path and the get headers', async () => {
+    await open('pages/my/myMessage')
+    const asked = app.server.sent('/userinfo')
+    expect(asked).toHaveLength(2)
+    expect(asked[0]).toMatchObject({ method: 'GET', header: { token: 't', 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json' } })
+    expect(app.sees('林晓')).toBe(true)
   })
 
   it('hands the nickname to its editor and shows the stored gender', async () => {
@@ -73,6 +83,15 @@ describe('nickname editor', () => {
     await app.type('请输入内容', value)
     await app.tap('完成')
     expect(app.toast()).toBe(toast)
+    expect(app.server.sent('v2/user/user_update')).toHaveLength(0)
+  })
+
+  it('refuses a nickname emptied with the clear control as blank', async () => {
+    await open('pages/my/gainame', { storage: { nickname: '林晓' } })
+    await app.tap('清除')
+    expect(app.input('请输入内容').value).toBe('')
+    await app.tap('完成')
+    expect(app.toast()).toBe('昵称不能为空格')
     expect(app.server.sent('v2/user/user_update')).toHaveLength(0)
   })
 
@@ -149,7 +168,8 @@ describe('the values kept for the member signed in', () => {
     expect(app.route()).toBe('pages/login/login')
     expect([app.state.storage.get('nickname'), app.state.storage.get('gender')]).toEqual([undefined, undefined])
 
-    app.server.ok('POST login', { token: 'tok-2' }).ok('GET userinfo', { phone: '13900139000', nickname: '周一', avatar: '/b.png', is_realname: 1 })
+    const next = { phone: '13900139000', nickname: '周一', avatar: '/b.png', is_realname: 1 }
+    app.server.ok('POST login', { token: 'tok-2' }).ok('GET userinfo', next).ok('GET /userinfo', next)
     await app.type('请输入手机号码', '13900139000')
     await app.type('请输入密码', 'pass-2')
     await app.tap('登陆')
