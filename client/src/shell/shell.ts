@@ -54,6 +54,8 @@ export class Shell {
   private readonly components = new Map<string, Component>()
   private toastTimer: ReturnType<typeof setTimeout> | undefined
   private seq = 0
+  /** Views over the whole app that hold the back key while they are up, the last opened last. */
+  private readonly backKeyHolders: Array<() => void> = []
   /** Navigations apply one after another, in the order they were asked for. */
   private navigation: Promise<unknown> = Promise.resolve()
 
@@ -109,6 +111,8 @@ export class Shell {
    * pop-up open there takes the key first and closes. Elsewhere the page goes, its pop-ups with it.
    */
   pressBack(): void {
+    const holder = this.backKeyHolders.at(-1)
+    if (holder) return holder()
     const top = this.pages.top()
     if (!top) return
     const leavesApp = top.def.exit || this.pages.stack.length <= 1
@@ -119,6 +123,18 @@ export class Shell {
       return
     }
     this.navigateBack(1)
+  }
+
+  /**
+   * Gives the back key to a view drawn over the whole app (a device feature's stand-in, such as
+   * the rewarded-video ad) until the returned release is called: the key then does `onBack` only.
+   */
+  holdBackKey(onBack: () => void): () => void {
+    this.backKeyHolders.push(onBack)
+    return () => {
+      const at = this.backKeyHolders.indexOf(onBack)
+      if (at >= 0) this.backKeyHolders.splice(at, 1)
+    }
   }
 
   /** Closes the modal dialog, or else the page's last opened pop-up; false when none is open. */
