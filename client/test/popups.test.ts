@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { installer } from '@/native/installer'
 import { home } from './addresses.fixture'
 import { startApp, type AppDriver, type ServerScript } from './harness'
 
@@ -122,6 +123,18 @@ describe('the back key with a pop-up open', () => {
     await app.flush()
     await app.tap('我的口罩机')
     expect(app.sees('以后再说')).toBe(true)
+  })
+
+  it('keeps the start-up screen’s update pop-up, which nothing closes, and the app with it', async () => {
+    const install = vi.fn(async () => true)
+    installer.use({ install })
+    app = await startApp({ server: (s) => s.ok('GET /get_new_app/1', { is_force: 1, version: 11, url: 'https://example.test/app.apk' }) })
+    expect(app.sees('更新中')).toBe(true)
+    await app.pressBack()
+    expect(app.sees('更新中')).toBe(true)
+    expect(app.state.exits).toBe(0)
+    await app.wait(1000)
+    expect(install).toHaveBeenCalled()
   })
 
   it('answers a dialog on an exit page with its cancel', async () => {
