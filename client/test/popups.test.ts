@@ -146,6 +146,18 @@ describe('the back key with a pop-up open', () => {
     expect(app.state.exits).toBe(0)
   })
 
+  it('leaves any other screen with its dialog, answered as cancelled', async () => {
+    await open('pages/home/my', (s) => s.ok('GET address/list', [home]))
+    await app.shell.navigateTo('pages/address/allAddress')
+    await app.flush()
+    await app.tap(app.host.querySelector<HTMLElement>('.book__del')!)
+    expect(app.sees('确定删除该地址嘛?')).toBe(true)
+    await app.pressBack()
+    expect(app.route()).toBe('pages/home/my')
+    expect(app.sees('确定删除该地址嘛?')).toBe(false)
+    expect(app.server.sent('address/del')).toHaveLength(0)
+  })
+
   it('leaves any other screen with its pop-up', async () => {
     await open('pages/home/pasture', (s) => s.ok('GET /mask/machine/index', [machine]))
     await app.shell.navigateTo('pages/mask/myMask')

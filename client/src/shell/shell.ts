@@ -33,6 +33,8 @@ interface ToastState extends Required<Omit<ToastOptions, 'duration'>> {
 
 interface ModalState extends Required<ModalOptions> {
   id: number
+  /** The id of the page on top when the dialog was asked for: it goes when that page is left by the back key. */
+  pageId: number | undefined
   resolve: (result: ModalResult) => void
 }
 
@@ -122,6 +124,8 @@ export class Shell {
       this.platform.exitApp()
       return
     }
+    // The page goes, and its dialogs with it, answered as cancelled.
+    for (const modal of this.feedback.modals.filter((m) => m.pageId === top.id)) this.answerModal(modal.id, false)
     this.navigateBack(1)
   }
 
@@ -250,6 +254,7 @@ export class Shell {
     return new Promise((resolve) => {
       this.feedback.modals.push({
         id: ++this.seq,
+        pageId: this.pages.top()?.id,
         title: options.title ?? '',
         content: options.content ?? '',
         showCancel: options.showCancel ?? true,
