@@ -155,9 +155,12 @@ export async function purchase(page: Page, server: RefServer, product = /加厚�
   await setPayPassword(server, token)
   await topPage(page).getByRole('button', { name: product }).tap()
   await topPage(page).getByRole('button', { name: '立即兑换' }).tap()
-  await page.getByRole('dialog', { name: '选择规格' }).getByRole('button', { name: '确定' }).tap()
+  const sheet = page.getByRole('dialog', { name: '选择规格' })
+  await expect(sheet).toBeInViewport()
+  await sheet.getByRole('button', { name: '确定' }).tap()
   await expectRoute(page, 'pages/shopping/confirmOrder')
   await topPage(page).getByRole('button', { name: '立即购买' }).tap()
+  await expect(page.getByText('请输入支付密码')).toBeInViewport()
   await page.getByLabel('支付密码').pressSequentially(PAY_PASSWORD)
   await expectRoute(page, 'pages/my/order?numBer=1')
   return token
@@ -166,4 +169,9 @@ export async function purchase(page: Page, server: RefServer, product = /加厚�
 /** The page the member sees (the top page of the stack). */
 export function topPage(page: Page) {
   return page.locator('.page:visible')
+}
+
+/** The pop-up layer of the page on top: a page left beneath keeps its own, hidden. */
+export function topPopups(page: Page) {
+  return page.locator('.page-layers:not([style*="display: none"])')
 }

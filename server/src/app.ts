@@ -35,6 +35,7 @@ import { answerClientError, answerFrameworkError, installEnvelope } from './http
 import { compressReplies } from './http/compression.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
 import { registerStatic } from './http/static.ts'
+import { taskLoginRoutes } from './http/taskLogin.ts'
 import { createCheckout } from './orders/checkout.ts'
 import { createOrderRepository } from './orders/orders.ts'
 import { createPayments, createSimulatedProvider } from './orders/payments.ts'
@@ -276,6 +277,7 @@ export async function buildApp(options: BuildOptions) {
   )
 
   await app.register(registerPageRoutes(ctx))
+  await app.register(taskLoginRoutes)
   await registerStatic(app, { uploads: pictures, mediaDir: assetsDir, clientDist: options.clientDist })
 
   return app
