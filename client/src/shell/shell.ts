@@ -34,6 +34,8 @@ interface ToastState extends Required<Omit<ToastOptions, 'duration'>> {
 
 interface ModalState extends Required<ModalOptions> {
   id: number
+  /** The id of the page on top when the dialog was asked for: it goes when that page is left by the back key. */
+  pageId: number | undefined
   resolve: (result: ModalResult) => void
 }
 
@@ -63,6 +65,8 @@ export class Shell {
   private readonly components = new Map<string, Component>()
   private toastTimer: ReturnType<typeof setTimeout> | undefined
   private seq = 0
+  /** Views over the whole app that hold the back key while they are up, the last opened last. */
+  private readonly backKeyHolders: Array<() => void> = []
   /** Navigations apply one after another, in the order they were asked for. */
   private navigation: Promise<unknown> = Promise.resolve()
 
@@ -114,16 +118,50 @@ export class Shell {
     })
   }
 
-  /** The system back key: the page may keep itself; an exit page leaves the app. */
+  /**
+   * The system back key: the page may keep itself; an exit page leaves the app, but a dialog or
+   * pop-up open there takes the key first and closes. Elsewhere the page goes, its pop-ups with it.
+   */
   pressBack(): void {
+    const holder = this.backKeyHolders.at(-1)
+    if (holder) return holder()
     const top = this.pages.top()
     if (!top) return
+    const leavesApp = top.def.exit || this.pages.stack.length <= 1
+    if (leavesApp && this.closeTopmost(top)) return
     if (top.fire('backPress', { from: 'backbutton' })) return
-    if (top.def.exit || this.pages.stack.length <= 1) {
+    if (leavesApp) {
       this.platform.exitApp()
       return
     }
+    // The page goes, and its dialogs with it, answered as cancelled.
+    for (const modal of this.feedback.modals.filter((m) => m.pageId === top.id)) this.answerModal(modal.id, false)
     this.navigateBack(1)
+  }
+
+  /**
+   * Gives the back key to a view drawn over the whole app (a device feature's stand-in, such as
+   * the rewarded-video ad) until the returned release is called: the key then does `onBack` only.
+   */
+  holdBackKey(onBack: () => void): () => void {
+    this.backKeyHolders.push(onBack)
+    return () => {
+      const at = this.backKeyHolders.indexOf(onBack)
+      if (at >= 0) this.backKeyHolders.splice(at, 1)
+    }
+  }
+
+  /** Closes the modal dialog, or else the page's last opened pop-up; false when none is open. */
+  private closeTopmost(page: PageContext): boolean {
+    const modal = this.feedback.modals.at(-1)
+    if (modal) {
+      this.answerModal(modal.id, false)
+      return true
+    }
+    const popup = page.popups.at(-1)
+    if (!popup) return false
+    popup.back()
+    return true
   }
 
   /** The live pages of the stack, bottom first, like the platform's getCurrentPages(). */
@@ -228,6 +266,7 @@ export class Shell {
     return new Promise((resolve) => {
       this.feedback.modals.push({
         id: ++this.seq,
+        pageId: this.pages.top()?.id,
         title: options.title ?? '',
         content: options.content ?? '',
         showCancel: options.showCancel ?? true,

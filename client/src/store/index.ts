@@ -3,6 +3,7 @@ import type { UserRecord } from '@velmora/contract'
 import { fetchUserInfo } from '@/api/user'
 import { useLatest } from '@/composables/useLatest'
 import { lacksPayPassword } from '@/utils/payPassword'
+import { onForgetMember } from './forgetMember'
 
 const latestMember = useLatest()
 
@@ -37,3 +38,5 @@ export const useMainStore = defineStore('main', {
     },
   },
 })
+
+onForgetMember(() => useMainStore().$patch({ member: undefined, isRealName: 1 }))
