@@ -120,7 +120,7 @@ test('the page sends the update check and the shop’s first reads and asks for 
     expect(sent, path).toHaveLength(1)
     expect(sent[0]!.at, path).toBeLessThan(appArrived)
   }
-  const shopFile = asked.find((r) => /^\/assets\/pages-home-[^-]+\.js$/.test(r.path))
+  const shopFile = asked.find((r) => /^\/assets\/pages-home-[A-Za-z0-9_-]{8}\.js$/.test(r.path))
   expect(shopFile?.at).toBeLessThan(appArrived)
 })
 
