@@ -1,3 +1,4 @@
+import { PNG } from 'pngjs'
 import type { Page } from '@playwright/test'
 import { expectAccessible, followRequests, holdRequests } from './accessibility'
 import { UNVERIFIED_PHONE, expect, expectRoute, setPayPassword, signIn, test, topPage, type RefServer } from './fixtures'
@@ -110,7 +111,7 @@ const popUps: Record<string, (page: Page) => Promise<void>> = {
     await expectRoute(page, 'pages/shopping/confirmOrder')
     await expectAccessible(page, 'pages/shopping/confirmOrder')
     await topPage(page).getByRole('button', { name: '立即购买' }).tap()
-    await expect(page.getByLabel('支付密码')).toBeAttached()
+    await expect(page.getByLabel('支付密码', { exact: true })).toBeAttached()
     await expectAccessible(page, 'the payment password pop-up')
   },
   'pages/my/order': async (page) => {
@@ -195,3 +196,100 @@ test('the agreement pages read well on their own', async ({ page, server }) => {
     await expectAccessible(page, `the agreement page ${name}`)
   }
 })
+
+/** How far, in px, a control takes taps across and down through its centre. */
+async function tapArea(page: Page, control: ReturnType<Page['locator']>): Promise<{ width: number; height: number }> {
+  return control.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2]
+    const takes = (x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y)
+      return !!hit && el.contains(hit)
+    }
+    const reach = (dx: number, dy: number) => {
+      let d = 0
+      while (d < 60 && takes(cx + dx * (d + 1), cy + dy * (d + 1))) d++
+      return d
+    }
+    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 }
+  })
+}
+
+async function expectTapArea(page: Page, name: string, control: ReturnType<Page['locator']>): Promise<void> {
+  await expect(control).toBeInViewport()
+  const area = await tapArea(page, control)
+  // One pixel short for the probe's whole-pixel steps from a centre that may fall between pixels.
+  expect.soft(Math.min(area.width, area.height), `the tap area of ${name} (${area.width} × ${area.height})`).toBeGreaterThanOrEqual(43)
+}
+
+test('small controls take taps on at least 44 × 44 px', async ({ page, server }) => {
+  await page.goto(server.url)
+  await expectRoute(page, 'pages/login/login')
+  await page.getByPlaceholder('请输入手机号码').fill('13800138000')
+  await page.getByPlaceholder('请输入密码').fill('x')
+  const login = topPage(page)
+  await expectTapArea(page, 'the password’s clear mark', login.getByRole('button', { name: '清除' }).last())
+  await expectTapArea(page, 'the password eye', login.getByRole('button', { name: /显示密码|隐藏密码/ }))
+  await expectTapArea(page, '忘记密码', login.getByRole('button', { name: '忘记密码' }))
+  await expectTapArea(page, 'the switch to the code login', login.getByRole('button', { name: '手机验证码登录' }))
+
+  await signIn(page, server)
+  await tabBar(page).getByText('我的', { exact: true }).tap()
+  for (const name of ['客服', '设置', '复制会员号', '复制手机号']) await expectTapArea(page, name, topPage(page).getByRole('button', { name, exact: true }))
+
+  await tabBar(page).getByText('商城', { exact: true }).tap()
+  await topPage(page).getByRole('button', { name: /LED节能灯泡/ }).tap()
+  await topPage(page).getByRole('button', { name: '立即兑换' }).tap()
+  const sheet = page.getByRole('dialog', { name: '选择规格' })
+  await expectTapArea(page, 'a specification chip', sheet.getByRole('button', { name: '暖白' }))
+  for (const name of ['减少', '增加', '关闭']) await expectTapArea(page, name, sheet.getByRole('button', { name, exact: true }))
+  await sheet.getByRole('button', { name: '关闭', exact: true }).tap()
+  await topPage(page).getByRole('button', { name: '返回' }).tap()
+
+  await tabBar(page).getByText('节能工厂', { exact: true }).tap()
+  await expectTapArea(page, '我的节能', topPage(page).getByRole('button', { name: '我的节能' }))
+  await topPage(page).getByRole('button', { name: '电池商城' }).tap()
+  await expectTapArea(page, '购买', page.getByRole('dialog', { name: '电池商城' }).getByRole('button', { name: '购买' }).first())
+})
+
+test('the mine tab’s tools are buttons a keyboard reaches, and its member block reads on the background picture', async ({ page, server }) => {
+  await signIn(page, server)
+  await tabBar(page).getByText('我的', { exact: true }).tap()
+  await expect(topPage(page).locator('.my__name')).not.toBeEmpty()
+
+  // The picture behind is what the text stands on: its own pixels (the middle colour of the
+  // text's box, where glyphs take the smaller part) against the text's colour.
+  for (const text of await topPage(page).locator('.my__name, .my__line > span').all()) {
+    const png = PNG.sync.read(await text.screenshot())
+    const channels = [0, 1, 2].map((c) => {
+      const values: number[] = []
+      for (let i = c; i < png.data.length; i += 4) values.push(png.data[i]!)
+      return values.sort((a, b) => a - b)[values.length >> 1]!
+    })
+    const colour = await text.evaluate((el) => getComputedStyle(el).color)
+    const ratio = contrast(colour.match(/\d+/g)!.slice(0, 3).map(Number), channels)
+    expect.soft(ratio, `contrast of “${await text.textContent()}” on the picture`).toBeGreaterThanOrEqual(4.5)
+  }
+
+  const reached: string[] = []
+  for (let i = 0; i < 12 && !reached.includes('设置'); i++) {
+    await page.keyboard.press('Tab')
+    reached.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''))
+  }
+  expect(reached).toEqual(expect.arrayContaining(['客服', '设置']))
+  await page.keyboard.press('Enter')
+  await expectRoute(page, 'pages/my/setting')
+})
+
+/** WCAG contrast ratio of two sRGB colours given as 0–255 channels. */
+function contrast(a: number[], b: number[]): number {
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((v) => {
+      const c = v / 255
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!
+  }
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (light! + 0.05) / (dark! + 0.05)
+}

@@ -32,7 +32,7 @@ test('a member redeems a product: variant, payment password set on the way, paid
   await expectRoute(page, 'pages/shopping/confirmOrder')
 
   await topPage(page).getByRole('button', { name: '立即购买' }).tap()
-  await page.getByLabel('支付密码').pressSequentially('246810')
+  await page.getByLabel('支付密码', { exact: true }).pressSequentially('246810')
   await expect(page.getByRole('status')).toHaveText('支付成功')
   await expectRoute(page, 'pages/my/order?numBer=1')
 

@@ -132,7 +132,7 @@ export async function purchase(page: Page, server: RefServer, product = /加厚�
   await page.getByRole('dialog', { name: '选择规格' }).getByRole('button', { name: '确定' }).tap()
   await expectRoute(page, 'pages/shopping/confirmOrder')
   await topPage(page).getByRole('button', { name: '立即购买' }).tap()
-  await page.getByLabel('支付密码').pressSequentially(PAY_PASSWORD)
+  await page.getByLabel('支付密码', { exact: true }).pressSequentially(PAY_PASSWORD)
   await expectRoute(page, 'pages/my/order?numBer=1')
   return token
 }

@@ -43,7 +43,7 @@ test('an unpaid order is paid from its card with the payment password', async ({
   const card = shownCards(page).filter({ hasText: '加厚纯棉毛巾三条装' })
   await expect(card).toHaveCount(1)
   await card.getByRole('button', { name: '继续付款' }).tap()
-  await page.getByLabel('支付密码').pressSequentially(PAY_PASSWORD)
+  await page.getByLabel('支付密码', { exact: true }).pressSequentially(PAY_PASSWORD)
   await expect(page.getByRole('status')).toHaveText(/成功/)
   await expect(card).toHaveCount(0)
   await topPage(page).getByRole('tab', { name: '待发货' }).tap()

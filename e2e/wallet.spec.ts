@@ -8,7 +8,7 @@ async function withdraw(page: import('@playwright/test').Page, amount: string, p
   await screen.getByPlaceholder('请输入提现金额').fill(amount)
   await screen.getByRole('button', { name: '确定' }).tap()
   await expect(screen.getByText('请输入支付密码')).toBeVisible()
-  await screen.getByLabel('支付密码').pressSequentially(password)
+  await screen.getByLabel('支付密码', { exact: true }).pressSequentially(password)
 }
 
 test('a first withdrawal leads into binding a card; the next one is accepted and shown', async ({ page, server }) => {
