@@ -26,7 +26,7 @@ async function inApp<T>(page: Page, use: 'routes' | Navigation, url = ''): Promi
         for (const value of Object.values(module)) {
           if (typeof value !== 'function' || !String(value).includes('the app shell is not installed')) continue
           const shell = (value as () => AppShell)()
-          return (use === 'routes' ? shell.table.routes.map((route) => route.path) : await shell[use](url)) as T
+          return (use === 'routes' ? shell.table.routes.map(({ path, tab }) => ({ path, tab })) : await shell[use](url)) as T
         }
       }
       throw new Error('the app shell is not among the loaded modules')
@@ -141,8 +141,7 @@ const popUps: Record<string, (page: Page) => Promise<void>> = {
   },
 }
 
-test('every screen of the route table and its pop-ups read well and name their controls', async ({ page, server }) => {
-  test.setTimeout(240_000)
+test('the start-up and login screens and the four tabs with their pop-ups read well and name their controls', async ({ page, server }) => {
   followRequests(page)
   // The start-up screen stays while the update check is answered: held back, it can be scanned.
   const answerUpdateCheck = await holdRequests(page, '**/api//get_new_app/**')
@@ -152,35 +151,43 @@ test('every screen of the route table and its pop-ups read well and name their c
   answerUpdateCheck()
   await expectRoute(page, 'pages/login/login')
   await expectAccessible(page, 'pages/login/login')
-  const scanned = new Set(['pages/home/startUp', 'pages/login/login'])
 
   await signIn(page, server)
-  const token = (await page.evaluate(() => localStorage.getItem('token')))!
-  await setPayPassword(server, token)
-  const found = await records(server, token)
-
   const tabs = { 商城: 'pages/home/shoppe', Velmora: 'pages/home/mask', 节能工厂: 'pages/home/pasture', 我的: 'pages/home/my' }
   for (const [name, route] of Object.entries(tabs)) {
     await tabBar(page).getByText(name, { exact: true }).tap()
     await expectRoute(page, route)
     await expectAccessible(page, route)
     await popUps[route]?.(page)
-    scanned.add(route)
-  }
-
-  for (const route of await inApp<string[]>(page, 'routes')) {
-    if (scanned.has(route)) continue
-    const query = queries[route]?.(found)
-    await inApp(page, 'navigateTo', query ? `${route}?${query}` : route)
-    await expectRoute(page, query ? `${route}?${query}` : route)
-    await expectAccessible(page, route)
-    await popUps[route]?.(page)
-    scanned.add(route)
-    // Back to one page on the stack before the next screen, whatever this one opened.
-    await inApp(page, 'reLaunch', 'pages/home/my')
-    await expectRoute(page, 'pages/home/my')
   }
 })
+
+// The other screens of the route table, in three parts that run side by side.
+const PARTS = 3
+for (let part = 0; part < PARTS; part++) {
+  test(`the route table’s other screens and their pop-ups read well and name their controls (part ${part + 1} of ${PARTS})`, async ({ page, server }) => {
+    test.setTimeout(120_000)
+    followRequests(page)
+    await signIn(page, server)
+    const token = (await page.evaluate(() => localStorage.getItem('token')))!
+    await setPayPassword(server, token)
+    const found = await records(server, token)
+
+    const routes = await inApp<{ path: string; tab?: boolean }[]>(page, 'routes')
+    const others = routes.filter((route) => !route.tab && !['pages/home/startUp', 'pages/login/login'].includes(route.path))
+    expect(others.length).toBeGreaterThan(40)
+    for (const { path: route } of others.filter((_, i) => i % PARTS === part)) {
+      const query = queries[route]?.(found)
+      await inApp(page, 'navigateTo', query ? `${route}?${query}` : route)
+      await expectRoute(page, query ? `${route}?${query}` : route)
+      await expectAccessible(page, route)
+      await popUps[route]?.(page)
+      // Back to one page on the stack before the next screen, whatever this one opened.
+      await inApp(page, 'reLaunch', 'pages/home/my')
+      await expectRoute(page, 'pages/home/my')
+    }
+  })
+}
 
 test('the tabs’ real-name prompt reads well and names its controls', async ({ page, server }) => {
   followRequests(page)

@@ -68,8 +68,9 @@ async function settled(page: Page): Promise<void> {
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   await settled(page)
   // The agreement viewer's sandboxed frame runs no script, so axe cannot enter it: the agreement
-  // pages are scanned on their own.
-  const { violations } = await new AxeBuilder({ page }).exclude('iframe').analyze()
+  // pages are scanned on their own. With no frame to enter, axe runs in the page alone (legacy
+  // mode), without the blank page it otherwise opens to merge the frames' results.
+  const { violations } = await new AxeBuilder({ page }).exclude('iframe').setLegacyMode().analyze()
   const failing = violations
     .filter((violation) => FAILING.has(violation.impact ?? ''))
     .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n').slice(1).join(' ')}`))
