@@ -19,11 +19,20 @@ export async function startServer(env = {}) {
   const ownDataDir = env.VELMORA_DATA_DIR ? undefined : mkdtempSync(path.join(tmpdir(), 'velmora-server-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...(ownDataDir && { VELMORA_DATA_DIR: ownDataDir }), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      // The machine's load is not the server's: on a busy test machine a fresh process may wait past
+      // the overload limit for the CPU, and would turn requests away. Runs that measure it set it again.
+      VELMORA_MAX_EVENT_LOOP_DELAY_MS: '0',
+      ...(ownDataDir && { VELMORA_DATA_DIR: ownDataDir }),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  const exited = new Promise((resolve) => child.once('exit', resolve))
+  const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)))
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM')
@@ -37,10 +46,14 @@ export async function startServer(env = {}) {
   try {
     const url = await new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000)
+      let started = false
       const onData = (chunk) => {
         output += chunk.toString()
+        // Once it listens, what it logs is only kept.
+        if (started) return
         const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(output)
         if (match) {
+          started = true
           clearTimeout(timer)
           resolve(match[0])
         }
@@ -52,7 +65,7 @@ export async function startServer(env = {}) {
         reject(new Error(`server exited with ${code}:\n${output}`))
       })
     })
-    return { url, stop, output: () => output }
+    return { url, stop, output: () => output, pid: child.pid, exited }
   } catch (error) {
     await stop()
     throw error
