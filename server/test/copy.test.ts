@@ -95,7 +95,10 @@ describe.skipIf(!onPostgres)('copying a SQLite database to PostgreSQL', () => {
 
   it('refuses a source at another schema version and a target that holds anything, and changes neither', async () => {
     const url = await emptySchema()
-    await expect(copyDatabase({ from: FIXTURE, to: url })).rejects.toThrow(/schema version 2/)
+    // A copy, since opening a database, even to read it, leaves its -shm file beside it.
+    const old = path.join(folder(), 'v2.db')
+    copyFileSync(FIXTURE, old)
+    await expect(copyDatabase({ from: old, to: url })).rejects.toThrow(/schema version 2/)
     const { file } = await migratedFixture()
     await copyDatabase({ from: file, to: url })
     const counts = rowCounts(file)
