@@ -148,7 +148,7 @@ export async function buildApp(options: BuildOptions) {
     tokens,
     smsCodes: createSmsCodeRepository(store, { rules, now }),
     ledger,
-    payPasswords: createPayPasswords(store, members, { maxErrors: rules.payPasswordMaxErrors }),
+    payPasswords: createPayPasswords(store, members, { maxErrors: rules.payPasswordMaxErrors, busyWaitMs: rules.payPasswordBusyWaitMs, now }),
     bankCards: createBankCards(store, { now, checkTtlMs: rules.cardCheckTtlMs }),
     withdrawals: createWithdrawals(store, { rules, now, ledger }),
     teams: createTeams(store, { now, timeZone: rules.timeZone }),
@@ -196,6 +196,7 @@ export async function buildApp(options: BuildOptions) {
   app.decorate('store', store)
   app.decorateRequest('uid', 0)
   app.decorateRequest('loginToken', '')
+  app.decorateRequest('signedInAt', 0)
   app.addHook('onClose', async () => {
     await store.close()
   })

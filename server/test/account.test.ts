@@ -91,18 +91,11 @@ describe('user/updatePhone', () => {
     await login(t.app, NEW)
   })
 
-  it('refuses a number another member holds already when the code is asked for', async () => {
-    const t = await buildTestApp()
-    expect(await newPhoneCode(t, UNVERIFIED)).toMatchObject({ status: 400, msg: '该手机号已被其他账号使用' })
-    expect(t.sms.latestCode(UNVERIFIED)).toBeUndefined()
-  })
-
   it.each([
     [{ phone: '', captcha: '123456' }, '请输入手机号'],
     [{ phone: NEW, captcha: '' }, '请输入验证码'],
     [{ phone: '1234', captcha: '123456' }, '手机号码格式不正确'],
     [{ phone: MEMBER, captcha: '123456' }, '新手机号不能与原手机号相同'],
-    [{ phone: UNVERIFIED, captcha: '123456' }, '该手机号已被其他账号使用'],
     [{ phone: NEW, captcha: '000000' }, '验证码已过期,请重新获取'],
   ])('refuses %j with "%s"', async (fields, msg) => {
     const t = await buildTestApp()

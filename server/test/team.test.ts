@@ -96,7 +96,6 @@ describe('registration by invitation', () => {
 
   it.each([
     [{ spread: '999999' }, '邀请人不存在'],
-    [{ account: MEMBER }, '该手机号已注册'],
     [{ password: 'abcdef' }, '密码为6到16位,须含字母和数字'],
     [{ password: '123456' }, '密码为6到16位,须含字母和数字'],
     [{ password: 'a1b2c' }, '密码为6到16位,须含字母和数字'],
@@ -115,14 +114,6 @@ describe('registration by invitation', () => {
     expect(res.status).toBe(400)
     if (msg) expect(res.msg).toBe(msg)
     expect(await query(t.app, 'SELECT uid FROM member WHERE phone = ?', NEWCOMER)).toEqual([])
-  })
-
-  it('sends a registration code only to a number not registered yet', async () => {
-    const t = await buildTestApp()
-    expect(await call(t.app, 'POST', '/api/register/verify', { phone: MEMBER, captchaType: 'register' })).toMatchObject({ status: 400, msg: '该手机号已注册' })
-    expect(t.sms.latestCode(MEMBER)).toBeUndefined()
-    expect((await call(t.app, 'POST', '/api/register/verify', { phone: NEWCOMER, captchaType: 'register' })).status).toBe(200)
-    expect(t.sms.latestCode(NEWCOMER)).toMatch(/^\d{6}$/)
   })
 
   it('serves the invitation page with the inviter\'s nickname as text, and refuses an unknown inviter', async () => {

@@ -8,6 +8,8 @@ declare module 'fastify' {
     uid: number
     /** The token the request was sent with, set by the login guard. */
     loginToken: string
+    /** When that token was issued: the moment the member signed in with it. */
+    signedInAt: number
   }
 }
 
@@ -25,9 +27,10 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 export function createLoginGuard(tokens: TokenRepository) {
   return async function requireMember(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request)
-    const uid = token ? await tokens.lookup(token) : undefined
-    if (!token || uid === undefined) throw new Refusal(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
-    request.uid = uid
+    const login = token ? await tokens.lookup(token) : undefined
+    if (!token || login === undefined) throw new Refusal(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
+    request.uid = login.uid
     request.loginToken = token
+    request.signedInAt = login.issuedAt
   }
 }
