@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { passwordProblem } from '../src/auth/passwordRule.ts'
+import { defaultRules } from '../src/settings.ts'
 import { DEMO_PASSWORD, MEMBER, UNVERIFIED, buildTestApp, call, login, multipart, queryOne } from './helper.ts'
 
 type T = Awaited<ReturnType<typeof buildTestApp>>
@@ -89,6 +90,25 @@ describe('user/updatePhone', () => {
     expect(res).toMatchObject({ status: 200, msg: '修改成功' })
     expect((await call(t.app, 'GET', '/api/userinfo', {}, token)).data.phone).toBe(NEW)
     await login(t.app, NEW)
+  })
+
+  it('needs a recent sign-in, ends every other login, and tells the old number', async () => {
+    const t = await buildTestApp()
+    const stale = await login(t.app)
+    t.advance(defaultRules.phoneChangeLoginMaxAgeMs + 1)
+    const token = await login(t.app)
+    const other = await login(t.app)
+    expect((await newPhoneCode(t, NEW)).status).toBe(200)
+    const change = (caller: string) => call(t.app, 'POST', '/api/user/updatePhone', { phone: NEW, captcha: t.sms.latestCode(NEW)! }, caller)
+    expect(await change(stale)).toMatchObject({ status: 400, msg: '为了账户安全,请重新登录后再更换手机号' })
+    expect(await change(token)).toMatchObject({ status: 200, msg: '修改成功' })
+    for (const old of [stale, other]) {
+      for (const [method, url] of [['GET', '/api/userinfo'], ['GET', '/api/user/team'], ['POST', '/api/v2/user/user_update']] as const) {
+        expect((await call(t.app, method, url, {}, old)).status).toBe(110002)
+      }
+    }
+    expect((await call(t.app, 'GET', '/api/userinfo', {}, token)).data.phone).toBe(NEW)
+    expect(t.sms.latestNotice(MEMBER)).toContain('137****7000')
   })
 
   it.each([
