@@ -193,4 +193,27 @@ describe('v2/user/user_update', () => {
     }
     expect(await profile(t)).toEqual(before)
   })
+
+  it('keeps every script and refuses what hides or reorders a name', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    const update = (nickname: string) => call(t.app, 'POST', '/api/v2/user/user_update', { 'userInfo[nickName]': nickname }, token)
+    // Persian with its zero-width non-joiner, an emoji family joined by zero-width joiners.
+    for (const nickname of ['小林', 'José Ñ', 'مريم', 'Ольга', 'میرزا\u200cعلی', '👨\u200d👩\u200d👧', 'a b']) {
+      expect(await update(nickname), nickname).toMatchObject({ status: 200 })
+      expect((await profile(t)).nickname).toBe(nickname)
+    }
+    for (const [nickname, msg] of [
+      ['\u202e\u200b', '昵称不能含有控制字符或不可见字符'],
+      ['abc\u202e', '昵称不能含有控制字符或不可见字符'],
+      ['\ufeff小林', '昵称不能含有控制字符或不可见字符'],
+      ['\u2066林\u2069', '昵称不能含有控制字符或不可见字符'],
+      ['小林\u200d', '昵称不能含有控制字符或不可见字符'],
+      ['a\u0007', '昵称不能含有控制字符或不可见字符'],
+      ['\u3000\u3000', '昵称不能为空格'],
+    ]) {
+      expect(await update(nickname!), JSON.stringify(nickname)).toMatchObject({ status: 400, msg })
+    }
+    expect((await profile(t)).nickname).toBe('a b')
+  })
 })

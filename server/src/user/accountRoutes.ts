@@ -9,6 +9,7 @@ import { checkResultMessages } from '../auth/smsCodes.ts'
 import type { AppContext } from '../context.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
 import { uploadName } from '../uploads/uploads.ts'
+import { nicknameProblem } from './nickname.ts'
 import { ChangePasswordBody, Empty, ProfileUpdateBody, UpdatePhoneBody } from './schemas.ts'
 
 const EmptyReply = envelope(Empty)
@@ -16,8 +17,6 @@ export const RECENT_LOGIN_NEEDED = '为了账户安全,请重新登录后再更�
 
 /** 13812345678 → 138****5678 */
 const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 
 /** The member's own login password, phone number and profile. */
 export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
@@ -101,10 +100,8 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           changes.avatar = avatar
         }
         if (nickname !== undefined) {
-          if (nickname === '') refuse('请输入昵称')
-          if (!nickname.replace(/\s/g, '')) refuse('昵称不能为空格')
-          if ([...nickname].length > 12) refuse('昵称最多12个字符')
-          if (CONTROL.test(nickname)) refuse('昵称不能含有控制字符')
+          const problem = nicknameProblem(nickname)
+          if (problem) refuse(problem)
           changes.nickname = nickname
         }
         if (gender !== undefined) {
