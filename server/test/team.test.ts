@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { dayOf } from '../src/clock.ts'
+import { inlineStyleHashes } from '../src/http/static.ts'
 import { defaultRules } from '../src/settings.ts'
 import { MEMBER, buildTestApp, call, login, query, queryOne } from './helper.ts'
 
@@ -123,7 +124,12 @@ describe('registration by invitation', () => {
     const page = await t.app.inject({ method: 'GET', url: `/register/?spread=${demo}&is_link=1` })
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toContain('text/html')
-    expect(page.headers['content-security-policy']).toContain("default-src 'self'")
+    // Its own policy, not the client page's: its inline style allowed by its hash alone.
+    const policy = String(page.headers['content-security-policy'])
+    const [styleHash] = inlineStyleHashes(page.body)
+    expect(policy).toContain(`style-src 'sha256-${styleHash}'`)
+    expect(policy).not.toContain('unsafe-inline')
+    expect(policy).toContain("script-src 'self'")
     expect(page.body).toContain('&#60;img src=x onerror=alert(1)&#62;小林')
     expect(page.body).not.toContain('<img src=x')
     expect(page.body).toContain(`data-spread="${demo}" data-kind="1"`)

@@ -96,12 +96,12 @@ export function registerPageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const spread = Number(request.query.spread)
         const kind = request.query.is_link === '1' ? 1 : 0
         const inviter = Number.isInteger(spread) && spread > 0 ? await ctx.members.findByUid(spread) : undefined
-        reply.header('Content-Security-Policy', REGISTER_PAGE_CSP).header('X-Content-Type-Options', 'nosniff')
+        reply.header('Content-Security-Policy', REGISTER_PAGE_CSP)
         return reply.type('text/html; charset=utf-8').send(registerPage(inviter, spread, kind))
       },
     )
     site.get('/register/register.js', async (_request, reply) =>
-      reply.header('X-Content-Type-Options', 'nosniff').type('text/javascript; charset=utf-8').send(REGISTER_SCRIPT),
+      reply.type('text/javascript; charset=utf-8').send(REGISTER_SCRIPT),
     )
   }
 }
