@@ -10,6 +10,7 @@ body { margin: 0; font: 15px/1.5 sans-serif; background: #fef6ff; color: #222; }
 main { max-width: 420px; margin: 0 auto; padding: 32px 20px; }
 h1 { font-size: 22px; margin: 0 0 8px; color: #e520ef; }
 label { display: flex; align-items: center; gap: 8px; height: 52px; border-bottom: 1px solid #e5e5e5; }
+label span { flex: none; width: 3.5em; }
 input { flex: 1; min-width: 0; height: 100%; border: 0; outline: none; background: transparent; font-size: 15px; }
 #send { border: 0; background: none; color: #3bb184; font-size: 14px; }
 #submit { width: 100%; height: 46px; margin-top: 28px; border: 0; border-radius: 999px; background: linear-gradient(to right, #e520ef, #f59bf9); color: #fff; font-size: 16px; }
@@ -37,9 +38,9 @@ export function registerPage(inviter: { nickname: string } | undefined, spread: 
   const body = inviter
     ? `<p class="inviter">邀请人：<b>${escapeHtml(inviter.nickname)}</b></p>
   <form id="form" data-spread="${spread}" data-kind="${kind}" novalidate>
-    <label>手机号<input name="account" type="tel" inputmode="numeric" maxlength="11" placeholder="请输入手机号" autocomplete="tel"></label>
-    <label class="code">验证码<input name="captcha" inputmode="numeric" maxlength="6" placeholder="请输入验证码" autocomplete="one-time-code"><button type="button" id="send">获取验证码</button></label>
-    <label>密码<input name="password" type="password" maxlength="16" placeholder="6-16位,含字母和数字" autocomplete="new-password"></label>
+    <label><span>手机号</span><input name="account" type="tel" inputmode="numeric" maxlength="11" placeholder="请输入手机号" autocomplete="tel"></label>
+    <label class="code"><span>验证码</span><input name="captcha" inputmode="numeric" maxlength="6" placeholder="请输入验证码" autocomplete="one-time-code"><button type="button" id="send">获取验证码</button></label>
+    <label><span>密码</span><input name="password" type="password" maxlength="16" placeholder="6-16位,含字母和数字" autocomplete="new-password"></label>
     <button type="submit" id="submit">注册</button>
     <p id="message" role="status"></p>
   </form>
