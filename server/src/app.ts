@@ -132,6 +132,7 @@ export async function buildApp(options: BuildOptions) {
   const addresses = createAddressRepository(store, now)
   const orders = createOrderRepository(store, { rules, now, ledger })
   const provider = createSimulatedProvider(store, now)
+  const factory = createFactory(store, { rules, now, ledger, members })
   const ctx: AppContext = {
     store,
     rules,
@@ -155,7 +156,7 @@ export async function buildApp(options: BuildOptions) {
     catalogue,
     addresses,
     orders,
-    factory: createFactory(store, { rules, now, ledger, members }),
+    factory,
     checkout: createCheckout(store, { rules, now, catalogue, orders, addresses, members }),
     provider,
     mask,
@@ -164,7 +165,11 @@ export async function buildApp(options: BuildOptions) {
     loginThrottle: createLoginThrottle(store, { rules, now }),
     passwordChecks: createWorkQueue({ concurrency: rules.passwordChecksAtOnce, maxWaiting: rules.passwordChecksWaiting }),
     regions,
-    requireMember: createLoginGuard(tokens),
+    // Workers' output and the machines' sales are booked before any member call reads or moves a balance.
+    requireMember: createLoginGuard(tokens, async (uid) => {
+      await factory.settle(uid)
+      await mask.settle(uid)
+    }),
   }
 
   const app = Fastify({

@@ -23,8 +23,12 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1]
 }
 
-/** onRequest hook of every token call: refuses before the body is read. */
-export function createLoginGuard(tokens: TokenRepository) {
+/**
+ * onRequest hook of every token call: refuses before the body is read. A signed-in call then
+ * settles the member's balances first (`settle`: what has been earned by now, booked lazily), so
+ * that whatever the route reads or moves holds it, whichever route it is.
+ */
+export function createLoginGuard(tokens: TokenRepository, settle: (uid: number) => Promise<void>) {
   return async function requireMember(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request)
     const login = token ? await tokens.lookup(token) : undefined
@@ -32,5 +36,6 @@ export function createLoginGuard(tokens: TokenRepository) {
     request.uid = login.uid
     request.loginToken = token
     request.signedInAt = login.issuedAt
+    await settle(login.uid)
   }
 }
