@@ -2,8 +2,12 @@ export interface StartedServer {
   /** "http://127.0.0.1:PORT/" */
   url: string
   stop(): Promise<void>
+  /** Ends the process at once with SIGKILL, as a crash would; its data folder stays. */
+  kill(): Promise<void>
   /** Everything it printed so far. */
   output(): string
+  /** True once the process has ended. */
+  readonly exited: boolean
 }
 export function startServer(env?: Record<string, string>): Promise<StartedServer>
 export function createSchema(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }>

@@ -23,7 +23,8 @@ export async function startServer(env = {}) {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  const exited = new Promise((resolve) => child.once('exit', resolve))
+  let hasExited = false
+  const exited = new Promise((resolve) => child.once('exit', resolve)).then(() => (hasExited = true))
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM')
@@ -52,7 +53,19 @@ export async function startServer(env = {}) {
         reject(new Error(`server exited with ${code}:\n${output}`))
       })
     })
-    return { url, stop, output: () => output }
+    return {
+      url,
+      stop,
+      /** Ends the process at once, as a crash would; its data folder stays. */
+      async kill() {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+        await exited
+      },
+      output: () => output,
+      get exited() {
+        return hasExited
+      },
+    }
   } catch (error) {
     await stop()
     throw error
