@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { PHONE_PATTERN } from '@velmora/contract'
 import { waitText } from '../auth/loginThrottle.ts'
-import { minuteOf } from '../clock.ts'
 import { passwordProblem } from '../auth/passwordRule.ts'
 import { PHONE_TAKEN } from '../auth/routes.ts'
 import { hashPassword, verifyPassword } from '../auth/secrets.ts'
 import { checkResultMessages } from '../auth/smsCodes.ts'
+import { minuteOf } from '../clock.ts'
 import type { AppContext } from '../context.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
 import { uploadName } from '../uploads/uploads.ts'
@@ -13,7 +13,7 @@ import { nicknameProblem } from './nickname.ts'
 import { ChangePasswordBody, Empty, ProfileUpdateBody, UpdatePhoneBody } from './schemas.ts'
 
 const EmptyReply = envelope(Empty)
-export const RECENT_LOGIN_NEEDED = '为了账户安全,请重新登录后再更换手机号'
+const RECENT_LOGIN_NEEDED = '为了账户安全,请重新登录后再更换手机号'
 
 /** 13812345678 → 138****5678 */
 const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
