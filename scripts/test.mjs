@@ -65,6 +65,35 @@ function playwright(name, env = {}) {
   } else if (stats.unexpected > 0) failures.push(name)
 }
 
+/**
+ * The browser journeys need Chromium and a CJK font (without one every Chinese text is drawn as boxes
+ * and the screenshots say nothing). As root with apt-get at hand they are installed from Debian's
+ * packages; otherwise the run stops at once with the one command that installs them.
+ */
+function ensureBrowser() {
+  const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+  const fonts = spawnSync('fc-list', [], { encoding: 'utf8' })
+  const missing = [
+    ...(existsSync(chromium) ? [] : ['chromium']),
+    ...(fonts.status === 0 && /wenquanyi micro hei/i.test(fonts.stdout) ? [] : ['fonts-wqy-microhei']),
+  ]
+  if (!missing.length) return
+  const canInstall = process.getuid?.() === 0 && spawnSync('apt-get', ['--version']).status === 0
+  if (!canInstall) {
+    console.error(`The browser journeys need ${missing.join(' and ')}: run \`sudo apt-get install ${missing.join(' ')}\`${missing.includes('chromium') ? ' (or set CHROMIUM_PATH)' : ''}, then npm test again.`)
+    process.exit(1)
+  }
+  console.log(`\n=== installing ${missing.join(', ')} (Debian packages)`)
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  const apt = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env }).status === 0
+  if (!apt(['update', '-qq']) || !apt(['install', '-y', '-qq', '--no-install-recommends', ...missing])) {
+    console.error(`Installing ${missing.join(' ')} failed: run \`apt-get install ${missing.join(' ')}\` by hand, then npm test again.`)
+    process.exit(1)
+  }
+}
+
+ensureBrowser()
+
 // With a PostgreSQL database to test on (.ci/run makes one), the server tests run on it too
 // (their Vitest config adds the project) and so do the journeys, a second time.
 const postgres = process.env.VELMORA_TEST_DATABASE_URL
