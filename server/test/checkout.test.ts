@@ -444,6 +444,16 @@ describe('too many wrong payment passwords', () => {
     expect(await pay('112233')).toMatchObject({ status: 200, msg: '支付成功' })
   })
 
+  it('freezes on the next guess a count left at the limit by a process that stopped before freezing', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    await query(t.app, 'UPDATE member SET pay_pwd_errors = ? WHERE phone = ?', defaultRules.payPasswordMaxErrors, MEMBER)
+    const pay = () => call(t.app, 'POST', '/api/order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: PAY_PWD }, token)
+    expect(await pay()).toMatchObject({ status: 123456 })
+    expect(await queryOne(t.app, 'SELECT pay_frozen FROM member WHERE phone = ?', MEMBER)).toEqual({ pay_frozen: 1 })
+  })
+
   it.each([
     ['100 wrong guesses are checked at most the limit times', -1],
     ['a burst holding the right password reveals nothing', 50],
