@@ -10,7 +10,7 @@ const contractOnlyTypes = [
 ]
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '**/.stryker-tmp/**', '**/reports/**', 'data/**', 'test-results/**', 'playwright-report/**', 'client/src/data/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', '**/.stryker-tmp/**', '**/reports/**', 'data/**', 'test-results/**', 'playwright-report/**', 'client/src/data/**', 'client/android/**', 'client/ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

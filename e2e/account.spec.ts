@@ -23,6 +23,7 @@ test('a forgotten password is reset with the SMS code, and the new one signs in'
 test('an unverified member verifies with a picture instead of a camera, gets the reward once and finds it in the factory', async ({ page, server }) => {
   await signIn(page, server, UNVERIFIED_PHONE)
   const prompt = page.getByRole('dialog', { name: '实名认证提示' })
+  await expect(prompt).toBeInViewport()
   await prompt.getByRole('button', { name: '立即去实名' }).tap()
   await expectRoute(page, 'pages/realName/login')
   await topPage(page).getByPlaceholder('请输入姓名').fill('林晓')
@@ -30,6 +31,7 @@ test('an unverified member verifies with a picture instead of a camera, gets the
   await topPage(page).getByRole('button', { name: '去人脸识别' }).tap()
 
   const face = page.getByRole('dialog', { name: '人脸识别' })
+  await expect(face).toBeInViewport()
   const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#d9a48f' } }).jpeg().toBuffer()
   await face.getByLabel('选择照片').setInputFiles({ name: 'face.jpg', mimeType: 'image/jpeg', buffer: photo })
   await expect(face).toHaveCount(0)
@@ -38,7 +40,7 @@ test('an unverified member verifies with a picture instead of a camera, gets the
   await expect(topPage(page).getByText('已完成实名认证')).toBeVisible()
   const success = page.getByRole('dialog', { name: '实名验证成功' })
   await expect(success).toContainText('奖励已投放到节能工厂，快去瞧瞧吧~')
-  await expect(success.getByRole('button', { name: '前往节能工厂' })).toBeVisible()
+  await expect(success.getByRole('button', { name: '前往节能工厂' })).toBeInViewport()
 
   const token = (await page.evaluate(() => localStorage.getItem('token')))!
   const info = await server.api('userinfo', { token })

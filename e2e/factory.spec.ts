@@ -13,7 +13,10 @@ async function figures(server: RefServer, phone = DEMO_PHONE): Promise<Figures> 
 
 async function openFactory(page: Page, server: RefServer, phone = DEMO_PHONE) {
   await signIn(page, server, phone)
-  if (phone !== DEMO_PHONE) await page.getByRole('button', { name: '以后再说' }).tap()
+  if (phone !== DEMO_PHONE) {
+    await expect(page.getByRole('dialog', { name: '实名认证提示' })).toBeInViewport()
+    await page.getByRole('button', { name: '以后再说' }).tap()
+  }
   await page.getByRole('navigation', { name: '标签栏' }).getByText('节能工厂').tap()
   await expectRoute(page, 'pages/home/pasture')
   await expect(topPage(page).getByText('电池商城')).toBeVisible()
@@ -27,8 +30,8 @@ test('an ad watched to its end pays its reward once closed', async ({ page, serv
   await expect(batteryTask(page)).toHaveText(/\(0 \/ 10\)/)
   await batteryTask(page).tap()
   const ad = page.getByRole('dialog', { name: '激励视频广告' })
-  await expect(ad.getByText(/广告剩余 \d 秒/)).toBeVisible()
-  await expect(ad.getByText('奖励已获得')).toBeVisible({ timeout: 15_000 })
+  await expect(ad.getByText(/广告剩余 \d 秒/)).toBeInViewport()
+  await expect(ad.getByText('奖励已获得')).toBeInViewport({ timeout: 15_000 })
   await ad.getByRole('button', { name: '关闭广告' }).tap()
   await expect(page.getByText('观看完成！')).toBeVisible()
   await expect(batteryTask(page)).toHaveText(/\(1 \/ 10\)/)
@@ -61,14 +64,26 @@ test('a battery bought in the mall takes its coins on the screen and on the serv
   await expect(topPage(page).locator('.pasture__gold')).toHaveText(before.copper)
   await topPage(page).getByRole('button', { name: '电池商城' }).tap()
   const mall = page.getByRole('dialog', { name: '电池商城' })
+  await expect(mall).toBeInViewport()
   await mall.locator('.mall__row', { hasText: '高级电池' }).getByRole('button', { name: '购买' }).tap()
-  await expect(page.getByText('购买电池需消耗280.00节能币')).toBeVisible()
+  await expect(page.getByText('购买电池需消耗280.00节能币')).toBeInViewport()
   await page.getByRole('button', { name: '确定购买' }).tap()
-  await expect(page.getByText('购买成功')).toBeVisible()
-  await expect(mall).toBeVisible()
+  await expect(page.getByText('购买成功')).toBeInViewport()
+  await expect(mall).toBeInViewport()
   const expected = (Number(before.copper) - 280).toFixed(2)
   await expect(topPage(page).locator('.pasture__gold')).toHaveText(expected)
   expect((await figures(server)).copper).toBe(expected)
+})
+
+test('the back key closes the battery mall and keeps the member on the factory tab', async ({ page, server }) => {
+  await openFactory(page, server)
+  await topPage(page).getByRole('button', { name: '电池商城' }).tap()
+  const mall = page.getByRole('dialog', { name: '电池商城' })
+  await expect(mall).toBeInViewport()
+  await page.goBack()
+  await expect(mall).toBeHidden()
+  await expectRoute(page, 'pages/home/pasture')
+  await expect(topPage(page).getByRole('button', { name: '电池商城' })).toBeInViewport()
 })
 
 test('an unverified member’s purchase shows the real-name prompt', async ({ page, server }) => {
@@ -76,8 +91,8 @@ test('an unverified member’s purchase shows the real-name prompt', async ({ pa
   await topPage(page).getByRole('button', { name: '电池商城' }).tap()
   await page.getByRole('dialog', { name: '电池商城' }).getByRole('button', { name: '购买' }).first().tap()
   await page.getByRole('button', { name: '确定购买' }).tap()
-  await expect(page.getByRole('dialog', { name: '实名认证提示' })).toBeVisible()
-  await expect(page.getByRole('dialog', { name: '电池商城' })).toBeVisible()
+  await expect(page.getByRole('dialog', { name: '实名认证提示' })).toBeInViewport()
+  await expect(page.getByRole('dialog', { name: '电池商城' })).toBeInViewport()
   expect((await figures(server, UNVERIFIED_PHONE)).copper).toBe('0.00')
 })
 
@@ -104,7 +119,7 @@ test('a lamp charged, finished by the clock and scrapped pays 15.00 once', async
 
   const before = await figures(server)
   await finished.first().getByRole('button', { name: '报废' }).tap()
-  await expect(page.getByText('确定需要报废吗？')).toBeVisible()
+  await expect(page.getByText('确定需要报废吗？')).toBeInViewport()
   await page.getByRole('button', { name: '确认' }).tap()
   await expect(page.getByText('报废成功')).toBeVisible()
   await expect(page.getByText('确定需要报废吗？')).toBeHidden()

@@ -19,6 +19,26 @@ export interface RefServer {
   login(phone?: string): Promise<string>
 }
 
+/** Passwords, card and identity numbers the journeys type or the demo holds, besides the two demo passwords. */
+const JOURNEY_SECRETS = ['changed88', 'new-pass-22', '440305198808150025', '6222020200112233446', '110105199003071239']
+
+/**
+ * The server's log of a journey: one JSON line per request with its id, and no secret in any line.
+ * Development mode prints each SMS code on the console for the person at it, as a plain line of
+ * its own; the codes must be in no log line.
+ */
+function expectCleanLog(output: string, secrets: string[], codes: string[]): void {
+  const lines = output.split('\n')
+  const logLines = lines.filter((line) => line.startsWith('{'))
+  expect(logLines.some((line) => /"reqId":"[^"]+".*"msg":"request"/.test(line)), 'one log line per request').toBe(true)
+  for (const secret of secrets) expect(lines.filter((line) => line.includes(secret)), 'log lines with a secret').toEqual([])
+  // A six-digit code as a word of its own, not inside a time or an id.
+  for (const code of codes) {
+    const word = new RegExp(`(?<![0-9A-Za-z])${code}(?![0-9A-Za-z])`)
+    expect(logLines.filter((line) => word.test(line)), 'log lines with an SMS code').toEqual([])
+  }
+}
+
 /**
  * Starts a fresh reference server on a free port with a fresh database: SQLite in its data folder,
  * or a schema of its own in the PostgreSQL database of VELMORA_E2E_DATABASE_URL.
@@ -35,6 +55,9 @@ async function startServer(): Promise<{ server: RefServer; stop: () => Promise<v
     throw error
   })
   const { url } = started
+  // What must never reach the server's log; the codes and tokens handed out are added as they come.
+  const secrets = [DEMO_PASSWORD, PAY_PASSWORD, ...JOURNEY_SECRETS]
+  const codes: string[] = []
 
   const server: RefServer = {
     url,
@@ -49,11 +72,13 @@ async function startServer(): Promise<{ server: RefServer; stop: () => Promise<v
     async smsCode(phone) {
       const reply = await server.api(`dev/sms/${phone}`)
       if (reply.status !== 200) throw new Error(`no code for ${phone}: ${JSON.stringify(reply)}`)
+      codes.push(String(reply.data.code))
       return String(reply.data.code)
     },
     async login(phone = DEMO_PHONE) {
       const reply = await server.api('login', { form: { account: phone, password: DEMO_PASSWORD } })
       if (reply.status !== 200) throw new Error(`login failed: ${JSON.stringify(reply)}`)
+      secrets.push(reply.data.token)
       return reply.data.token as string
     },
   }
@@ -62,6 +87,7 @@ async function startServer(): Promise<{ server: RefServer; stop: () => Promise<v
     stop: async () => {
       await started.stop()
       await postgres?.drop()
+      expectCleanLog(started.output(), secrets, codes)
     },
   }
 }
@@ -129,9 +155,12 @@ export async function purchase(page: Page, server: RefServer, product = /加厚�
   await setPayPassword(server, token)
   await topPage(page).getByRole('button', { name: product }).tap()
   await topPage(page).getByRole('button', { name: '立即兑换' }).tap()
-  await page.getByRole('dialog', { name: '选择规格' }).getByRole('button', { name: '确定' }).tap()
+  const sheet = page.getByRole('dialog', { name: '选择规格' })
+  await expect(sheet).toBeInViewport()
+  await sheet.getByRole('button', { name: '确定' }).tap()
   await expectRoute(page, 'pages/shopping/confirmOrder')
   await topPage(page).getByRole('button', { name: '立即购买' }).tap()
+  await expect(page.getByText('请输入支付密码')).toBeInViewport()
   await page.getByLabel('支付密码').pressSequentially(PAY_PASSWORD)
   await expectRoute(page, 'pages/my/order?numBer=1')
   return token
@@ -140,4 +169,9 @@ export async function purchase(page: Page, server: RefServer, product = /加厚�
 /** The page the member sees (the top page of the stack). */
 export function topPage(page: Page) {
   return page.locator('.page:visible')
+}
+
+/** The pop-up layer of the page on top: a page left beneath keeps its own, hidden. */
+export function topPopups(page: Page) {
+  return page.locator('.page-layers:not([style*="display: none"])')
 }

@@ -80,7 +80,7 @@ test('the shop tab shows banners, categories and products, searches and pages on
 test('an unverified member meets the real-name prompt and can put it off', async ({ page, server }) => {
   await signIn(page, server, UNVERIFIED_PHONE)
   const prompt = page.getByRole('dialog', { name: '实名认证提示' })
-  await expect(prompt).toBeVisible()
+  await expect(prompt).toBeInViewport()
   await expect(prompt).toContainText('为了保护您的账户安全，请先完成 身份认证。')
   await prompt.getByRole('button', { name: '以后再说' }).tap()
   await expect(prompt).toBeHidden()
@@ -92,4 +92,18 @@ test('a token the server no longer knows lands on the login screen', async ({ pa
   await page.reload()
   await expectRoute(page, 'pages/login/login')
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+})
+
+test('the task service entry of the mine tab opens the server’s page about it, which leads back', async ({ page, server }) => {
+  await signIn(page, server)
+  await page.getByRole('navigation', { name: '标签栏' }).getByText('我的').tap()
+  await expectRoute(page, 'pages/home/my')
+  const opened = page.context().waitForEvent('page')
+  await topPage(page).getByText('Torvane', { exact: true }).tap()
+  const task = await opened
+  await task.waitForLoadState()
+  expect(task.url()).toBe(`${server.url}task/login`)
+  await expect(task.getByRole('heading', { name: 'Torvane 任务服务' })).toBeInViewport()
+  await task.getByRole('link', { name: '返回Velmora' }).tap()
+  await expect(task).toHaveURL(/#\/pages\/home\/shoppe/)
 })

@@ -1,14 +1,16 @@
-import { DEMO_PHONE, PAY_PASSWORD, expect, expectRoute, setPayPassword, signIn, test, topPage } from './fixtures'
+import { DEMO_PHONE, PAY_PASSWORD, expect, expectRoute, setPayPassword, signIn, test, topPage, topPopups } from './fixtures'
 
 const CARD = '6222020200112233446'
 
 async function withdraw(page: import('@playwright/test').Page, amount: string, password = PAY_PASSWORD) {
-  const screen = topPage(page)
-  await screen.getByRole('button', { name: '提现' }).tap()
-  await screen.getByPlaceholder('请输入提现金额').fill(amount)
-  await screen.getByRole('button', { name: '确定' }).tap()
-  await expect(screen.getByText('请输入支付密码')).toBeVisible()
-  await screen.getByLabel('支付密码').pressSequentially(password)
+  await topPage(page).getByRole('button', { name: '提现' }).tap()
+  const popups = topPopups(page)
+  const amountField = popups.getByPlaceholder('请输入提现金额')
+  await expect(amountField).toBeInViewport()
+  await amountField.fill(amount)
+  await popups.getByRole('button', { name: '确定' }).tap()
+  await expect(popups.getByText('请输入支付密码')).toBeInViewport()
+  await popups.getByLabel('支付密码').pressSequentially(password)
 }
 
 test('a first withdrawal leads into binding a card; the next one is accepted and shown', async ({ page, server }) => {
@@ -71,8 +73,8 @@ test('too many wrong payment passwords end a withdrawal at the login screen with
   for (let left = 4; left >= 1; left--) {
     await withdraw(page, '20', '000000')
     await expect(page.getByRole('status')).toHaveText(`支付密码错误,还可尝试${left}次`)
-    await topPage(page).getByRole('button', { name: '取消' }).tap()
-    await expect(topPage(page).getByPlaceholder('请输入提现金额')).toBeHidden()
+    await topPopups(page).getByRole('button', { name: '取消' }).tap()
+    await expect(topPopups(page).getByPlaceholder('请输入提现金额')).toBeHidden()
   }
   await withdraw(page, '20', '000000')
   await expectRoute(page, 'pages/login/login')

@@ -45,6 +45,8 @@ async function listRoutes() {
 async function startSweptServer() {
   const server = await startServer({ VELMORA_DEV: '1', VELMORA_DEMO_PASSWORD: DEMO_PASSWORD, VELMORA_LOG_LEVEL: 'error' })
   const startup = server.output().length
+  let exited = false
+  server.exited.then(() => (exited = true))
   return {
     url: server.url.slice(0, -1),
     faults: () =>
@@ -54,7 +56,7 @@ async function startSweptServer() {
         .split('\n')
         .filter((line) => line.includes('"level":') || /Error/.test(line)),
     get exited() {
-      return server.exited
+      return exited
     },
     stop: () => server.stop(),
   }

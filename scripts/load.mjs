@@ -20,7 +20,13 @@ const connections = Number(process.env.LOAD_CONNECTIONS ?? 16)
 const PASSWORD = 'velmora-load-1'
 // The join product: paid with money through the provider, so the run needs no coins or payment password.
 const JOIN_PRODUCT = 16
-const env = { VELMORA_DEMO_PASSWORD: PASSWORD, VELMORA_CLIENT_DIST: '/nonexistent', VELMORA_LOG_LEVEL: 'error' }
+// As in production: one log line per request (kept by this script), metrics collected, the overload limit on.
+const env = {
+  VELMORA_DEMO_PASSWORD: PASSWORD,
+  VELMORA_CLIENT_DIST: '/nonexistent',
+  VELMORA_LOG_LEVEL: 'info',
+  VELMORA_MAX_EVENT_LOOP_DELAY_MS: '1000',
+}
 
 /**
  * Verified members of their own for the connections, added to the server's database: a member may
@@ -142,7 +148,8 @@ function postgresDatabase() {
   return { url, stop: () => execFileSync(path.join(root, '.ci', 'pg-cluster'), ['stop', cluster]) }
 }
 
-console.log(`${seconds} s each, ${connections} connections, a round of 8 calls: 3 reads, cart, confirm, order, pay, provider notice\n`)
+console.log(`${seconds} s each, ${connections} connections, a round of 8 calls: 3 reads, cart, confirm, order, pay, provider notice`)
+console.log('request logging (info) and metrics on\n')
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-load-'))
 const sqlite = await startServer({ ...env, VELMORA_DATA_DIR: dataDir })

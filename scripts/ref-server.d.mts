@@ -6,8 +6,9 @@ export interface StartedServer {
   kill(): Promise<void>
   /** Everything it printed so far. */
   output(): string
-  /** True once the process has ended. */
-  readonly exited: boolean
+  pid: number
+  /** Its exit code once it has ended (null when a signal ended it). */
+  exited: Promise<number | null>
 }
 export function startServer(env?: Record<string, string>): Promise<StartedServer>
 export function createSchema(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }>

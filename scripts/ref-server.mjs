@@ -19,12 +19,20 @@ export async function startServer(env = {}) {
   const ownDataDir = env.VELMORA_DATA_DIR ? undefined : mkdtempSync(path.join(tmpdir(), 'velmora-server-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...(ownDataDir && { VELMORA_DATA_DIR: ownDataDir }), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      // The machine's load is not the server's: on a busy test machine a fresh process may wait past
+      // the overload limit for the CPU, and would turn requests away. Runs that measure it set it again.
+      VELMORA_MAX_EVENT_LOOP_DELAY_MS: '0',
+      ...(ownDataDir && { VELMORA_DATA_DIR: ownDataDir }),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  let hasExited = false
-  const exited = new Promise((resolve) => child.once('exit', resolve)).then(() => (hasExited = true))
+  const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)))
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM')
@@ -38,10 +46,14 @@ export async function startServer(env = {}) {
   try {
     const url = await new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000)
+      let started = false
       const onData = (chunk) => {
         output += chunk.toString()
+        // Once it listens, what it logs is only kept.
+        if (started) return
         const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(output)
         if (match) {
+          started = true
           clearTimeout(timer)
           resolve(match[0])
         }
@@ -62,9 +74,8 @@ export async function startServer(env = {}) {
         await exited
       },
       output: () => output,
-      get exited() {
-        return hasExited
-      },
+      pid: child.pid,
+      exited,
     }
   } catch (error) {
     await stop()

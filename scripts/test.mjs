@@ -15,7 +15,7 @@ const failures = []
 
 function run(name, command, args, options = {}) {
   console.log(`\n=== ${name}`)
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...options.env } })
+  const result = spawnSync(command, args, { cwd: options.cwd ?? root, stdio: 'inherit', env: { ...process.env, ...options.env } })
   return result.status === 0
 }
 
@@ -45,6 +45,49 @@ function vitest(name, workspace) {
   } else if (summary.numFailedTests > 0) failures.push(name)
 }
 
+/** Plain Node tests (node:test): each test counted, as Vitest's are. */
+function nodeTests(name, files) {
+  console.log(`\n=== ${name}`)
+  const report = path.join(reports, 'node.tap')
+  const reporters = ['--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${report}`]
+  const result = spawnSync('node', ['--import', 'tsx', '--test', ...reporters, ...files], { cwd: root, stdio: 'inherit' })
+  const tap = existsSync(report) ? readFileSync(report, 'utf8') : ''
+  const count = (key) => Number(new RegExp(`^# ${key} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0)
+  passed += count('pass')
+  failed += count('fail')
+  if (count('fail') > 0) failures.push(name)
+  else if (result.status !== 0 || count('pass') === 0) {
+    failed += 1
+    failures.push(`${name} (run failed)`)
+  }
+}
+
+/** What git sees of the native projects: changed and new files, and the changes themselves. */
+function nativeState() {
+  const git = (...args) => spawnSync('git', [...args, '--', 'client/android', 'client/ios'], { cwd: root, encoding: 'utf8' })
+  const status = git('status', '--porcelain')
+  const diff = git('diff', 'HEAD')
+  return status.status === 0 && diff.status === 0 ? status.stdout + diff.stdout : undefined
+}
+
+/**
+ * `npx cap sync` copies the build and the plugins into the native projects (it fails on a missing
+ * build or plugin) and must change none of their files: what it writes is either committed as it
+ * writes it or ignored.
+ */
+function nativeSync() {
+  const name = 'native projects: cap sync leaves them unchanged'
+  const before = nativeState()
+  const synced = run(name, 'npx', ['cap', 'sync'], { cwd: path.join(root, 'client') })
+  const after = nativeState()
+  if (synced && before !== undefined && after === before) passed += 1
+  else {
+    if (after !== before) console.log(`cap sync changed the native projects:\n${after}`)
+    failed += 1
+    failures.push(name)
+  }
+}
+
 function playwright(name, env = {}) {
   const report = path.join(reports, 'e2e.json')
   rmSync(report, { force: true })
@@ -67,8 +110,9 @@ function playwright(name, env = {}) {
 
 /**
  * The browser journeys need Chromium and a CJK font (without one every Chinese text is drawn as boxes
- * and the screenshots say nothing). As root with apt-get at hand they are installed from Debian's
- * packages; otherwise the run stops at once with the one command that installs them.
+ * and the screenshots say nothing), the Android installer's signature check a JDK. As root with
+ * apt-get at hand they are installed from Debian's packages; otherwise the run stops at once with
+ * the one command that installs them.
  */
 function ensureBrowser() {
   const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
@@ -76,11 +120,12 @@ function ensureBrowser() {
   const missing = [
     ...(existsSync(chromium) ? [] : ['chromium']),
     ...(fonts.status === 0 && /wenquanyi micro hei/i.test(fonts.stdout) ? [] : ['fonts-wqy-microhei']),
+    ...(spawnSync('javac', ['-version']).status === 0 ? [] : ['openjdk-17-jdk-headless']),
   ]
   if (!missing.length) return
   const canInstall = process.getuid?.() === 0 && spawnSync('apt-get', ['--version']).status === 0
   if (!canInstall) {
-    console.error(`The browser journeys need ${missing.join(' and ')}: run \`sudo apt-get install ${missing.join(' ')}\`${missing.includes('chromium') ? ' (or set CHROMIUM_PATH)' : ''}, then npm test again.`)
+    console.error(`The tests need ${missing.join(' and ')}: run \`sudo apt-get install ${missing.join(' ')}\`${missing.includes('chromium') ? ' (or set CHROMIUM_PATH)' : ''}, then npm test again.`)
     process.exit(1)
   }
   console.log(`\n=== installing ${missing.join(', ')} (Debian packages)`)
@@ -105,8 +150,10 @@ vitest('client tests', 'client')
 vitest(postgres ? 'server tests (SQLite and PostgreSQL)' : 'server tests', 'server')
 check('attack sweep', 'node', ['--import', 'tsx', 'scripts/attack.mjs'])
 check(postgres ? 'money soak (two processes, PostgreSQL)' : 'money soak (SQLite)', 'node', ['--import', 'tsx', 'scripts/soak.mjs'])
+nodeTests('native projects and the Java signature check', ['client/test/native/projects.test.mjs', 'client/test/native/signature.test.mjs'])
 check('client build', 'npm', ['run', 'build', '-w', 'client'])
 if (!failures.includes('client build')) {
+  nativeSync()
   playwright('browser journeys')
   if (postgres) playwright('browser journeys (PostgreSQL)', { VELMORA_E2E_DATABASE_URL: postgres })
 }

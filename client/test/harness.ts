@@ -128,6 +128,8 @@ export async function startApp(options: StartOptions = {}) {
     },
     text: screenText,
     sees: (text: string) => screenText().includes(text),
+    /** Whether the member can see `el`: nothing around it is hidden. */
+    shown: (el: Element) => visible(el),
     find,
     /** Taps what reads `label` (text or accessible name) and waits out the tap debounce. */
     async tap(label: string | HTMLElement) {

@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { verifyPackage } from '@/native/installer'
+
+const fixture = (name: string) => readFileSync(path.join(import.meta.dirname, 'fixtures', 'update', name))
 
 function base64(bytes: ArrayBuffer): string {
   return Buffer.from(bytes).toString('base64')
@@ -18,6 +22,12 @@ describe('update package signature', () => {
   it('accepts a package signed with the configured key', async () => {
     const { signature, publicKey } = await signed(pkg)
     expect(await verifyPackage(pkg.buffer as ArrayBuffer, signature, publicKey)).toBe(true)
+  })
+
+  it('accepts the signed update fixture that the Android installer is checked on too', async () => {
+    const pkg = fixture('package.apk')
+    const bytes = pkg.buffer.slice(pkg.byteOffset, pkg.byteOffset + pkg.byteLength) as ArrayBuffer
+    expect(await verifyPackage(bytes, fixture('package.apk.sig').toString('utf8'), fixture('public-key.txt').toString('utf8').trim())).toBe(true)
   })
 
   it('refuses a changed package, another key, a garbled signature and a build without a key', async () => {

@@ -193,8 +193,9 @@ describe('my machines', () => {
   it.each([
     ['an empty list', [], true],
     ['no list at all', {}, false],
+    ['a reply without data', undefined, false],
   ])('with %s says there is nothing', async (_case, data, text) => {
-    await open('pages/mask/myMask', (s) => s.ok('GET /mask/machine/index', data))
+    await open('pages/mask/myMask', (s) => s.on('GET /mask/machine/index', { body: { status: 200, msg: 'ok', data } }))
     expect(driver.sees('暂无数据')).toBe(true)
     expect(driver.host.querySelector('.van-empty') !== null).toBe(!text)
   })
@@ -370,14 +371,16 @@ describe('the star tasks', () => {
     expect(Array.from(driver.host.querySelectorAll('.row__pill')).map((p) => p.textContent?.trim())).toEqual(['领取成功', '领取成功', '暂不能领取'])
   })
 
-  it('tells a refused claim and shows the tasks as they stand', async () => {
+  it('shows nothing of a refused claim and leaves the tasks as they are', async () => {
     await open('pages/pasture/buyAmask', (s) => {
       s.ok('GET /mask/machine/starTask', { todayCount: 3, list: [task(1, 10, 1)] })
       s.on('POST /mask/machine/starTaskReward', { body: { status: 400, msg: '今日已领取该奖励' } })
     })
     await driver.tap('领取奖励')
-    expect(driver.toast()).toBe('今日已领取该奖励')
-    expect(driver.server.sent('/mask/machine/starTask')).toHaveLength(2)
+    expect(driver.server.sent('/mask/machine/starTaskReward')).toHaveLength(1)
+    expect(driver.toast()).toBeUndefined()
+    expect(driver.server.sent('/mask/machine/starTask')).toHaveLength(1)
+    expect(driver.find('领取奖励')).toBeTruthy()
   })
 
   it('shows only the heading before the first reply', async () => {

@@ -10,18 +10,19 @@ afterEach(async () => {
 
 type Over = Record<string, unknown>
 
-/** An order of energy-coin goods: price 12, handling fee 0.5. */
+/** An order of one unit of energy-coin goods: price 12, handling fee 0.5. */
 function coinOrder(n: number, over: Over = {}) {
   return {
     id: n,
     order_id: `wx${n}`,
     pay_type_post: 'copper',
     service_charge: '0.5',
+    total_price: '12.50',
     throw_type: 0,
     status: 0,
     cartInfo: [
       {
-        cart_num: 2,
+        cart_num: 1,
         productInfo: { id: 70 + n, image: `/media/p${n}.png`, store_name: `台灯${n}`, price: 12, attrInfo: { suk: '暖白', price: 12 }, store_type: 0 },
       },
     ],
@@ -35,6 +36,7 @@ function joinOrder(n: number, pay: 'weixin' | 'weixin_copper', over: Over = {}) 
     ...coinOrder(n),
     pay_type_post: pay,
     service_charge: 0,
+    total_price: pay === 'weixin' ? '800.00' : '500.00',
     cartInfo: [
       {
         cart_num: 1,
@@ -197,7 +199,38 @@ describe('order card', () => {
   it.each([
     ['energy-coin goods', coinOrder(1), '', '实付款￥12.50'],
     ['the join product paid with weixin', joinOrder(2, 'weixin'), '￥800', '实付款￥800.00'],
-    ['the join product paid with weixin_copper', joinOrder(3, 'weixin_copper'), '￥500+30节能币', '实付款￥500'],
+    ['the join product paid with weixin_copper', joinOrder(3, 'weixin_copper'), '￥500+30节能币', '实付款￥500.00+30节能币'],
+    [
+      'two units: the order’s total, not the first line’s price',
+      coinOrder(4, { total_price: '48.09', service_charge: '2.29', cartInfo: [{ cart_num: 2, productInfo: { store_name: '保温杯', price: '22.90', attrInfo: { suk: '樱花粉', price: '22.90' }, store_type: 0 } }] }),
+      '',
+      '实付款￥48.09',
+    ],
+    [
+      'two products of a record without a total: every line times its count, and the fee',
+      coinOrder(5, {
+        total_price: undefined,
+        service_charge: '1.5',
+        cartInfo: [
+          { cart_num: 2, productInfo: { store_name: '台灯', price: '10.00', attrInfo: { suk: '暖白', price: '10.00' }, store_type: 0 } },
+          { cart_num: 1, productInfo: { store_name: '毛巾', price: '5.25', attrInfo: { suk: '蓝', price: '5.25' }, store_type: 0 } },
+        ],
+      }),
+      '',
+      '实付款￥26.75',
+    ],
+    [
+      'the join product paid in both, its record without the coin part',
+      joinOrder(7, 'weixin_copper', { cartInfo: [{ cart_num: 1, productInfo: { ...joinOrder(7, 'weixin').cartInfo[0]!.productInfo, copper_price: undefined } }] }),
+      '￥500+30节能币',
+      '实付款￥500.00+30节能币',
+    ],
+    [
+      'a join order of two units paid in both: the money and the coins it took',
+      joinOrder(6, 'weixin_copper', { total_price: '1000.00', pay_copper: '60.00', cartInfo: [{ ...joinOrder(6, 'weixin').cartInfo[0], cart_num: 2 }] }),
+      '￥500+30节能币',
+      '实付款￥1000.00+60节能币',
+    ],
   ])('shows %s with its price and amount', async (_kind, order, price, amount) => {
     await openOrders('?numBer=0', (s) => orderList(s, { 0: [[order]] }))
     const card = cards()[0]
@@ -377,6 +410,13 @@ describe('order card', () => {
       expect(app.server.last('order/refund/apply/6')).toMatchObject({ method: 'POST', data: { text: '不要了', uni: 'wx6' } })
       expect(Object.keys(app.server.last('order/refund/apply/6')!.data)).toEqual(['text', 'uni'])
       expect(app.stack()).toEqual(['pages/my/order', 'pages/shopping/paidResult'])
+    })
+
+    it('offers the refund of the whole order: two units and their fee', async () => {
+      const twoUnits = coinOrder(7, { total_price: '48.09', service_charge: '2.29', cartInfo: [{ cart_num: 2, productInfo: { price: '22.90', attrInfo: { suk: '', price: '22.90' }, store_type: 0 } }] })
+      await openOrders('?numBer=1', (s) => orderList(s, { 1: [[twoUnits]] }))
+      await app.tap(button('申请退款'))
+      expect(app.sees('确认退款48.09节能币')).toBe(true)
     })
 
     it('shows a refusal and stays; the close mark closes the pop-up without sending', async () => {

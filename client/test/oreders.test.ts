@@ -25,7 +25,7 @@ function coinOrder(over: Over = {}) {
     throw_type: 0,
     status: 0,
     total_num: 2,
-    total_price: '21.50',
+    total_price: '11.50',
     add_time: 1700000000,
     pay_time: 1700000060,
     auto_delivery_time: 1700600000,
@@ -45,6 +45,7 @@ function joinOrder(over: Over = {}) {
   return coinOrder({
     pay_type_post: 'weixin',
     service_charge: 0,
+    total_price: over.pay_type_post === 'weixin_copper' ? '500.00' : '800.00',
     cartInfo: [line(1, '口罩机', { price: '800', vip_price: '500', copper_price: '30', store_type: 1 })],
     _status: { _msg: '', _payType: '微信支付', _delivery_time: 1700100000, _receipt_time: 1700200000 },
     ...over,
@@ -145,12 +146,17 @@ describe('order detail screens', () => {
   })
 
   it.each([
-    ['weixin', '￥800', '￥800'],
-    ['weixin_copper', '￥500+30节能币', '￥500'],
+    ['weixin', '￥800', '￥800.00'],
+    ['weixin_copper', '￥500+30节能币', '￥500.00+30节能币'],
   ])('prices the join product paid with %s', async (pay, price, total) => {
     await openDetail('done', joinOrder({ pay_type_post: pay }))
     expect(app.host.querySelector('.goods__price')?.textContent).toBe(price)
     expect(rowTexts()[0]).toBe(`实付${total}`)
+  })
+
+  it('totals every unit of the order, as it was charged', async () => {
+    await openDetail('done', coinOrder({ total_price: '267.75', service_charge: '12.75', cartInfo: [line(71, '节能台灯', { attrInfo: { suk: '暖白', price: '85.00' } })], total_num: 3 }))
+    expect(rowTexts()[1]).toBe('实付267.75节能币')
   })
 
   it('shows no sub-lines for an unpaid order without a notice, and nothing of an order that did not arrive', async () => {

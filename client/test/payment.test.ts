@@ -48,13 +48,17 @@ describe('payment hand-off stand-in', () => {
     expect(document.body.querySelector('.pay-sheet')).toBeNull()
   })
 
-  it('reports "支付已取消" when cancelled, without telling the provider', async () => {
+  it.each([
+    ['its button', async () => sheetButton('取消支付').click()],
+    ['the back key, which goes no further', async () => app.pressBack()],
+  ])('reports "支付已取消" when cancelled by %s, without telling the provider', async (_by, cancel) => {
     const { outcome } = await handOff()
-    sheetButton('取消支付').click()
+    await cancel()
     await app.wait(500)
     expect(outcome()).toEqual({ errMsg: '支付已取消' })
     expect(app.server.sent('payment/simulated/confirm')).toHaveLength(0)
     expect(document.body.querySelector('.pay-sheet')).toBeNull()
+    expect([app.route(), app.state.exits]).toEqual(['pages/login/login', 0])
   })
 
   it.each([

@@ -61,6 +61,19 @@ describe('the stand-in rewarded-video ad', () => {
     expect(heard.close).toEqual([{ isEnded }])
   })
 
+  it('closes on the back key as on its button, and only then lets the key reach the app', async () => {
+    const { ad, heard } = await slot(adPlacements[2]!, started)
+    ad.show()
+    await app.flush()
+    await app.wait(2000)
+    await app.pressBack()
+    expect(heard.close).toEqual([{ isEnded: false }])
+    expect(overlay()).toBeNull()
+    expect(app.state.exits).toBe(0)
+    await app.pressBack()
+    expect(app.state.exits).toBe(1)
+  })
+
   it('reports error for a placement that is not configured, on load and on show, and opens nothing', async () => {
     const { ad, heard } = await slot('not-a-slot', started)
     ad.load()

@@ -174,7 +174,7 @@ describe('product detail', () => {
     expect(app.sees('已选')).toBe(false)
 
     await app.tap('立即兑换')
-    await app.tap(app.host.querySelector<HTMLElement>('.page[data-route="pages/shopping/shoppeDetail"] .van-overlay')!)
+    await app.tap(app.host.querySelector<HTMLElement>('[data-layer-of="pages/shopping/shoppeDetail"] .van-overlay')!)
     expect(app.sees('已选')).toBe(false)
 
     await app.pressBack()

@@ -38,6 +38,15 @@ describe('start-up screen', () => {
     load.mockRestore()
   })
 
+  it('tells the platform once, after its first frame, that the entry page is drawn (a phone hides its splash)', async () => {
+    app = await startApp({ server: (s) => s.on('GET /get_new_app/1', 'pending') })
+    await vi.waitFor(() => expect(app!.state.firstPageShown).toBe(1))
+    expect(app.route()).toBe('pages/home/startUp')
+    await app.shell.reLaunch('pages/login/login')
+    await app.flush()
+    expect(app.state.firstPageShown).toBe(1)
+  })
+
   it('reports the stored newVersion instead of the installed version code', async () => {
     app = await startApp({ storage: { newVersion: '12' }, server: offer(0, 12) })
     expect(app.server.last('/get_new_app/1')?.data).toEqual({ version: '12' })

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyServerOptions, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type RouteOptions } from 'fastify'
+import type { Registry } from 'prom-client'
 import { createAddressRepository } from './addresses/addresses.ts'
 import { addressRoutes } from './addresses/routes.ts'
 import { clientRegionTable } from './addresses/regions.ts'
@@ -25,6 +26,7 @@ import type { AppContext } from './context.ts'
 import { type Db, type Store, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
 import { devRoutes } from './dev/routes.ts'
+import { createDevState } from './dev/sharedState.ts'
 import { type SeedResult, seedIfEmpty, seedMaskDemo, seedShoppingDemo, seedTeamDemo, seedWalletDemo } from './db/seed.ts'
 import { seedFactoryDemo } from './factory/demo.ts'
 import { createFactory } from './factory/factory.ts'
@@ -33,14 +35,27 @@ import { answerClientError, answerFrameworkError, installEnvelope } from './http
 import { compressReplies } from './http/compression.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
 import { registerStatic } from './http/static.ts'
+import { taskLoginRoutes } from './http/taskLogin.ts'
 import { createCheckout } from './orders/checkout.ts'
 import { createOrderRepository } from './orders/orders.ts'
 import { createPayments, createSimulatedProvider } from './orders/payments.ts'
 import { orderRoutes } from './orders/routes.ts'
-import { type PaymentsMode, type Rules, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
+import { type PressureLimits, registerHealth } from './ops/health.ts'
+import { registerMetrics } from './ops/metrics.ts'
+import { type LogOptions, logRequests, loggerOptions, requestIds } from './ops/requestLog.ts'
+import {
+  type PaymentsMode,
+  type PicturesMode,
+  type Rules,
+  type TrustProxy,
+  type UpdateOffer,
+  defaultRules,
+  defaultUpdateOffer,
+} from './settings.ts'
 import { registerPageRoutes, teamRoutes } from './team/routes.ts'
 import { createTeams } from './team/team.ts'
 import { createRateCounters } from './throttle/rateCounters.ts'
+import { databasePictureStore, filePictureStore } from './uploads/pictureStore.ts'
 import { createUploadRepository } from './uploads/uploads.ts'
 import { uploadRoutes } from './uploads/routes.ts'
 import { accountRoutes } from './user/accountRoutes.ts'
@@ -61,6 +76,8 @@ declare module 'fastify' {
     db: Db
     /** The database with its transactions, for building a repository in a test. */
     store: Store
+    /** The process's Prometheus figures, when they are collected. */
+    metricsRegistry: Registry | undefined
   }
 }
 
@@ -89,7 +106,16 @@ export interface BuildOptions {
   now?: () => number
   /** Money payments: through the simulated demo provider (default) or refused. */
   payments?: PaymentsMode
-  logger?: FastifyServerOptions['logger']
+  /** One JSON line per request at this level; no logging without it. */
+  logger?: LogOptions
+  /** Proxies trusted to tell the member's address and the request id; none by default. */
+  trustProxy?: TrustProxy
+  /** Prometheus figures of the process and its requests; not collected without it. */
+  metrics?: { token?: string }
+  /** Overload limits past which requests are answered 503; none by default. */
+  pressure?: PressureLimits
+  /** Where pictures are kept: files (default), or PostgreSQL rows. */
+  pictures?: PicturesMode
   /** Told of every route as it is registered, with its schemas; for tools that list the routes. */
   onRoute?: (route: RouteOptions) => void
 }
@@ -126,6 +152,9 @@ export async function buildApp(options: BuildOptions) {
     throw error
   }
 
+  const sender = options.sms ?? (dev ? new DevSmsSender() : new UnavailableSmsSender())
+  const devState = dev ? createDevState(store, clock) : undefined
+  const pictures = options.pictures === 'database' ? databasePictureStore(store) : filePictureStore(uploadsDir, facesDir)
   const members = createMemberRepository(store)
   const tokens = createTokenRepository(store, { ttlMs: rules.tokenTtlMs, now })
   const catalogue = createCatalogueRepository(store)
@@ -141,10 +170,9 @@ export async function buildApp(options: BuildOptions) {
     now,
     dev,
     paymentsMode: options.payments ?? 'simulated',
-    uploadsDir,
-    facesDir,
     uploads: createUploadRepository(store),
-    sms: options.sms ?? (dev ? new DevSmsSender() : new UnavailableSmsSender()),
+    pictures,
+    sms: devState ? devState.recording(sender, now) : sender,
     members,
     tokens,
     smsCodes: createSmsCodeRepository(store, { rules, now }),
@@ -172,8 +200,15 @@ export async function buildApp(options: BuildOptions) {
     }),
   }
 
+  const trustProxy = options.trustProxy ?? false
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? loggerOptions(options.logger) : false,
+    // Each request is logged once, by logRequests.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIds(trustProxy),
+    // Behind a load balancer the member's address comes from X-Forwarded-For, told by trusted proxies only.
+    // A hop count trusts that many proxies nearest to us (Fastify's types know only the function form).
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     // Paths written with a leading "/" reach us as "/api//userinfo"; they are the same call.
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 64 * 1024,
@@ -199,6 +234,11 @@ export async function buildApp(options: BuildOptions) {
   app.decorate('seedResult', seedResult)
   app.decorate('db', store.q)
   app.decorate('store', store)
+  app.decorate('metricsRegistry', options.metrics ? await registerMetrics(app, { store, token: options.metrics.token }) : undefined)
+  if (options.logger) logRequests(app)
+  // Another process of a development cluster may have moved the clock.
+  if (devState) app.addHook('onRequest', devState.syncClock)
+  await registerHealth(app, { store, pressure: options.pressure ?? { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 } })
   app.decorateRequest('uid', 0)
   app.decorateRequest('loginToken', '')
   app.decorateRequest('signedInAt', 0)
@@ -237,13 +277,14 @@ export async function buildApp(options: BuildOptions) {
       await api.register(factoryRoutes(ctx))
       await api.register(maskRoutes(ctx))
       await api.register(teamRoutes(ctx))
-      if (dev) await api.register(devRoutes(ctx))
+      if (devState) await api.register(devRoutes(ctx, devState))
     },
     { prefix: '/api' },
   )
 
   await app.register(registerPageRoutes(ctx))
-  await registerStatic(app, { uploadsDir, mediaDir: assetsDir, clientDist: options.clientDist })
+  await app.register(taskLoginRoutes)
+  await registerStatic(app, { uploads: pictures, mediaDir: assetsDir, clientDist: options.clientDist })
 
   return app
 }

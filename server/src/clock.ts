@@ -5,16 +5,16 @@
 export interface Clock {
   /** Unix milliseconds. */
   now(): number
-  /** Moves the clock forward; development mode only. */
-  advance(seconds: number): void
+  /** Sets how far the clock is ahead of its source; development mode only. */
+  setOffset(ms: number): void
 }
 
 export function createClock(source: () => number = Date.now): Clock {
   let offsetMs = 0
   return {
     now: () => source() + offsetMs,
-    advance(seconds: number) {
-      offsetMs += seconds * 1000
+    setOffset(ms: number) {
+      offsetMs = ms
     },
   }
 }

@@ -17,6 +17,7 @@ import type { Payments, SimulatedProvider } from './orders/payments.ts'
 import type { PaymentsMode, Rules, UpdateOffer } from './settings.ts'
 import type { Teams } from './team/team.ts'
 import type { RateCounters } from './throttle/rateCounters.ts'
+import type { PictureStore } from './uploads/pictureStore.ts'
 import type { UploadRepository } from './uploads/uploads.ts'
 import type { MemberRepository } from './user/members.ts'
 import type { BankCards } from './wallet/bankCards.ts'
@@ -35,10 +36,9 @@ export interface AppContext {
   dev: boolean
   /** Whether money payments go through the simulated demo provider or are refused. */
   paymentsMode: PaymentsMode
-  uploadsDir: string
-  /** Face pictures of passed verifications, out of public reach. */
-  facesDir: string
   uploads: UploadRepository
+  /** Where the bytes of uploads and face pictures are kept: folders or database rows. */
+  pictures: PictureStore
   sms: SmsSender
   members: MemberRepository
   tokens: TokenRepository

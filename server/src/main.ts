@@ -1,6 +1,10 @@
 import { existsSync, mkdirSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
+import closeWithGrace from 'close-with-grace'
+import type { Registry } from 'prom-client'
 import { buildApp } from './app.ts'
 import { demoMembers } from './db/seed.ts'
 import { SettingsError, describeDatabaseUrl, readEnvSettings } from './settings.ts'
@@ -38,27 +42,47 @@ async function main() {
       maskSaleIntervalMs: settings.maskSaleIntervalMs,
       realnameOpen: settings.realnameOpen,
     },
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, pretty: settings.dev && process.stdout.isTTY && canPrettyPrint() },
+    trustProxy: settings.operations.trustProxy,
+    metrics: { token: settings.operations.metricsToken },
+    pressure: settings.operations,
+    pictures: settings.operations.pictures,
   })
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      )
-    })
-  }
+  const metricsServer = settings.operations.metricsPort ? serveMetrics(app.metricsRegistry!) : undefined
+  // On SIGTERM or SIGINT: stop accepting, answer /ready with 503, finish what is in flight, close the
+  // database, exit 0; past the limit, exit 1 all the same. A crash closes the same way, then exits 1.
+  closeWithGrace({ delay: settings.operations.shutdownMs, logger: app.log }, async ({ signal, err }) => {
+    if (err) app.log.error({ err }, 'stopping after an unexpected error')
+    else app.log.info({ signal }, 'stopping: finishing the requests in flight')
+    metricsServer?.close()
+    // Node closes the connections idle at the start only; one whose last reply goes out later would
+    // keep the process waiting for its keep-alive to end.
+    const reaper = setInterval(() => app.server.closeIdleConnections(), 100)
+    try {
+      await app.close()
+    } finally {
+      clearInterval(reaper)
+    }
+  })
 
   await app.listen({ port: settings.port, host: settings.host })
+  if (metricsServer) metricsServer.listen(settings.operations.metricsPort, settings.host)
   const { port } = app.server.address() as AddressInfo
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
   const hostPart = shownHost.includes(':') ? `[${shownHost}]` : shownHost
 
+  const { metricsPort, metricsToken } = settings.operations
+  const metricsAt = metricsPort
+    ? `http://${hostPart}:${metricsPort}/metrics`
+    : metricsToken
+      ? '/metrics (Authorization: Bearer <VELMORA_METRICS_TOKEN>)'
+      : '未开放 (设置 VELMORA_METRICS_TOKEN 或 VELMORA_METRICS_PORT)'
   const lines = [
     `Velmora 已启动: http://${hostPart}:${port}/`,
+    `健康检查: /health, /ready; 指标: ${metricsAt}`,
     `数据库: ${settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : sqliteFile}`,
-    `上传目录: ${settings.uploadsDir}`,
+    `上传目录: ${settings.operations.pictures === 'database' ? '数据库 (VELMORA_PICTURES=database)' : settings.uploadsDir}`,
     hasClient ? `客户端: ${settings.clientDist}` : `客户端未构建 (${settings.clientDist} 不存在), 只提供 /api/`,
     `演示账号: ${demoMembers.verified} (已实名), ${demoMembers.unverified} (未实名)`,
   ]
@@ -79,6 +103,30 @@ async function main() {
       : '短信验证码: 未接入短信服务; 设置 VELMORA_DEV=1 以开发模式启动, 验证码会打印在控制台',
   )
   console.log(lines.join('\n'))
+}
+
+/** Whether the development dependency that prints coloured log lines is installed. */
+function canPrettyPrint(): boolean {
+  try {
+    createRequire(import.meta.url).resolve('pino-pretty')
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** `/metrics` alone, on a port of its own (VELMORA_METRICS_PORT), for a scraper inside the network. */
+function serveMetrics(registry: Registry) {
+  return createServer((request, response) => {
+    if (request.method !== 'GET' || request.url !== '/metrics') {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not Found')
+      return
+    }
+    registry.metrics().then(
+      (text) => response.writeHead(200, { 'content-type': registry.contentType }).end(text),
+      () => response.writeHead(500).end(),
+    )
+  })
 }
 
 main().catch((err: unknown) => {

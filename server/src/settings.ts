@@ -1,4 +1,5 @@
 import { BlockList, isIP } from 'node:net'
+import { getHeapStatistics } from 'node:v8'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -230,6 +231,88 @@ export interface EnvSettings {
   adWatchMs: number
   /** How often a mask machine sells at the market price; shortened for demonstrations. */
   maskSaleIntervalMs: number
+  /** Running it for real: proxies, metrics, overload, shutdown, where pictures are kept. */
+  operations: OperationSettings
+}
+
+/**
+ * Which proxies may tell the member's address (X-Forwarded-For) and the request id: none, a hop
+ * count, or a list of addresses and subnets (`10.0.0.1,10.1.0.0/16`).
+ */
+export type TrustProxy = false | number | string[]
+
+/** Where uploaded and face pictures are kept: files in folders, or rows of the PostgreSQL database. */
+export type PicturesMode = 'files' | 'database'
+
+export interface OperationSettings {
+  trustProxy: TrustProxy
+  /** `GET /metrics` on the API's port answers only with `Authorization: Bearer <token>`. */
+  metricsToken: string | undefined
+  /** A port of its own that serves `/metrics` alone, without a token; none by default. */
+  metricsPort: number | undefined
+  /** Past this event-loop delay or heap use, requests are answered 503 at once. 0 turns a check off. */
+  maxEventLoopDelayMs: number
+  maxHeapUsedBytes: number
+  /** How long a stopping process may take to finish the requests in flight. */
+  shutdownMs: number
+  pictures: PicturesMode
+}
+
+/** The heap check's default: 90 % of what V8 allows this process. */
+export const defaultMaxHeapUsedBytes = Math.round(getHeapStatistics().heap_size_limit * 0.9)
+
+function trustProxySetting(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = env.VELMORA_TRUST_PROXY?.trim()
+  if (raw === undefined || raw === '' || raw === '0') return false
+  if (/^\d+$/.test(raw)) return integerSetting(env, 'VELMORA_TRUST_PROXY', 0, 1, 10)
+  const entries = raw.split(',').map((entry) => entry.trim())
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/')
+    const family = isIP(address ?? '')
+    const maxBits = family === 4 ? 32 : 128
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits)
+    if (family === 0 || !validBits || rest.length > 0) {
+      throw new SettingsError(
+        `VELMORA_TRUST_PROXY must be off (0), a hop count from 1 to 10, or addresses and subnets separated by commas; "${entry}" is none of them`,
+      )
+    }
+  }
+  return entries
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevelSetting(env: NodeJS.ProcessEnv): string {
+  const level = textSetting(env, 'VELMORA_LOG_LEVEL') ?? 'info'
+  if (!LOG_LEVELS.includes(level)) throw new SettingsError(`VELMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`)
+  return level
+}
+
+function operationSettings(env: NodeJS.ProcessEnv, databaseUrl: string | undefined): OperationSettings {
+  const metricsToken = textSetting(env, 'VELMORA_METRICS_TOKEN')
+  if (metricsToken !== undefined && metricsToken.length < 16) {
+    throw new SettingsError('VELMORA_METRICS_TOKEN must be at least 16 characters long')
+  }
+  const metricsPort = textSetting(env, 'VELMORA_METRICS_PORT')
+  const pictures = textSetting(env, 'VELMORA_PICTURES') ?? 'files'
+  if (pictures !== 'files' && pictures !== 'database') {
+    throw new SettingsError(`VELMORA_PICTURES must be "files" or "database", got "${pictures}"`)
+  }
+  if (pictures === 'database' && !databaseUrl) {
+    throw new SettingsError('VELMORA_PICTURES=database keeps pictures in PostgreSQL: it needs VELMORA_DATABASE_URL')
+  }
+  return {
+    trustProxy: trustProxySetting(env),
+    metricsToken,
+    metricsPort: metricsPort === undefined ? undefined : integerSetting(env, 'VELMORA_METRICS_PORT', 0, 1, 65535),
+    maxEventLoopDelayMs: integerSetting(env, 'VELMORA_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+    maxHeapUsedBytes:
+      textSetting(env, 'VELMORA_MAX_HEAP_MB') === undefined
+        ? defaultMaxHeapUsedBytes
+        : integerSetting(env, 'VELMORA_MAX_HEAP_MB', 0, 0, 1_000_000) * 1024 * 1024,
+    shutdownMs: integerSetting(env, 'VELMORA_SHUTDOWN_SECONDS', 10, 1, 3600) * 1000,
+    pictures,
+  }
 }
 
 /** The repository root: two levels above this file's folder. */
@@ -330,12 +413,13 @@ export function readEnvSettings(env: NodeJS.ProcessEnv = process.env): EnvSettin
       url: textSetting(env, 'VELMORA_UPDATE_URL') ?? defaultUpdateOffer.url,
       version: integerSetting(env, 'VELMORA_UPDATE_VERSION', defaultUpdateOffer.version, 0, 2_000_000_000),
     },
-    logLevel: textSetting(env, 'VELMORA_LOG_LEVEL') ?? 'warn',
+    logLevel: logLevelSetting(env),
     payments,
     timeZone,
     factoryDayMs: integerSetting(env, 'VELMORA_FACTORY_DAY_SECONDS', defaultRules.factoryDayMs / 1000, 1, 366 * 24 * 60 * 60) * 1000,
     adWatchMs: integerSetting(env, 'VELMORA_AD_SECONDS', defaultRules.adWatchMs / 1000, 0, 600) * 1000,
     maskSaleIntervalMs:
       integerSetting(env, 'VELMORA_MASK_SALE_SECONDS', defaultRules.maskSaleIntervalMs / 1000, 1, 7 * 24 * 60 * 60) * 1000,
+    operations: operationSettings(env, databaseUrl),
   }
 }

@@ -202,3 +202,8 @@ export async function wallet(app: App, phone = MEMBER) {
   )
   return { uid: member.uid, copper: member.copper_cents, ledger }
 }
+
+/** The value of one series (`name{label="…"}`) in Prometheus' text format; NaN when it is absent. */
+export function metricValue(text: string, series: string): number {
+  return Number(new RegExp(`^${series.replace(/[{}]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1])
+}

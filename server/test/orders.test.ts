@@ -174,6 +174,8 @@ describe('cancelling, receiving and refunding', () => {
     ])
     const after = await wallet(app)
     expect(after.copper - before.copper).toBe(4809)
+    // The total the order shows is what was charged, and what comes back: two units and their fee.
+    expect(order).toMatchObject({ total_num: 2, total_price: '48.09' })
     expect(after.ledger.slice(before.ledger.length)).toEqual([
       { pm: 1, amount_cents: 4809, title: '订单退款', kind: 'order_refund', link_id: order.id },
     ])

@@ -1,4 +1,6 @@
+import { createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
+import { createSimulatedProvider } from '../src/orders/payments.ts'
 import { UNVERIFIED, buildTestApp, call, login, wallet, query, queryOne } from './helper.ts'
 
 type TestApp = Awaited<ReturnType<typeof buildTestApp>>
@@ -157,6 +159,20 @@ describe('paying with money through the simulated provider', () => {
     expect(await paymentStates(t.app, prepayid)).toEqual(['refunded'])
     expect(await wallet(t.app)).toEqual(before)
     expect((await call(t.app, 'GET', `/api/order/detail/${orderId}`, {}, token)).data).toMatchObject({ paid: 0, status: -1 })
+  })
+})
+
+describe('the simulated provider’s signature', () => {
+  it('is made with one key that every process of the service reads from the database', async () => {
+    const { app } = await buildTestApp()
+    const { id } = await queryOne<{ id: number }>(app, "SELECT id FROM shop_order WHERE order_id = 'VMDEMO0001'")
+    // Two processes: two providers on one database.
+    const signed = await Promise.all([1, 2].map(() => createSimulatedProvider(app.store, Date.now).prepay(id, 100)))
+    const { value } = await queryOne<{ value: string }>(app, "SELECT value FROM server_state WHERE name = 'simulated_provider_key'")
+    for (const { sign, ...fields } of signed) {
+      const text = Object.keys(fields).sort().map((key) => `${key}=${fields[key as keyof typeof fields]}`).join('&')
+      expect(sign).toBe(createHmac('sha256', Buffer.from(value, 'hex')).update(text).digest('hex').toUpperCase())
+    }
   })
 })
 

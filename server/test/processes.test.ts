@@ -1,10 +1,12 @@
 import pg from 'pg'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { StartedServer, createSchema as CreateSchema } from '../../scripts/ref-server.mjs'
 import { defaultRules } from '../src/settings.ts'
-import { DEMO_PASSWORD, MEMBER, UNVERIFIED, onPostgres } from './helper.ts'
+import { DEMO_PASSWORD, MEMBER, UNVERIFIED, metricValue, onPostgres } from './helper.ts'
 
 const PAY_PASSWORD = '246810'
+const METRICS_TOKEN = 'metrics-token-of-the-test'
 
 interface Reply {
   status: number
@@ -56,7 +58,14 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     // Loaded here, so that a copy of the server folder alone (the mutation run's) can load this file.
     const { createSchema, startServer } = await import('../../scripts/ref-server.mjs')
     schema = await createSchema(process.env.VELMORA_TEST_DATABASE_URL!)
-    const env = { VELMORA_DATABASE_URL: schema.url, VELMORA_DEV: '1', VELMORA_DEMO_PASSWORD: DEMO_PASSWORD, VELMORA_CLIENT_DIST: '/nonexistent' }
+    const env = {
+      VELMORA_DATABASE_URL: schema.url,
+      VELMORA_DEV: '1',
+      VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
+      VELMORA_CLIENT_DIST: '/nonexistent',
+      VELMORA_PICTURES: 'database',
+      VELMORA_METRICS_TOKEN: METRICS_TOKEN,
+    }
     // Both start on the empty database at once: one migrates and seeds, the other waits and finds it done.
     servers = await Promise.all([startServer(env), startServer(env)])
     // 64-bit columns as numbers, as the server reads them.
@@ -67,10 +76,10 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
 
     const [a, b] = servers as [StartedServer, StartedServer]
     token = (await api(a, 'login', { account: MEMBER, password: DEMO_PASSWORD })).data.token
-    // The code is sent by one process and checked by the other.
+    // The code is sent by one process, and read and checked through the other.
     const { key } = (await api(a, 'verify_code')).data
     expect((await api(a, 'register/verify', { phone: MEMBER, type: '修改密码', key })).status).toBe(200)
-    const { code } = (await api(a, `dev/sms/${MEMBER}`)).data
+    const { code } = (await api(b, `dev/sms/${MEMBER}`)).data
     expect(await api(b, 'register/payPwdReset', { account: MEMBER, password: PAY_PASSWORD, captcha: code }, token)).toMatchObject({
       status: 200,
     })
@@ -80,6 +89,21 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     await Promise.all(servers.map((s) => s.stop()))
     await db?.end()
     await schema?.drop()
+  })
+
+  it('serves a picture uploaded through one process through the other, from the database', async () => {
+    const [a, b] = servers as [StartedServer, StartedServer]
+    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#00aa00' } }).png().toBuffer()
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png')
+    const response = await fetch(`${a.url}api/upload/image`, { method: 'POST', headers: { 'authori-zation': `Bearer ${token}` }, body: form })
+    const { url } = ((await response.json()) as Reply).data
+    const served = await fetch(`${b.url}${url.slice(1)}`)
+    expect(served.status).toBe(200)
+    expect(served.headers.get('content-type')).toBe('image/png')
+    expect(served.headers.get('cache-control')).toBe('public, max-age=3600')
+    const { info } = await sharp(Buffer.from(await served.arrayBuffer())).toBuffer({ resolveWithObject: true })
+    expect(info).toMatchObject({ width: 4, height: 3 })
   })
 
   it('seeds the new database once', async () => {
@@ -162,5 +186,25 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     for (const server of servers) {
       expect((await api(server, 'login', { account: UNVERIFIED, password: DEMO_PASSWORD })).msg).toMatch(/^登录失败次数过多/)
     }
+  })
+
+  it('tells each process’s own figures: its database pool and the payments it confirmed', async () => {
+    const figures = await Promise.all(
+      servers.map(async (s) => (await fetch(`${s.url}metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text()),
+    )
+    const value = (text: string, series: string) => metricValue(text, series) || 0
+    for (const text of figures) expect(value(text, 'velmora_db_pool_connections{state="total"}')).toBeGreaterThan(0)
+    // The one join payment that went through was confirmed by one of the two.
+    expect(figures.map((text) => value(text, 'velmora_payments_total{result="confirmed"}')).reduce((a, b) => a + b)).toBeGreaterThanOrEqual(1)
+  })
+
+  // Last: a day later the demo's unpaid orders are closed.
+  it('moves the development clock of both processes when one is asked', async () => {
+    const [a, b] = servers as [StartedServer, StartedServer]
+    const day = 24 * 60 * 60
+    const moved = (await api(a, 'dev/clock/advance', { seconds: String(day) })).data.now as number
+    const seen = (await api(b, 'dev/clock/advance', { seconds: '1' })).data.now as number
+    expect(seen - moved).toBeGreaterThanOrEqual(1000)
+    expect(seen - Date.now()).toBeGreaterThan(day * 1000)
   })
 })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { migrations } from '../src/db/migrations.ts'
-import { SettingsError, describeDatabaseUrl, readEnvSettings, repoRoot } from '../src/settings.ts'
+import { SettingsError, defaultMaxHeapUsedBytes, describeDatabaseUrl, readEnvSettings, repoRoot } from '../src/settings.ts'
 import { MEMBER, call, login, queryOne, testDatabase } from './helper.ts'
 
 let dataDir: string | undefined
@@ -56,12 +56,21 @@ describe('environment settings', () => {
       demoPassword: undefined,
       clientDist: path.join(repoRoot, 'client', 'dist'),
       update: { is_force: 0, url: '', version: 10 },
-      logLevel: 'warn',
+      logLevel: 'info',
       payments: 'simulated',
       timeZone: 'Asia/Shanghai',
       factoryDayMs: 24 * 60 * 60 * 1000,
       adWatchMs: 5000,
       maskSaleIntervalMs: 30 * 60 * 1000,
+      operations: {
+        trustProxy: false,
+        metricsToken: undefined,
+        metricsPort: undefined,
+        maxEventLoopDelayMs: 1000,
+        maxHeapUsedBytes: defaultMaxHeapUsedBytes,
+        shutdownMs: 10_000,
+        pictures: 'files',
+      },
     })
   })
 
@@ -83,6 +92,13 @@ describe('environment settings', () => {
       VELMORA_FACTORY_DAY_SECONDS: '60',
       VELMORA_AD_SECONDS: '2',
       VELMORA_MASK_SALE_SECONDS: '5',
+      VELMORA_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16,::1',
+      VELMORA_METRICS_TOKEN: 'a-token-of-enough-length',
+      VELMORA_METRICS_PORT: '9464',
+      VELMORA_MAX_EVENT_LOOP_DELAY_MS: '250',
+      VELMORA_MAX_HEAP_MB: '512',
+      VELMORA_SHUTDOWN_SECONDS: '30',
+      VELMORA_PICTURES: 'database',
     })
     expect(settings).toMatchObject({
       port: 0,
@@ -98,7 +114,17 @@ describe('environment settings', () => {
       factoryDayMs: 60_000,
       adWatchMs: 2000,
       maskSaleIntervalMs: 5000,
+      operations: {
+        trustProxy: ['10.0.0.1', '10.1.0.0/16', '::1'],
+        metricsToken: 'a-token-of-enough-length',
+        metricsPort: 9464,
+        maxEventLoopDelayMs: 250,
+        maxHeapUsedBytes: 512 * 1024 * 1024,
+        shutdownMs: 30_000,
+        pictures: 'database',
+      },
     })
+    expect(readEnvSettings({ VELMORA_TRUST_PROXY: '2' }).operations.trustProxy).toBe(2)
   })
 
   it.each([
@@ -135,6 +161,13 @@ describe('environment settings', () => {
     { VELMORA_AD_SECONDS: '-1' },
     { VELMORA_MASK_SALE_SECONDS: '0' },
     { VELMORA_MASK_SALE_SECONDS: '1.5' },
+    { VELMORA_LOG_LEVEL: 'verbose' },
+    { VELMORA_TRUST_PROXY: 'true' },
+    { VELMORA_TRUST_PROXY: '10.0.0.0/33' },
+    { VELMORA_TRUST_PROXY: '11' },
+    { VELMORA_METRICS_TOKEN: 'short' },
+    { VELMORA_PICTURES: 'database' },
+    { VELMORA_PICTURES: 's3' },
   ])('refuses %j', (env) => {
     expect(() => readEnvSettings(env)).toThrow(SettingsError)
   })

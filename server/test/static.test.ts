@@ -113,6 +113,22 @@ describe('serving the client', () => {
   })
 })
 
+describe('the task service’s login page', () => {
+  it('answers at the client’s default address with a page that says what the service is and leads back', async () => {
+    const { app } = await buildTestApp()
+    const page = await app.inject({ method: 'GET', url: '/task/login' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toMatch(/^text\/html/)
+    expect(page.body).toContain('<h1>Torvane 任务服务</h1>')
+    expect(page.body).toContain('<a class="back" href="/">返回Velmora</a>')
+    expect(page.body).not.toMatch(/<script|<style/)
+    const style = page.body.match(/<link rel="stylesheet" href="([^"]+)">/)?.[1]
+    const css = await app.inject({ method: 'GET', url: style! })
+    expect([css.statusCode, css.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8'])
+    expect(String(page.headers['content-security-policy'])).toMatch(/(^|; )style-src 'self'/)
+  })
+})
+
 describe('compressing replies', () => {
   it('compresses a JSON reply over 1 KB as the request accepts, and leaves a small one alone', async () => {
     const { app } = await buildTestApp()

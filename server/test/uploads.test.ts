@@ -4,7 +4,7 @@ import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { pictureExtension } from '../src/uploads/pictures.ts'
-import { buildTestApp, login, multipart } from './helper.ts'
+import { UNVERIFIED, buildTestApp, call, login, multipart, query } from './helper.ts'
 
 /** A small picture of one colour in the given kind. */
 function picture(kind: 'png' | 'jpeg' | 'gif' | 'webp', width = 3, height = 2) {
@@ -182,3 +182,34 @@ describe('upload/image', () => {
     expect(pictureExtension(bytes)).toBe(extension)
   })
 })
+
+describe('pictures kept in the database', () => {
+  it('serves uploads as the folder does, keeps a passed verification’s face out of reach and drops a refused one', async () => {
+    const t = await buildTestApp({ pictures: 'database' })
+    const token = await login(t.app, UNVERIFIED)
+    const url = (await upload(t, [{ name: 'file', filename: 'a.png', content: PNG }], token)).data.url as string
+    expect(uploaded(t.dataDir)).toEqual([])
+
+    const served = await t.app.inject({ method: 'GET', url })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers).toMatchObject({ 'content-type': 'image/png', 'cache-control': 'public, max-age=3600', 'x-content-type-options': 'nosniff' })
+    expect(pictureExtension(served.rawPayload)).toBe('png')
+    const again = await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': served.headers.etag as string } })
+    expect(again.statusCode).toBe(304)
+    for (const other of ['/uploads/0123456789abcdef0123456789abcdef.png', '/uploads/..%2fvelmora.db', '/uploads/']) {
+      expect((await t.app.inject({ method: 'GET', url: other })).statusCode).toBe(404)
+    }
+
+    const kinds = async () => (await query<{ kind: string }>(t.app, 'SELECT kind FROM picture ORDER BY created_at, kind')).map((p) => p.kind)
+    const refused = await call(t.app, 'POST', '/api/user/realname', { realName: '林', cardId: '440305198808150025', facePicture: url }, token)
+    expect(refused.status).toBe(400)
+    expect(await kinds()).toEqual([])
+
+    const face = (await upload(t, [{ name: 'file', filename: 'b.png', content: PNG }], token)).data.url as string
+    const passed = await call(t.app, 'POST', '/api/user/realname', { realName: '林晓', cardId: '440305198808150025', facePicture: face }, token)
+    expect(passed.msg).toBe('认证成功')
+    expect(await kinds()).toEqual(['face'])
+    expect((await t.app.inject({ method: 'GET', url: face })).statusCode).toBe(404)
+  })
+})
+

@@ -13,12 +13,18 @@ export function uploadImage(filePath: string, formData: Record<string, string>) 
   })
 }
 
-/** The picture address in an upload reply's text, or undefined. */
-export function uploadedUrl(text: string): string | undefined {
+/** An upload reply's text read as its envelope; undefined when the text is no JSON object. */
+export function uploadReply(text: string): Partial<Reply<Partial<UploadedPicture>>> | undefined {
   try {
-    const url = (JSON.parse(text) as Partial<Reply<Partial<UploadedPicture>>> | null)?.data?.url
-    return typeof url === 'string' && url ? url : undefined
+    const body: unknown = JSON.parse(text)
+    return body && typeof body === 'object' ? body : undefined
   } catch {
     return undefined
   }
+}
+
+/** The picture address in an upload reply's text, or undefined. */
+export function uploadedUrl(text: string): string | undefined {
+  const url = uploadReply(text)?.data?.url
+  return typeof url === 'string' && url ? url : undefined
 }

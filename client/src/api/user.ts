@@ -9,6 +9,7 @@ const USER_INFO: Call = {
     'pages/pasture/paymentPassword': { path: '/userinfo' },
     'pages/oreders/oreders': { path: '/userinfo' },
     'pages/balanceDetails/verificationCode': { path: '/userinfo' },
+    'pages/my/myMessage': { path: '/userinfo', method: 'get' },
   },
 }
 

@@ -48,7 +48,7 @@ export const AD_NOT_CONFIGURED = -5001
 export const AD_NOT_STARTED = -5002
 
 /** Opens a view with the reference server's simulated ad network; the reward can be claimed once it has run. */
-async function startView(adpid: string): Promise<AdErrorDetail | undefined> {
+export async function startView(adpid: string): Promise<AdErrorDetail | undefined> {
   try {
     const res = await httpTokenRequest({ url: 'ad/simulated/start', method: 'POST' }, { adpid })
     return res?.status === 200 ? undefined : { code: AD_NOT_STARTED, errMsg: res?.msg || '广告未能开始' }

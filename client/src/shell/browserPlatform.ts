@@ -1,21 +1,5 @@
+import { encodeForm, parseBody, withQuery } from './httpForm'
 import type { DownloadReply, PickedFile, Platform, RequestOptions, RequestReply, UploadOptions, UploadReply } from './types'
-
-function encodeForm(data: Record<string, unknown> | undefined): string {
-  const params = new URLSearchParams()
-  for (const [key, value] of Object.entries(data ?? {})) {
-    if (value === undefined) continue
-    params.append(key, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))
-  }
-  return params.toString()
-}
-
-function parseBody(text: string): unknown {
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
-}
 
 function headersOf(response: Response): Record<string, string> {
   const out: Record<string, string> = {}
@@ -72,14 +56,9 @@ export function createBrowserPlatform(app: AppIdentity): Platform {
         timedOut = true
         controller.abort()
       }, options.timeout)
-      let url = options.url
-      let body: string | undefined
-      if (options.method === 'GET') {
-        const query = encodeForm(options.data)
-        if (query) url += (url.includes('?') ? '&' : '?') + query
-      } else {
-        body = options.json ? JSON.stringify(options.data ?? {}) : encodeForm(options.data)
-      }
+      const get = options.method === 'GET'
+      const url = get ? withQuery(options.url, options.data) : options.url
+      const body = get ? undefined : options.json ? JSON.stringify(options.data ?? {}) : encodeForm(options.data)
       try {
         const response = await fetch(url, { method: options.method, headers: options.header, body, signal: controller.signal })
         const text = await response.text()
@@ -198,5 +177,8 @@ export function createBrowserPlatform(app: AppIdentity): Platform {
     restart(): void {
       location.reload()
     },
+
+    // The page paints its own start-up screen; there is no splash to take away.
+    firstPageShown(): void {},
   }
 }

@@ -21,12 +21,22 @@ export function shell(): Shell {
 }
 
 export const PAGE_KEY: InjectionKey<PageContext> = Symbol('velmora-page')
+/** The element above a page, outside its scrolled content, into which its pop-ups are drawn. */
+export const POPUP_LAYER_KEY: InjectionKey<HTMLElement> = Symbol('velmora-popup-layer')
 
 /** The page the calling screen (or a component inside it) belongs to. */
 export function usePage(): PageContext {
   const page = inject(PAGE_KEY, undefined)
   if (!page) throw new Error('usePage() must be called inside a page')
   return page
+}
+
+/**
+ * The calling page's pop-up layer, for a kit component with a `teleport` of its own (its dialog);
+ * undefined outside a page, where the component stays in place.
+ */
+export function usePopupLayer(): HTMLElement | undefined {
+  return inject(POPUP_LAYER_KEY, undefined)
 }
 
 function createHook<T = void>(kind: HookKind) {

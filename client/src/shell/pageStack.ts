@@ -5,6 +5,11 @@ export type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' |
 
 type Hook = (arg?: unknown) => unknown
 
+/** A pop-up, sheet or dialog of a page while it is open: what the back key does to it. */
+export interface OpenPopup {
+  back(): void
+}
+
 /** Everything the shell keeps for one live page. */
 export class PageContext {
   readonly hooks: Record<HookKind, Hook[]> = {
@@ -18,6 +23,8 @@ export class PageContext {
   }
   /** Methods the page offers to the page above it (`onSetAddress`, ...). */
   exposed: Record<string, (...args: never[]) => unknown> = {}
+  /** The page's open pop-ups, the last opened last. */
+  readonly popups: OpenPopup[] = []
   mounted = false
   unloaded = false
   /** What the page's frame shows: its title bar text and the pull-down state. */
@@ -35,6 +42,15 @@ export class PageContext {
 
   add(kind: HookKind, hook: Hook): void {
     this.hooks[kind].push(hook)
+  }
+
+  popupOpened(popup: OpenPopup): void {
+    if (!this.popups.includes(popup)) this.popups.push(popup)
+  }
+
+  popupClosed(popup: OpenPopup): void {
+    const at = this.popups.indexOf(popup)
+    if (at >= 0) this.popups.splice(at, 1)
   }
 
   /** Runs the page's hooks of a kind; returns true when one of them answered true. */

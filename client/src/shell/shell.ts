@@ -1,4 +1,4 @@
-import { reactive, type Component } from 'vue'
+import { nextTick, reactive, type Component } from 'vue'
 import { createPageStack, parseUrl, type PageContext } from './pageStack'
 import { loadPullDown } from './pullDownLoader'
 import type {
@@ -33,7 +33,17 @@ interface ToastState extends Required<Omit<ToastOptions, 'duration'>> {
 
 interface ModalState extends Required<ModalOptions> {
   id: number
+  /** The id of the page on top when the dialog was asked for: it goes when that page is left by the back key. */
+  pageId: number | undefined
   resolve: (result: ModalResult) => void
+}
+
+/** Runs `then` once the page has rendered and the browser has painted that frame. */
+function afterNextFrame(then: () => void): void {
+  void nextTick(() => {
+    if (typeof requestAnimationFrame !== 'function') return then()
+    requestAnimationFrame(() => requestAnimationFrame(then))
+  })
 }
 
 /** The default reach-bottom distance, in px. */
@@ -54,6 +64,8 @@ export class Shell {
   private readonly components = new Map<string, Component>()
   private toastTimer: ReturnType<typeof setTimeout> | undefined
   private seq = 0
+  /** Views over the whole app that hold the back key while they are up, the last opened last. */
+  private readonly backKeyHolders: Array<() => void> = []
   /** Navigations apply one after another, in the order they were asked for. */
   private navigation: Promise<unknown> = Promise.resolve()
 
@@ -68,6 +80,7 @@ export class Shell {
   async start(): Promise<void> {
     this.platform.listenBackKey(() => this.pressBack())
     await this.reLaunch(this.table.entry)
+    afterNextFrame(() => this.platform.firstPageShown())
   }
 
   // ---- navigation ----
@@ -104,16 +117,50 @@ export class Shell {
     })
   }
 
-  /** The system back key: the page may keep itself; an exit page leaves the app. */
+  /**
+   * The system back key: the page may keep itself; an exit page leaves the app, but a dialog or
+   * pop-up open there takes the key first and closes. Elsewhere the page goes, its pop-ups with it.
+   */
   pressBack(): void {
+    const holder = this.backKeyHolders.at(-1)
+    if (holder) return holder()
     const top = this.pages.top()
     if (!top) return
+    const leavesApp = top.def.exit || this.pages.stack.length <= 1
+    if (leavesApp && this.closeTopmost(top)) return
     if (top.fire('backPress', { from: 'backbutton' })) return
-    if (top.def.exit || this.pages.stack.length <= 1) {
+    if (leavesApp) {
       this.platform.exitApp()
       return
     }
+    // The page goes, and its dialogs with it, answered as cancelled.
+    for (const modal of this.feedback.modals.filter((m) => m.pageId === top.id)) this.answerModal(modal.id, false)
     this.navigateBack(1)
+  }
+
+  /**
+   * Gives the back key to a view drawn over the whole app (a device feature's stand-in, such as
+   * the rewarded-video ad) until the returned release is called: the key then does `onBack` only.
+   */
+  holdBackKey(onBack: () => void): () => void {
+    this.backKeyHolders.push(onBack)
+    return () => {
+      const at = this.backKeyHolders.indexOf(onBack)
+      if (at >= 0) this.backKeyHolders.splice(at, 1)
+    }
+  }
+
+  /** Closes the modal dialog, or else the page's last opened pop-up; false when none is open. */
+  private closeTopmost(page: PageContext): boolean {
+    const modal = this.feedback.modals.at(-1)
+    if (modal) {
+      this.answerModal(modal.id, false)
+      return true
+    }
+    const popup = page.popups.at(-1)
+    if (!popup) return false
+    popup.back()
+    return true
   }
 
   /** The live pages of the stack, bottom first, like the platform's getCurrentPages(). */
@@ -216,6 +263,7 @@ export class Shell {
     return new Promise((resolve) => {
       this.feedback.modals.push({
         id: ++this.seq,
+        pageId: this.pages.top()?.id,
         title: options.title ?? '',
         content: options.content ?? '',
         showCancel: options.showCancel ?? true,

@@ -145,4 +145,6 @@ export interface Platform {
   setDocumentTitle(title: string): void
   /** Restarts the app from its entry page. */
   restart(): void
+  /** The entry page has drawn its first frame (a phone then takes its splash screen away). */
+  firstPageShown(): void
 }

@@ -2,9 +2,13 @@ import { defineStore } from 'pinia'
 import type { UserRecord } from '@velmora/contract'
 import { fetchUserInfo } from '@/api/user'
 import { useLatest } from '@/composables/useLatest'
+import { shell } from '@/shell'
 import { lacksPayPassword } from '@/utils/payPassword'
 
 const latestMember = useLatest()
+
+/** What the profile screens keep on the phone for the member signed in. */
+const MEMBER_KEYS = ['nickname', 'gender'] as const
 
 /**
  * The app-wide shared state: `isRealName` is 0 while the member is known to be unverified;
@@ -29,6 +33,15 @@ export const useMainStore = defineStore('main', {
       if (!record || typeof record !== 'object') return undefined
       this.member = record
       return record
+    },
+    /**
+     * Forgets the member whose login ended (the record, the verification flag, the values kept
+     * on the phone), so that whoever signs in next sees nothing of theirs.
+     */
+    forgetMember() {
+      this.member = undefined
+      this.isRealName = 1
+      for (const key of MEMBER_KEYS) shell().removeStorage(key)
     },
   },
 })

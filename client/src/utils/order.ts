@@ -23,6 +23,12 @@ export function addAmounts(...values: unknown[]): string {
   return (values.reduce<number>((sum, v) => sum + cents(v), 0) / 100).toFixed(2)
 }
 
+/** A unit price times a count, in cents, written with two decimals (12.05 × 2 gives "24.10"). */
+export function timesAmount(value: unknown, count: unknown): string {
+  const n = Number(count ?? 1)
+  return ((cents(value) * (Number.isFinite(n) ? n : 1)) / 100).toFixed(2)
+}
+
 /** The payment hand-off's order information: the seven `jsConfig` values under their own keys. */
 export function wxpayOrderInfo(jsConfig: Partial<JsConfig> | undefined): JsConfig {
   const c = jsConfig ?? {}

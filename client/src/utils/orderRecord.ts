@@ -5,7 +5,7 @@ import { cancelOrder, fetchOrderDetail, payOrder } from '@/api/orders'
 import { onPageLoad, shell, usePage } from '@/shell'
 import { requestPayment, type PaymentFailure } from '@/native/payment'
 import { formatDate } from './myfun'
-import { PAY_WEIXIN, PAY_WEIXIN_COPPER, wxpayOrderInfo } from './order'
+import { PAY_WEIXIN, PAY_WEIXIN_COPPER, addAmounts, timesAmount, wxpayOrderInfo } from './order'
 
 /** The four state tabs of the order list; the index is also the list type the server is asked for. */
 export const ORDER_TABS = ['待付款', '待发货', '待收货', '交易完成'] as const
@@ -38,15 +38,55 @@ export function paidWithMoney(order: OrderRecord): boolean {
   return order.pay_type_post === PAY_WEIXIN || order.pay_type_post === PAY_WEIXIN_COPPER
 }
 
+/** The energy coins the join product costs beside its money in join mode 2. */
+export const JOIN_COINS = 30
+
 /**
  * The price a goods line shows, by the order's pay type: the join product in money, with its
- * energy-coin part when paid in both; any other order `coinPrice`.
+ * energy coins when paid in both; any other order `coinPrice`.
  */
 export function linePrice(order: OrderRecord, coinPrice: string): string {
   const first = firstProduct(order)
   if (order.pay_type_post === PAY_WEIXIN) return `￥${first?.price ?? ''}`
-  if (order.pay_type_post === PAY_WEIXIN_COPPER) return `￥${first?.vip_price ?? ''}+${first?.copper_price ?? ''}节能币`
+  if (order.pay_type_post === PAY_WEIXIN_COPPER) return `￥${first?.vip_price ?? ''}+${JOIN_COINS}节能币`
   return coinPrice
+}
+
+function isAmount(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && Number.isFinite(Number(value))
+}
+
+/**
+ * What the whole order costs, with two decimals: its `total_price`, or, for a record without
+ * one, every line's unit price times its quantity plus the handling fee. Energy coins for
+ * energy-coin goods; for the join product its money (the coins paid beside it: `joinCoins`).
+ */
+export function orderTotal(order: OrderRecord): string {
+  if (isAmount(order.total_price)) return addAmounts(order.total_price)
+  const join = storeTypeOf(order) === 1
+  const withCoins = order.pay_type_post === PAY_WEIXIN_COPPER
+  const lines = (order.cartInfo ?? []).map((line) => {
+    const product = line.productInfo
+    const unit = join ? (withCoins ? product?.vip_price : product?.price) : (product?.attrInfo?.price ?? product?.price)
+    return timesAmount(unit, line.cart_num)
+  })
+  return addAmounts(...lines, join ? 0 : order.service_charge)
+}
+
+/** The energy coins a join order paid in both takes beside its money: `pay_copper`, else 30 a unit. */
+export function joinCoins(order: OrderRecord): number {
+  if (isAmount(order.pay_copper) && Number(order.pay_copper) > 0) return Number(order.pay_copper)
+  const units = (order.cartInfo ?? []).reduce((sum, line) => sum + (Number(line.cart_num) || 1), 0)
+  return JOIN_COINS * Math.max(1, units)
+}
+
+/**
+ * The order's charge as the amount rows show it after "￥": the total, and for the join product
+ * paid in both its energy coins too ("500.00+30节能币").
+ */
+export function chargeText(order: OrderRecord): string {
+  const total = orderTotal(order)
+  return order.pay_type_post === PAY_WEIXIN_COPPER && storeTypeOf(order) === 1 ? `${total}+${joinCoins(order)}节能币` : total
 }
 
 /** Unix seconds as local "YYYY-MM-DD hh:mm:ss"; nothing for a time that is not set (0 or missing). */

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { pictureUrl } from './picture'
 
 // A `style` attribute inside a tag. Cut before parsing: the page's security policy reports every
 // inline style it meets, even in a document that is only parsed.
@@ -16,3 +17,8 @@ export function sanitizeRichText(html: unknown): string {
   const unstyled = html.replace(/<[a-z][^>]*>/gi, (tag) => tag.replace(styleAttribute, ''))
   return DOMPurify.sanitize(unstyled, { FORBID_TAGS: ['style'], FORBID_ATTR: ['style'] })
 }
+
+// The server's pictures in rich text are named by path like every other server picture.
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.tagName === 'IMG' && node.hasAttribute('src')) node.setAttribute('src', pictureUrl(node.getAttribute('src')))
+})

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import {
@@ -8,16 +7,14 @@ import {
   LoginToken,
   PasswordLoginBody,
   PasswordResetBody,
-  Phone,
   SendCodeBody,
-  SentCode,
   VerifyKey,
 } from './schemas.ts'
 import { passwordProblem } from './passwordRule.ts'
 import { waitText } from './loginThrottle.ts'
 import { burnPasswordCheck, hashPassword, verifyPassword } from './secrets.ts'
 import { type CodePurpose, checkResultMessages } from './smsCodes.ts'
-import { DevSmsSender, SMS_UNAVAILABLE_MSG } from './smsSender.ts'
+import { SMS_UNAVAILABLE_MSG } from './smsSender.ts'
 
 const TokenReply = envelope(LoginToken)
 const EmptyReply = envelope(Empty)
@@ -178,24 +175,5 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         return ok({}, '退出成功')
       })
     })
-
-    // Development only: the latest code sent to a number, for people and browser tests.
-    const sender = ctx.sms
-    if (ctx.dev && sender instanceof DevSmsSender) {
-      api.get(
-        '/dev/sms/:phone',
-        {
-          schema: {
-            params: Type.Object({ phone: Phone }),
-            response: { 200: envelope(SentCode) },
-          },
-        },
-        async (request) => {
-          const code = sender.latestCode(request.params.phone)
-          if (!code) refuse('该手机号还没有收到验证码')
-          return ok({ code })
-        },
-      )
-    }
   }
 }

@@ -38,6 +38,8 @@ export interface Store {
    * database.
    */
   transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>
+  /** PostgreSQL's connection pool as it stands; SQLite has none. */
+  readonly poolStats?: () => { total: number; idle: number; waiting: number }
   close(): Promise<void>
 }
 
@@ -48,6 +50,7 @@ const MAX_ATTEMPTS = 5
 export function openDatabase(options: DatabaseOptions): Store {
   let db: Db
   let rules: DialectRules
+  let poolStats: Store['poolStats']
   if (options.url) {
     // Counts, times and money are 64-bit columns; every figure we keep fits a double exactly.
     const types = {
@@ -57,6 +60,7 @@ export function openDatabase(options: DatabaseOptions): Store {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types })
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     rules = postgresRules
+    poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
   } else {
     const file = new BetterSqlite3(options.sqliteFile)
     file.pragma('journal_mode = WAL')
@@ -71,6 +75,7 @@ export function openDatabase(options: DatabaseOptions): Store {
 
   return {
     rules,
+    poolStats,
     get q() {
       return current.getStore() ?? db
     },

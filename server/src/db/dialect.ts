@@ -16,6 +16,8 @@ export interface DialectRules {
    * time, which already gives that.
    */
   forUpdate<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O>
+  /** The column type of raw bytes. */
+  readonly bytesType: 'blob' | 'bytea'
   /** An `integer` key column numbered by the database when a row comes without one. */
   autoId(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder
   /** Makes start-up work (migrations, seeding) wait for another process doing the same. */
@@ -41,6 +43,7 @@ export const sqliteRules: DialectRules = {
   greatest: (a, b) => sql<number>`max(${a}, ${b})`,
   like: (column, pattern) => sql<boolean>`${column} like ${pattern} escape '\\'`,
   forUpdate: (query) => query,
+  bytesType: 'blob',
   autoId: (column) => column.primaryKey(),
   startupLock: async () => {},
   isRetryable: (error) => code(error) === 'SQLITE_BUSY',
@@ -55,6 +58,7 @@ export const postgresRules: DialectRules = {
   greatest: (a, b) => sql<number>`greatest(${a}, ${b})`,
   like: (column, pattern) => sql<boolean>`${column} ilike ${pattern} escape '\\'`,
   forUpdate: (query) => query.forUpdate(),
+  bytesType: 'bytea',
   autoId: (column) => column.primaryKey().generatedByDefaultAsIdentity(),
   startupLock: async (trx) => {
     await sql`select pg_advisory_xact_lock(${STARTUP_LOCK_KEY})`.execute(trx)

@@ -104,6 +104,15 @@ export interface Tables {
   pay_password_check: { id: Generated<number>; uid: number; expires_at: number }
   /** Every uploaded picture with its uploader, so that a call can tell a member's own uploads. */
   upload: { name: string; uid: number; created_at: number }
+  /**
+   * Picture bytes kept in the database (VELMORA_PICTURES=database): public uploads, and face
+   * pictures of passed verifications, which are never served.
+   */
+  picture: { name: string; kind: 'upload' | 'face'; bytes: Buffer; created_at: number }
+  /** Small values every process of the service shares: the development clock, the simulated provider's key. */
+  server_state: { name: string; value: string }
+  /** Development mode: the latest code sent to each number, readable at GET /api/dev/sms/:phone. */
+  dev_sms_code: { phone: string; code: string; sent_at: number }
   /** A passed real-name verification; at most one per member and one per card number. */
   realname: { uid: number; real_name: string; card_id: string; face_file: string; created_at: number }
   worker_offer: {

@@ -1,12 +1,26 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { Phone, SentCode } from '../auth/schemas.ts'
 import type { AppContext } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { ClockAdvanceBody, ClockNow, WithdrawalSettleBody } from './schemas.ts'
+import type { DevState } from './sharedState.ts'
 import { Empty } from '../wallet/schemas.ts'
 
-/** Development only: tools for people and browser journeys. */
-export function devRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
+/** Development only: tools for people and browser journeys, the same on every process of a cluster. */
+export function devRoutes(ctx: AppContext, state: DevState): FastifyPluginAsyncTypebox {
   return async (api) => {
+    // The latest code sent to a number, whichever process sent it.
+    api.get(
+      '/dev/sms/:phone',
+      { schema: { params: Type.Object({ phone: Phone }), response: { 200: envelope(SentCode) } } },
+      async (request) => {
+        const code = await state.latestCode(request.params.phone)
+        if (!code) refuse('该手机号还没有收到验证码')
+        return ok({ code })
+      },
+    )
+
     // Moves the server's clock forward for every rule that reads it: order deadlines, daily counts, throttles.
     api.post(
       '/dev/clock/advance',
@@ -18,7 +32,7 @@ export function devRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         },
       },
       async (request) => {
-        ctx.clock.advance(request.body.seconds)
+        await state.advanceClock(request.body.seconds)
         return ok({ now: ctx.now() }, '时间已前进')
       },
     )

@@ -3,10 +3,12 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { PictureStore } from '../uploads/pictureStore.ts'
+import { uploadName } from '../uploads/uploads.ts'
 
 export interface StaticOptions {
-  /** Uploaded pictures, served at /uploads/. */
-  uploadsDir: string
+  /** Uploaded pictures, served at /uploads/: from their folder, or read from the database. */
+  uploads: Pick<PictureStore, 'uploadsDir' | 'readUpload'>
   /** The seed pictures, served at /media/. */
   mediaDir: string
   /** The built client, served at /; none to serve the API only. */
@@ -97,6 +99,23 @@ function clientCacheControl(reply: FastifyReply, file: string): void {
   else reply.header('Cache-Control', PICTURE)
 }
 
+const PICTURE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+
+/**
+ * An upload kept in the database, answered as the static files are: its type by its extension, the
+ * same caching, and a plain 404 for any other name. A name is given once and its bytes never change,
+ * so the name is its entity tag.
+ */
+async function servePicture(request: FastifyRequest, reply: FastifyReply, read: PictureStore['readUpload']) {
+  const name = uploadName(request.url.split('?')[0]!)
+  const bytes = name && (await read(name))
+  if (!name || !bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  const etag = `"${name}"`
+  reply.header('Cache-Control', PICTURE).header('ETag', etag)
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+  return reply.type(PICTURE_TYPES[name.split('.').pop()!]!).send(bytes)
+}
+
 /**
  * Serves the built client at /, the seed pictures at /media/ and uploads at /uploads/. The client's
  * files are served from the Brotli or gzip copy the build wrote beside each one, by the request's
@@ -125,14 +144,19 @@ export async function registerStatic(app: FastifyInstance, options: StaticOption
       return reply.code(status).type('text/plain; charset=utf-8').send(text)
     })
 
-    await files.register(fastifyStatic, {
-      root: options.uploadsDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      cacheControl: false,
-      setHeaders: (reply) => reply.header('Cache-Control', PICTURE),
-    })
+    const { uploadsDir, readUpload } = options.uploads
+    if (uploadsDir) {
+      await files.register(fastifyStatic, {
+        root: uploadsDir,
+        prefix: '/uploads/',
+        decorateReply: false,
+        index: false,
+        cacheControl: false,
+        setHeaders: (reply) => reply.header('Cache-Control', PICTURE),
+      })
+    } else {
+      files.get('/uploads/*', async (request, reply) => servePicture(request, reply, readUpload))
+    }
     await files.register(fastifyStatic, {
       root: options.mediaDir,
       prefix: '/media/',

@@ -20,16 +20,35 @@ const SIMULATED_PARTNER_ID = '1900000000'
  * parameters the payment app expects, and learns of a payment through `payment/simulated/confirm`.
  * The signature key is made up at start, so no key is written anywhere.
  */
+const PROVIDER_KEY = 'simulated_provider_key'
+
+/** The simulated provider's signing key: made by the first process that needs it, then read by all. */
+async function sharedKey(store: Store): Promise<Buffer> {
+  await store.q
+    .insertInto('server_state')
+    .values({ name: PROVIDER_KEY, value: randomBytes(32).toString('hex') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  const row = await store.q.selectFrom('server_state').select('value').where('name', '=', PROVIDER_KEY).executeTakeFirstOrThrow()
+  return Buffer.from(row.value, 'hex')
+}
+
 export function createSimulatedProvider(store: Store, now: () => number) {
-  const signKey = randomBytes(32)
+  // Shared by every process of the service, so that what one signs another can check.
+  let signKey: Promise<Buffer> | undefined
+  const key = () =>
+    (signKey ??= sharedKey(store).catch((error: unknown) => {
+      signKey = undefined
+      throw error
+    }))
   const payment = (prepayId: string) => store.q.selectFrom('payment').selectAll().where('prepay_id', '=', prepayId)
 
-  function sign(fields: Omit<JsConfig, 'sign'>): string {
+  async function sign(fields: Omit<JsConfig, 'sign'>): Promise<string> {
     const text = (Object.keys(fields) as (keyof typeof fields)[])
       .sort()
       .map((key) => `${key}=${fields[key]}`)
       .join('&')
-    return createHmac('sha256', signKey).update(text).digest('hex').toUpperCase()
+    return createHmac('sha256', await key()).update(text).digest('hex').toUpperCase()
   }
 
   const changed = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows) === 1
@@ -53,7 +72,7 @@ export function createSimulatedProvider(store: Store, now: () => number) {
           prepayid,
           timestamp: String(Math.floor(t / 1000)),
         }
-        return { ...fields, sign: sign(fields) }
+        return { ...fields, sign: await sign(fields) }
       })
     },
 

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../context.ts'
 import { envelope, hasOwnMessage, ok, refuse } from '../http/envelope.ts'
@@ -35,8 +33,9 @@ export function uploadRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         // What is stored and served is the re-encoded picture, never the bytes as sent.
         const { bytes, extension } = await reencodePicture(picture, ctx.rules.uploadMaxSide)
         const name = `${randomBytes(16).toString('hex')}.${extension}`
-        await writeFile(path.join(ctx.uploadsDir, name), bytes, { flag: 'wx' })
-        await ctx.uploads.record(name, request.uid, ctx.now())
+        const now = ctx.now()
+        await ctx.pictures.saveUpload(name, bytes, now)
+        await ctx.uploads.record(name, request.uid, now)
         return ok({ url: uploadUrl(name) }, '上传成功')
       },
     )

@@ -1,5 +1,3 @@
-import { rename, unlink } from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { dayOf } from '../clock.ts'
 import type { AppContext } from '../context.ts'
@@ -16,17 +14,10 @@ const CARD_TAKEN = '该身份证号码已被其他账号认证'
 
 class AlreadyVerified extends Error {}
 
-/** Deletes a file that may be gone already. */
-async function remove(file: string): Promise<void> {
-  await unlink(file).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'ENOENT') throw error
-  })
-}
-
 /**
  * Real-name verification. The record (legal name, card number, face picture) is written once and
  * never answered to any call or written to a log; the face picture leaves the public uploads
- * either way: into the private faces folder when the verification passes, deleted when it is refused.
+ * either way: among the private face pictures when the verification passes, deleted when it is refused.
  */
 export function realnameRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
@@ -47,7 +38,7 @@ export function realnameRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         // Taken at once, so that two calls cannot both use one picture and a refusal can delete it.
         const faceName = uploadName(facePicture)
         const uploadedAt = faceName ? await ctx.uploads.take(faceName, uid) : undefined
-        const uploaded = faceName && uploadedAt !== undefined ? path.join(ctx.uploadsDir, faceName) : undefined
+        const uploaded = faceName && uploadedAt !== undefined ? faceName : undefined
         try {
           if (!ctx.rules.realnameOpen) refuse(CLOSED)
           const member = await ctx.members.findByUid(uid)
@@ -67,12 +58,7 @@ export function realnameRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           const taken = await ctx.store.q.selectFrom('realname').select('uid').where('card_id', '=', card).executeTakeFirst()
           if (taken) refuse(CARD_TAKEN)
 
-          const kept = path.join(ctx.facesDir, faceName!)
-          try {
-            await rename(uploaded, kept)
-          } catch {
-            refuse(FACE_INVALID)
-          }
+          if (!(await ctx.pictures.keepAsFace(uploaded))) refuse(FACE_INVALID)
           try {
             await ctx.store.transaction(async () => {
               const flagged = await ctx.store.q
@@ -90,7 +76,7 @@ export function realnameRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
               await ctx.factory.giveVerificationReward(uid)
             })
           } catch (error) {
-            await remove(kept)
+            await ctx.pictures.removeFace(uploaded)
             if (error instanceof AlreadyVerified) refuse(ALREADY)
             if (ctx.store.rules.isUniqueViolation(error)) refuse(CARD_TAKEN)
             throw error
@@ -98,7 +84,7 @@ export function realnameRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           return ok({}, '认证成功')
         } catch (error) {
           // A picture that was taken for this call is of no further use, whatever went wrong.
-          if (uploaded) await remove(uploaded)
+          if (uploaded) await ctx.pictures.removeUpload(uploaded)
           throw error
         }
       },

@@ -75,6 +75,8 @@ export interface FakePlatformState {
   documentTitle: string
   exits: number
   restarts: number
+  /** How often the shell said the entry page was drawn. */
+  firstPageShown: number
   /** Pictures the next chooseImage answers with. */
   pickable: PickedFile[]
   statusBarHeight: number
@@ -92,6 +94,7 @@ export function createFakePlatform(apiBase: string) {
     documentTitle: '',
     exits: 0,
     restarts: 0,
+    firstPageShown: 0,
     pickable: [],
     statusBarHeight: 20,
     versionCode: 10,
@@ -162,6 +165,9 @@ export function createFakePlatform(apiBase: string) {
     },
     restart() {
       state.restarts += 1
+    },
+    firstPageShown() {
+      state.firstPageShown += 1
     },
   }
 

@@ -1,0 +1,28 @@
+// The build the phone app wraps (`npx cap sync` copies it into the native projects). Inside the app
+// the page is served by the app itself, so the API and the site must be named, and over https. The
+// Brotli and gzip copies of the web build are left out: the app reads its files from the package.
+// Usage: VITE_API_BASE_URL=https://… VITE_SITE_ROOT=https://… node scripts/build-native.mjs [outDir]
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const client = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+function httpsUrl(name) {
+  const value = process.env[name] ?? ''
+  try {
+    if (new URL(value).protocol === 'https:') return value
+  } catch {
+    // not a URL: refused below
+  }
+  console.error(`build:native needs ${name} set to an https address (it is ${value ? `"${value}"` : 'not set'})`)
+  return undefined
+}
+
+const api = httpsUrl('VITE_API_BASE_URL')
+const site = httpsUrl('VITE_SITE_ROOT')
+if (!api || !site) process.exit(1)
+
+const outDir = path.resolve(client, process.argv[2] ?? 'dist')
+const result = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: client, stdio: 'inherit' })
+process.exit(result.status ?? 1)

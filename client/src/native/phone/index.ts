@@ -1,0 +1,34 @@
+import type { Platform } from '@/shell'
+import { createNativePlatform } from '@/shell/nativePlatform'
+import { features } from '..'
+import type { NativeSettings } from '../feature'
+import { phoneAlbum } from './album'
+import { phoneClipboard } from './clipboard'
+import { phoneFaceLiveness } from './faceLiveness'
+import { phoneInstaller } from './installer'
+import { phonePermissions } from './permissions'
+import { phoneRewardedAd } from './rewardedAd'
+import { phoneSystemBrowser } from './systemBrowser'
+
+/** The native side of a feature of the registry, by its name there. */
+type NativeSides = { [K in keyof typeof features]?: ReturnType<(typeof features)[K]> }
+
+/**
+ * The app's start inside the Capacitor shell: the shell's native platform, and the native side of
+ * every device feature that has one. The payment hand-off keeps its stand-in sheet until the
+ * payment app's SDK and a merchant account are part of the app.
+ */
+export async function startNative(settings: NativeSettings): Promise<Platform> {
+  const platform = await createNativePlatform()
+  const sides: NativeSides = {
+    clipboard: phoneClipboard,
+    systemBrowser: phoneSystemBrowser,
+    album: phoneAlbum,
+    permissions: phonePermissions,
+    rewardedAd: phoneRewardedAd(),
+    faceLiveness: phoneFaceLiveness(),
+    installer: phoneInstaller(settings.updatePublicKey),
+  }
+  for (const [key, side] of Object.entries(sides)) (features[key as keyof NativeSides].use as (next: object) => void)(side)
+  return platform
+}
