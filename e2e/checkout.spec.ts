@@ -35,7 +35,7 @@ test('a member redeems a product: variant, payment password set on the way, paid
 
   await topPage(page).getByRole('button', { name: '立即购买' }).tap()
   await expect(page.getByText('请输入支付密码')).toBeInViewport()
-  await page.getByLabel('支付密码').pressSequentially('246810')
+  await page.getByLabel('支付密码', { exact: true }).pressSequentially('246810')
   await expect(page.getByRole('status')).toHaveText('支付成功')
   await expectRoute(page, 'pages/my/order?numBer=1')
 

@@ -161,7 +161,7 @@ export async function purchase(page: Page, server: RefServer, product = /加厚�
   await expectRoute(page, 'pages/shopping/confirmOrder')
   await topPage(page).getByRole('button', { name: '立即购买' }).tap()
   await expect(page.getByText('请输入支付密码')).toBeInViewport()
-  await page.getByLabel('支付密码').pressSequentially(PAY_PASSWORD)
+  await page.getByLabel('支付密码', { exact: true }).pressSequentially(PAY_PASSWORD)
   await expectRoute(page, 'pages/my/order?numBer=1')
   return token
 }

@@ -46,7 +46,7 @@ test('an unpaid order is paid from its card with the payment password', async ({
   await expect(card).toHaveCount(1)
   await card.getByRole('button', { name: '继续付款' }).tap()
   await expect(page.getByText('请输入支付密码')).toBeInViewport()
-  await page.getByLabel('支付密码').pressSequentially(PAY_PASSWORD)
+  await page.getByLabel('支付密码', { exact: true }).pressSequentially(PAY_PASSWORD)
   await expect(page.getByRole('status')).toHaveText(/成功/)
   await expect(card).toHaveCount(0)
   await topPage(page).getByRole('tab', { name: '待发货' }).tap()

@@ -10,7 +10,7 @@ async function withdraw(page: import('@playwright/test').Page, amount: string, p
   await amountField.fill(amount)
   await popups.getByRole('button', { name: '确定' }).tap()
   await expect(popups.getByText('请输入支付密码')).toBeInViewport()
-  await popups.getByLabel('支付密码').pressSequentially(password)
+  await popups.getByLabel('支付密码', { exact: true }).pressSequentially(password)
 }
 
 test('a first withdrawal leads into binding a card; the next one is accepted and shown', async ({ page, server }) => {

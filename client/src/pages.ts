@@ -80,8 +80,8 @@ export const routeTable: RouteTable = {
     { path: 'pages/home/my', text: '我的', icon: '/static/img/my.png', selectedIcon: '/static/img/my-dark.png' },
   ],
   tabBarStyle: {
-    color: '#7A7E83',
-    selectedColor: 'var(--velmora-brand)',
+    color: 'var(--velmora-tab-text)',
+    selectedColor: 'var(--velmora-brand-text)',
     backgroundColor: '#ffffff',
     borderColor: '#ffffff',
     height: 50,
