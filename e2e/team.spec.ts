@@ -23,21 +23,32 @@ for (const [kind, label] of [[0, '邀请码'], [1, '排线码']] as const) {
   })
 }
 
-test('the invitation link registers a newcomer into the team, who sees the inviter as superior', async ({ page, browser, server }) => {
+test('the invitation link registers a newcomer into the team, who sees the inviter as superior', async ({ page, server }) => {
   const demoToken = await server.login()
   const { uid } = (await server.api('userinfo', { token: demoToken })).data
   const before = (await server.api('user/team', { token: demoToken })).data
 
-  const friend = await (await browser.newContext()).newPage()
-  await friend.goto(`${server.url}register/?spread=${uid}&is_link=1`)
-  await expect(friend.getByText('邀请人：Velmora会员')).toBeVisible()
-  await friend.getByPlaceholder('请输入手机号').fill(NEWCOMER)
-  await friend.getByRole('button', { name: '获取验证码' }).click()
-  await expect(friend.getByRole('status')).toHaveText('验证码已发送')
-  await friend.getByPlaceholder('请输入验证码').fill(await server.smsCode(NEWCOMER))
-  await friend.getByPlaceholder('6-16位,含字母和数字').fill('abc12345')
-  await friend.getByRole('button', { name: '注册' }).click()
-  await expect(friend.getByText('注册成功！')).toBeVisible()
+  // The newcomer's phone opens the link; the page is under its own policy, which the fixture watches.
+  await page.goto(`${server.url}register/?spread=${uid}&is_link=1`)
+  await expect(page.getByText('邀请人：Velmora会员')).toBeVisible()
+  const submit = page.getByRole('button', { name: '注册' })
+  // Styled, not the browser's bare form: the page's own stylesheet applies.
+  await expect(page.getByRole('heading', { name: '注册Velmora' })).toHaveCSS('color', 'rgb(229, 32, 239)')
+  await expect(submit).toHaveCSS('background-image', /linear-gradient/)
+  await expect(submit).toHaveCSS('border-radius', '999px')
+  for (const [label, placeholder] of [['手机号', '请输入手机号'], ['验证码', '请输入验证码'], ['密码', '6-16位,含字母和数字']]) {
+    await expect(page.getByText(label!, { exact: true })).toBeInViewport()
+    await expect(page.getByPlaceholder(placeholder!)).toBeInViewport()
+  }
+  await expect(submit).toBeInViewport()
+
+  await page.getByPlaceholder('请输入手机号').fill(NEWCOMER)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByRole('status')).toHaveText('验证码已发送')
+  await page.getByPlaceholder('请输入验证码').fill(await server.smsCode(NEWCOMER))
+  await page.getByPlaceholder('6-16位,含字母和数字').fill('abc12345')
+  await submit.click()
+  await expect(page.getByText('注册成功！')).toBeVisible()
 
   await signIn(page, server)
   await page.getByText('我的', { exact: true }).last().tap()

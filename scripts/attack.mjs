@@ -1,17 +1,16 @@
 // A malformed-input sweep over every registered route, against a fresh reference server.
-// Not a test: a development tool that prints figures. `npm run attack`
+// `npm run attack`, and a step of `npm test`.
 // Every field of every route is sent missing, empty, of the wrong type, huge, non-finite, negative
 // and as injection strings, with the member's token and without; the last line counts the replies
-// that were a server fault. It exits 0 only when there were none.
-import { spawn } from 'node:child_process'
+// that were a server fault. It exits 0 only when there were none, every request was answered and
+// every reply said `X-Content-Type-Options: nosniff`.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { crc32 } from 'node:zlib'
 import { buildApp } from '../server/src/app.ts'
+import { startServer } from './ref-server.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DEMO_PHONE = '13800138000'
 const DEMO_PASSWORD = 'velmora-attack-1'
 const MAX_REQUESTS = 20_000
@@ -42,54 +41,24 @@ async function listRoutes() {
   return routes.sort((a, b) => Number(a.url.endsWith('/logout')) - Number(b.url.endsWith('/logout')))
 }
 
-async function startServer() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-attack-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_DEV: '1',
-      VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
-      VELMORA_LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const faults = []
-  const url = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000)
-    const onData = (chunk) => {
-      output += chunk
-      const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(output)
-      if (match) {
-        clearTimeout(timer)
-        resolve(match[0].slice(0, -1))
-      }
-    }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', onData)
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)))
-  })
-  // The log is at level "error": every log line from here on is a fault the server noticed.
-  child.stdout.on('data', (chunk) => {
-    for (const line of String(chunk).split('\n')) if (line.includes('"level":')) faults.push(`${line}\n`)
-  })
-  child.stderr.on('data', (chunk) => faults.push(String(chunk)))
+/** A fresh development server; every log line it prints once it listens is a fault it noticed. */
+async function startSweptServer() {
+  const server = await startServer({ VELMORA_DEV: '1', VELMORA_DEMO_PASSWORD: DEMO_PASSWORD, VELMORA_LOG_LEVEL: 'error' })
+  const startup = server.output().length
   let exited = false
-  child.on('exit', () => (exited = true))
+  server.exited.then(() => (exited = true))
   return {
-    url,
-    faults,
+    url: server.url.slice(0, -1),
+    faults: () =>
+      server
+        .output()
+        .slice(startup)
+        .split('\n')
+        .filter((line) => line.includes('"level":') || /Error/.test(line)),
     get exited() {
       return exited
     },
-    stop() {
-      child.kill('SIGTERM')
-      rmSync(dataDir, { recursive: true, force: true })
-    },
+    stop: () => server.stop(),
   }
 }
 
@@ -256,7 +225,13 @@ async function send(base, request, memberToken) {
     } catch {
       // Not JSON: only pictures and the client's files answer so.
     }
-    return { http: response.status, status, envelope, noStore: response.headers.get('cache-control') === 'no-store' }
+    return {
+      http: response.status,
+      status,
+      envelope,
+      noStore: response.headers.get('cache-control') === 'no-store',
+      nosniff: response.headers.get('x-content-type-options') === 'nosniff',
+    }
   } catch (error) {
     return { http: 0, error: String(error?.cause?.code ?? error?.name ?? error) }
   }
@@ -265,12 +240,13 @@ async function send(base, request, memberToken) {
 async function main() {
   const started = Date.now()
   const routes = await listRoutes()
-  const server = await startServer()
+  const server = await startSweptServer()
   let total = 0
   let faults = 0
   let dropped = 0
   let notEnvelope = 0
   let cached = 0
+  let sniffable = 0
   const examples = []
   try {
     const signIn = await fetch(`${server.url}/api/login`, {
@@ -316,6 +292,9 @@ async function main() {
         } else if (api && !answer.noStore) {
           cached++
           examples.push(`no Cache-Control: no-store: ${where}`)
+        } else if (!answer.nosniff) {
+          sniffable++
+          examples.push(`no X-Content-Type-Options: nosniff: ${where} → HTTP ${answer.http}`)
         }
       }
     }
@@ -323,14 +302,18 @@ async function main() {
 
     for (const line of examples.slice(0, 40)) console.log(line)
     if (examples.length > 40) console.log(`… and ${examples.length - 40} more`)
-    if (server.faults.length) console.log(`server errors logged:\n${server.faults.join('').slice(0, 4000)}`)
+    const logged = server.faults()
+    if (logged.length) console.log(`server errors logged:\n${logged.join('\n').slice(0, 4000)}`)
     console.log(`${routes.length} routes swept in ${Math.round((Date.now() - started) / 1000)} s${stopped ? `, ${stopped}` : ''}`)
     if (server.exited) console.log('the server stopped during the sweep')
-    console.log(`${dropped} dropped without an answer, ${notEnvelope} API replies outside the envelope, ${cached} API replies without no-store`)
+    console.log(
+      `${dropped} dropped without an answer, ${notEnvelope} API replies outside the envelope, ` +
+        `${cached} API replies without no-store, ${sniffable} replies without nosniff`,
+    )
     console.log(`${total} requests, ${faults + dropped} answered 5xx or status 500`)
-    process.exitCode = faults + dropped === 0 && !server.exited ? 0 : 1
+    process.exitCode = faults + dropped + sniffable === 0 && !server.exited ? 0 : 1
   } finally {
-    server.stop()
+    await server.stop()
   }
 }
 

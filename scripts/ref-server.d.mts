@@ -2,6 +2,8 @@ export interface StartedServer {
   /** "http://127.0.0.1:PORT/" */
   url: string
   stop(): Promise<void>
+  /** Ends the process at once with SIGKILL, as a crash would; its data folder stays. */
+  kill(): Promise<void>
   /** Everything it printed so far. */
   output(): string
   pid: number

@@ -65,7 +65,18 @@ export async function startServer(env = {}) {
         reject(new Error(`server exited with ${code}:\n${output}`))
       })
     })
-    return { url, stop, output: () => output, pid: child.pid, exited }
+    return {
+      url,
+      stop,
+      /** Ends the process at once, as a crash would; its data folder stays. */
+      async kill() {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+        await exited
+      },
+      output: () => output,
+      pid: child.pid,
+      exited,
+    }
   } catch (error) {
     await stop()
     throw error

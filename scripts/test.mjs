@@ -1,5 +1,6 @@
-// The whole test run: lint, type checks, client and server tests, then the browser journeys
-// against the built client. Ends with one line "N passed, N failed".
+// The whole test run: lint, type checks, client and server tests, the attack sweep and the money
+// soak against reference servers of their own, then the browser journeys against the built client.
+// Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -147,6 +148,8 @@ check('type check: client', 'npm', ['run', 'typecheck', '-w', 'client'])
 check('type check: server', 'npm', ['run', 'typecheck', '-w', 'server'])
 vitest('client tests', 'client')
 vitest(postgres ? 'server tests (SQLite and PostgreSQL)' : 'server tests', 'server')
+check('attack sweep', 'node', ['--import', 'tsx', 'scripts/attack.mjs'])
+check(postgres ? 'money soak (two processes, PostgreSQL)' : 'money soak (SQLite)', 'node', ['--import', 'tsx', 'scripts/soak.mjs'])
 nodeTests('native projects and the Java signature check', ['client/test/native/projects.test.mjs', 'client/test/native/signature.test.mjs'])
 check('client build', 'npm', ['run', 'build', '-w', 'client'])
 if (!failures.includes('client build')) {

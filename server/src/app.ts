@@ -161,6 +161,7 @@ export async function buildApp(options: BuildOptions) {
   const addresses = createAddressRepository(store, now)
   const orders = createOrderRepository(store, { rules, now, ledger })
   const provider = createSimulatedProvider(store, now)
+  const factory = createFactory(store, { rules, now, ledger, members })
   const ctx: AppContext = {
     store,
     rules,
@@ -176,14 +177,14 @@ export async function buildApp(options: BuildOptions) {
     tokens,
     smsCodes: createSmsCodeRepository(store, { rules, now }),
     ledger,
-    payPasswords: createPayPasswords(store, members, { maxErrors: rules.payPasswordMaxErrors }),
+    payPasswords: createPayPasswords(store, members, { maxErrors: rules.payPasswordMaxErrors, busyWaitMs: rules.payPasswordBusyWaitMs, now }),
     bankCards: createBankCards(store, { now, checkTtlMs: rules.cardCheckTtlMs }),
     withdrawals: createWithdrawals(store, { rules, now, ledger }),
     teams: createTeams(store, { now, timeZone: rules.timeZone }),
     catalogue,
     addresses,
     orders,
-    factory: createFactory(store, { rules, now, ledger, members }),
+    factory,
     checkout: createCheckout(store, { rules, now, catalogue, orders, addresses, members }),
     provider,
     mask,
@@ -192,7 +193,11 @@ export async function buildApp(options: BuildOptions) {
     loginThrottle: createLoginThrottle(store, { rules, now }),
     passwordChecks: createWorkQueue({ concurrency: rules.passwordChecksAtOnce, maxWaiting: rules.passwordChecksWaiting }),
     regions,
-    requireMember: createLoginGuard(tokens),
+    // Workers' output and the machines' sales are booked before any member call reads or moves a balance.
+    requireMember: createLoginGuard(tokens, async (uid) => {
+      await factory.settle(uid)
+      await mask.settle(uid)
+    }),
   }
 
   const trustProxy = options.trustProxy ?? false
@@ -236,6 +241,7 @@ export async function buildApp(options: BuildOptions) {
   await registerHealth(app, { store, pressure: options.pressure ?? { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 } })
   app.decorateRequest('uid', 0)
   app.decorateRequest('loginToken', '')
+  app.decorateRequest('signedInAt', 0)
   app.addHook('onClose', async () => {
     await store.close()
   })

@@ -64,6 +64,6 @@ export interface AppContext {
   passwordChecks: WorkQueue
   /** The region tree that `city_id` refers to. */
   regions: RegionTable
-  /** The login check: an onRequest hook that each area adds once for its member calls. */
+  /** The login check, which also settles the member's balances: an onRequest hook that each area adds once for its member calls. */
   requireMember: (request: FastifyRequest) => Promise<void>
 }

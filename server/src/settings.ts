@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url'
 export interface Rules {
   /** How long a login token stays valid. */
   tokenTtlMs: number
+  /** A phone change needs a sign-in at most this long ago. */
+  phoneChangeLoginMaxAgeMs: number
   /** How long an SMS code can be used after it was sent. */
   smsCodeTtlMs: number
   /** Minimum time between two codes sent to the same number. */
@@ -37,6 +39,11 @@ export interface Rules {
   autoReceiptMs: number
   /** Wrong payment passwords in a row that freeze payments until the password is set again. */
   payPasswordMaxErrors: number
+  /**
+   * How long a payment-password check waits when every one of the member's guesses is held by
+   * checks still comparing (a double-tapped pay button), before it answers that it is busy.
+   */
+  payPasswordBusyWaitMs: number
   /** The join product in join mode 1: money only. */
   joinPriceCents: number
   /** The join product in join mode 2: this much money… */
@@ -129,6 +136,7 @@ export interface DeviceKind {
 
 export const defaultRules: Rules = {
   tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
+  phoneChangeLoginMaxAgeMs: 24 * 60 * 60 * 1000,
   smsCodeTtlMs: 5 * 60 * 1000,
   smsResendIntervalMs: 60 * 1000,
   smsMaxAttempts: 5,
@@ -142,6 +150,7 @@ export const defaultRules: Rules = {
   unpaidOrderTtlMs: 24 * 60 * 60 * 1000,
   autoReceiptMs: 7 * 24 * 60 * 60 * 1000,
   payPasswordMaxErrors: 5,
+  payPasswordBusyWaitMs: 5_000,
   joinPriceCents: 80_000,
   joinVipPriceCents: 50_000,
   joinCopperCents: 3_000,

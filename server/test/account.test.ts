@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { passwordProblem } from '../src/auth/passwordRule.ts'
+import { defaultRules } from '../src/settings.ts'
 import { DEMO_PASSWORD, MEMBER, UNVERIFIED, buildTestApp, call, login, multipart, queryOne } from './helper.ts'
 
 type T = Awaited<ReturnType<typeof buildTestApp>>
@@ -91,10 +92,23 @@ describe('user/updatePhone', () => {
     await login(t.app, NEW)
   })
 
-  it('refuses a number another member holds already when the code is asked for', async () => {
+  it('needs a recent sign-in, ends every other login, and tells the old number', async () => {
     const t = await buildTestApp()
-    expect(await newPhoneCode(t, UNVERIFIED)).toMatchObject({ status: 400, msg: '该手机号已被其他账号使用' })
-    expect(t.sms.latestCode(UNVERIFIED)).toBeUndefined()
+    const stale = await login(t.app)
+    t.advance(defaultRules.phoneChangeLoginMaxAgeMs + 1)
+    const token = await login(t.app)
+    const other = await login(t.app)
+    expect((await newPhoneCode(t, NEW)).status).toBe(200)
+    const change = (caller: string) => call(t.app, 'POST', '/api/user/updatePhone', { phone: NEW, captcha: t.sms.latestCode(NEW)! }, caller)
+    expect(await change(stale)).toMatchObject({ status: 400, msg: '为了账户安全,请重新登录后再更换手机号' })
+    expect(await change(token)).toMatchObject({ status: 200, msg: '修改成功' })
+    for (const old of [stale, other]) {
+      for (const [method, url] of [['GET', '/api/userinfo'], ['GET', '/api/user/team'], ['POST', '/api/v2/user/user_update']] as const) {
+        expect((await call(t.app, method, url, {}, old)).status).toBe(110002)
+      }
+    }
+    expect((await call(t.app, 'GET', '/api/userinfo', {}, token)).data.phone).toBe(NEW)
+    expect(t.sms.latestNotice(MEMBER)).toContain('137****7000')
   })
 
   it.each([
@@ -102,7 +116,6 @@ describe('user/updatePhone', () => {
     [{ phone: NEW, captcha: '' }, '请输入验证码'],
     [{ phone: '1234', captcha: '123456' }, '手机号码格式不正确'],
     [{ phone: MEMBER, captcha: '123456' }, '新手机号不能与原手机号相同'],
-    [{ phone: UNVERIFIED, captcha: '123456' }, '该手机号已被其他账号使用'],
     [{ phone: NEW, captcha: '000000' }, '验证码已过期,请重新获取'],
   ])('refuses %j with "%s"', async (fields, msg) => {
     const t = await buildTestApp()
@@ -179,5 +192,28 @@ describe('v2/user/user_update', () => {
       expect(await update(fields)).toMatchObject({ status: 400, msg })
     }
     expect(await profile(t)).toEqual(before)
+  })
+
+  it('keeps every script and refuses what hides or reorders a name', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    const update = (nickname: string) => call(t.app, 'POST', '/api/v2/user/user_update', { 'userInfo[nickName]': nickname }, token)
+    // Persian with its zero-width non-joiner, an emoji family joined by zero-width joiners.
+    for (const nickname of ['小林', 'José Ñ', 'مريم', 'Ольга', 'میرزا\u200cعلی', '👨\u200d👩\u200d👧', 'a b']) {
+      expect(await update(nickname), nickname).toMatchObject({ status: 200 })
+      expect((await profile(t)).nickname).toBe(nickname)
+    }
+    for (const [nickname, msg] of [
+      ['\u202e\u200b', '昵称不能含有控制字符或不可见字符'],
+      ['abc\u202e', '昵称不能含有控制字符或不可见字符'],
+      ['\ufeff小林', '昵称不能含有控制字符或不可见字符'],
+      ['\u2066林\u2069', '昵称不能含有控制字符或不可见字符'],
+      ['小林\u200d', '昵称不能含有控制字符或不可见字符'],
+      ['a\u0007', '昵称不能含有控制字符或不可见字符'],
+      ['\u3000\u3000', '昵称不能为空格'],
+    ]) {
+      expect(await update(nickname!), JSON.stringify(nickname)).toMatchObject({ status: 400, msg })
+    }
+    expect((await profile(t)).nickname).toBe('a b')
   })
 })

@@ -444,6 +444,16 @@ describe('too many wrong payment passwords', () => {
     expect(await pay('112233')).toMatchObject({ status: 200, msg: '支付成功' })
   })
 
+  it('freezes on the next guess a count left at the limit by a process that stopped before freezing', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    await query(t.app, 'UPDATE member SET pay_pwd_errors = ? WHERE phone = ?', defaultRules.payPasswordMaxErrors, MEMBER)
+    const pay = () => call(t.app, 'POST', '/api/order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: PAY_PWD }, token)
+    expect(await pay()).toMatchObject({ status: 123456 })
+    expect(await queryOne(t.app, 'SELECT pay_frozen FROM member WHERE phone = ?', MEMBER)).toEqual({ pay_frozen: 1 })
+  })
+
   it.each([
     ['100 wrong guesses are checked at most the limit times', -1],
     ['a burst holding the right password reveals nothing', 50],
@@ -467,6 +477,41 @@ describe('too many wrong payment passwords', () => {
     const member = await queryOne(t.app, 'SELECT pay_pwd_errors, pay_frozen FROM member WHERE phone = ?', MEMBER)
     expect(member).toEqual({ pay_pwd_errors: limit, pay_frozen: 1 })
     expect(await pay(PAY_PWD)).toMatchObject({ status: 123456 })
+  })
+})
+
+describe('a right payment password', () => {
+  const payOrder = (t: Awaited<ReturnType<typeof buildTestApp>>, token: string, pwd: string) =>
+    call(t.app, 'POST', '/api/order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: pwd }, token)
+
+  it('is never counted: of more parallel payments of one order than the limit, one pays and the rest get the order\'s refusal', async () => {
+    const t = await buildTestApp()
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const before = (await wallet(t.app)).copper
+    const count = defaultRules.payPasswordMaxErrors + 3
+    const answers = await Promise.all(Array.from({ length: count }, () => payOrder(t, token, PAY_PWD)))
+    expect(answers.filter((a) => a.status === 200).map((a) => a.msg)).toEqual(['支付成功'])
+    expect(answers.filter((a) => a.status !== 200)).toEqual(Array(count - 1).fill(expect.objectContaining({ status: 400, msg: '该订单已支付' })))
+    const order = await queryOne<{ pay_copper_cents: number }>(t.app, "SELECT pay_copper_cents FROM shop_order WHERE order_id = 'VMDEMO0001'")
+    expect(before - (await wallet(t.app)).copper).toBe(order.pay_copper_cents)
+    expect(await queryOne(t.app, 'SELECT pay_pwd_errors, pay_frozen FROM member WHERE phone = ?', MEMBER)).toEqual({ pay_pwd_errors: 0, pay_frozen: 0 })
+  })
+
+  it('waits while every guess is held by checks still comparing, answers busy after a while, and never freezes', async () => {
+    const t = await buildTestApp({ rules: { payPasswordBusyWaitMs: 150 } })
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const { uid } = await wallet(t.app)
+    // Checks under way in another process, one of which died there.
+    for (let i = 0; i < defaultRules.payPasswordMaxErrors; i++) {
+      await query(t.app, 'INSERT INTO pay_password_check (uid, expires_at) VALUES (?, ?)', uid, t.clock.now + 60_000)
+    }
+    for (const pwd of [PAY_PWD, WRONG_PWD]) expect(await payOrder(t, token, pwd)).toMatchObject({ status: 400, msg: '操作过于频繁,请稍后再试' })
+    expect(await queryOne(t.app, 'SELECT pay_pwd_errors, pay_frozen FROM member WHERE uid = ?', uid)).toEqual({ pay_pwd_errors: 0, pay_frozen: 0 })
+    // A check that never finished gives its guess back in time.
+    t.advance(60_000)
+    expect(await payOrder(t, token, PAY_PWD)).toMatchObject({ status: 200, msg: '支付成功' })
   })
 })
 

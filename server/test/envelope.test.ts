@@ -179,13 +179,22 @@ describe('replies outside the routes', () => {
     { name: 'a validation refusal', method: 'GET', url: '/api/products?page=0' },
     { name: 'an unroutable path', method: 'GET', url: '/api/order/detail/%ZZ' },
     { name: 'a refused upload', method: 'POST', url: '/api/upload/image', token: true },
-  ] as const)('marks $name under /api as not to be stored', async (c) => {
+  ] as const)('marks $name under /api as not to be stored, nor read as anything but its type', async (c) => {
     const { app } = await buildTestApp()
     const headers: Record<string, string> = 'token' in c ? { 'authori-zation': `Bearer ${await login(app)}` } : {}
     const res = await app.inject({ method: c.method, url: c.url, headers })
     expect(res.body).toMatch(/^\{"status":/)
     expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
+
+  it.each(['/register/?spread=1', '/register/register.js', '/media/no-such.png', '/%ZZ'])(
+    'marks %s outside /api not to be read as anything but its type',
+    async (url) => {
+      const { app } = await buildTestApp()
+      expect((await app.inject({ method: 'GET', url })).headers['x-content-type-options']).toBe('nosniff')
+    },
+  )
 
   it.each(['[1,2]', '"abc"', '5', 'null', 'true'])('refuses the JSON body %s that is no object', async (payload) => {
     const { app } = await buildTestApp()
@@ -237,6 +246,7 @@ describe('replies outside the routes', () => {
     const reply = await rawGet(`/api/products?keyword=${'a'.repeat(20_000)}`)
     expect(reply.code).toBe(200)
     expect(reply.headers['cache-control']).toBe('no-store')
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
     expect(JSON.parse(reply.body)).toEqual({ status: 400, msg: '请求地址过长', data: {} })
   })
 })

@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, afterEach, inject } from 'vitest'
-import { createSchema } from '../../scripts/ref-server.mjs'
 import { type BuildOptions, buildApp } from '../src/app.ts'
 import { DevSmsSender } from '../src/auth/smsSender.ts'
 import { type Rules } from '../src/settings.ts'
@@ -65,6 +64,8 @@ const seedingRules: (keyof Rules)[] = ['serviceChargePercent', 'joinPriceCents',
 
 /** A new, empty schema of the test database, dropped after the test (after its apps closed); its URL selects it. */
 export async function postgresSchema(): Promise<string> {
+  // Loaded only here, so that a copy of the server folder alone (the mutation run's) runs the SQLite tests.
+  const { createSchema } = await import('../../scripts/ref-server.mjs')
   const { url, drop } = await createSchema(postgresUrl!)
   cleanups.unshift(drop)
   return url

@@ -1,7 +1,7 @@
 import pg from 'pg'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type StartedServer, createSchema, startServer } from '../../scripts/ref-server.mjs'
+import type { StartedServer, createSchema as CreateSchema } from '../../scripts/ref-server.mjs'
 import { defaultRules } from '../src/settings.ts'
 import { DEMO_PASSWORD, MEMBER, UNVERIFIED, metricValue, onPostgres } from './helper.ts'
 
@@ -34,7 +34,7 @@ const messages = (replies: Reply[]) => replies.filter((r) => r.status === 200).m
 
 describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', () => {
   let servers: StartedServer[] = []
-  let schema: Awaited<ReturnType<typeof createSchema>>
+  let schema: Awaited<ReturnType<typeof CreateSchema>>
   let db: pg.Client
   let token: string
 
@@ -55,6 +55,8 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
   const orderOf = async (orderId: string) => (await db.query('SELECT * FROM shop_order WHERE order_id = $1', [orderId])).rows[0]
 
   beforeAll(async () => {
+    // Loaded here, so that a copy of the server folder alone (the mutation run's) can load this file.
+    const { createSchema, startServer } = await import('../../scripts/ref-server.mjs')
     schema = await createSchema(process.env.VELMORA_TEST_DATABASE_URL!)
     const env = {
       VELMORA_DATABASE_URL: schema.url,
@@ -135,20 +137,30 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     expect(after.ledgerEndsAtBalance).toBe(true)
   })
 
-  it('takes the coins of one order at most once when 20 coin payments of it arrive, and holds the payment-password limit', async () => {
+  it('takes the coins of one order once when 20 coin payments of it arrive with the right password, and never counts them', async () => {
     const before = await coins()
     const order = await orderOf('VMDEMO0001')
     const replies = await race(servers, 20, (s) => api(s, 'order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: PAY_PASSWORD }, token))
-    // A burst of more guesses than the limit freezes payments, whichever process they reach; at most one pays.
-    // (The account stays frozen: this comes after the other payments.)
-    const paid = messages(replies).filter((m) => m === '支付成功').length
-    expect(paid).toBeLessThanOrEqual(1)
+    expect(messages(replies)).toEqual(['支付成功'])
+    expect(replies.filter((r) => r.status !== 200).map((r) => r.msg)).toEqual(Array(19).fill('该订单已支付'))
     const after = await coins()
-    expect(before.copper - after.copper).toBe(paid * order.pay_copper_cents)
-    expect(after.rows.filter((r) => r.link_id === order.id && r.kind === 'order_pay')).toHaveLength(paid)
+    expect(before.copper - after.copper).toBe(order.pay_copper_cents)
+    expect(after.rows.filter((r) => r.link_id === order.id && r.kind === 'order_pay')).toHaveLength(1)
     expect(after.ledgerEndsAtBalance).toBe(true)
-    const { rows } = await db.query('SELECT pay_pwd_errors FROM member WHERE phone = $1', [MEMBER])
-    expect(rows[0].pay_pwd_errors).toBeLessThanOrEqual(defaultRules.payPasswordMaxErrors)
+    const { rows } = await db.query('SELECT pay_pwd_errors, pay_frozen FROM member WHERE phone = $1', [MEMBER])
+    expect(rows[0]).toEqual({ pay_pwd_errors: 0, pay_frozen: 0 })
+  })
+
+  it('checks at most the limit of 20 wrong payment passwords sent to both processes at once, and freezes', async () => {
+    const { rows: member } = await db.query('SELECT uid FROM member WHERE phone = $1', [MEMBER])
+    await db.query("INSERT INTO bank_card (uid, bank_name, bank_code, updated_at) VALUES ($1, '测试银行', '6222020200112233445', 0)", [member[0].uid])
+    const replies = await race(servers, 20, (s) => api(s, 'extract/balance_cash', { money: '10', pay_pwd: '000000' }, token))
+    const limit = defaultRules.payPasswordMaxErrors
+    expect(replies.filter((r) => r.msg.startsWith('支付密码错误,还可尝试'))).toHaveLength(limit - 1)
+    expect(replies.filter((r) => r.status === 123456)).toHaveLength(20 - (limit - 1))
+    const { rows } = await db.query('SELECT pay_pwd_errors, pay_frozen FROM member WHERE phone = $1', [MEMBER])
+    expect(rows[0]).toEqual({ pay_pwd_errors: limit, pay_frozen: 1 })
+    expect((await db.query('SELECT id FROM withdrawal WHERE uid = $1', [member[0].uid])).rows).toEqual([])
   })
 
   it('gives the coins of a paid order back once when 20 cancellations of it arrive', async () => {

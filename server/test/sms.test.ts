@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { UnavailableSmsSender } from '../src/auth/smsSender.ts'
 import { defaultRules } from '../src/settings.ts'
-import { MEMBER, UNVERIFIED, buildTestApp, call, query, queryOne } from './helper.ts'
+import { MEMBER, UNVERIFIED, buildTestApp, call, login, query, queryOne } from './helper.ts'
 
 const MINUTE = 60_000
 const STRANGER = '13700137000'
@@ -100,26 +100,69 @@ describe('sending codes', () => {
     expect((await sendLoginCode(t)).res.status).toBe(200)
   })
 
+  // Every call that takes a phone number, run for a member's number and for a stranger's: the replies,
+  // and the codes stored for the number, are the same. Only the SMS goes to one of them.
+  const codeSent = (fields: Record<string, string>) => async (t: TestApp, phone: string) => {
+    const key: Record<string, string> = 'type' in fields ? { key: (await call(t.app, 'GET', '/api/verify_code')).data.key } : {}
+    return call(t.app, 'POST', '/api/register/verify', { phone, ...fields, ...key })
+  }
   it.each([
-    ['login', { captchaType: 'login' }],
-    ['reset', { captchaType: 'reset' }],
-    ['修改密码', { type: '修改密码' }],
-  ])('sends a "%s" code only to a member, and answers a stranger alike', async (_, fields) => {
-    const t = await buildTestApp()
-    const send = async (phone: string) => {
-      const key: Record<string, string> = 'type' in fields ? { key: (await call(t.app, 'GET', '/api/verify_code')).data.key } : {}
-      return call(t.app, 'POST', '/api/register/verify', { phone, ...fields, ...key })
-    }
-    const member = await send(MEMBER)
-    expect(member).toMatchObject({ status: 200, msg: '验证码已发送' })
-    expect(await send(STRANGER)).toEqual(member)
-    expect(t.sms.latestCode(MEMBER)).toMatch(/^\d{6}$/)
-    expect(t.sms.latestCode(STRANGER)).toBeUndefined()
-    // Asked again within the minute: refused alike.
-    const again = await send(MEMBER)
-    expect(again).toMatchObject({ status: 400, msg: TOO_MANY })
-    expect(await send(STRANGER)).toEqual(again)
-  })
+    ['login code', 'own', [codeSent({ captchaType: 'login' }), codeSent({ captchaType: 'login' })]],
+    ['recovery code', 'own', [codeSent({ captchaType: 'reset' }), codeSent({ captchaType: 'reset' })]],
+    ['payment password code', 'own', [codeSent({ type: '修改密码' }), codeSent({ type: '修改密码' })]],
+    ['registration code', 'new', [codeSent({ captchaType: 'register' }), codeSent({ captchaType: 'register' })]],
+    ['new phone code', 'new', [codeSent({ type: 'reset' }), codeSent({ type: 'reset' })]],
+    ['login/mobile', 'own', [codeSent({ captchaType: 'login' }), (t, phone, wrong) => call(t.app, 'POST', '/api/login/mobile', { phone, captcha: wrong })]],
+    [
+      'register/reset',
+      'own',
+      [codeSent({ captchaType: 'reset' }), (t, phone, wrong) => call(t.app, 'POST', '/api/register/reset', { account: phone, password: 'abc123', captcha: wrong })],
+    ],
+    [
+      'user/updatePhone',
+      'new',
+      [
+        codeSent({ type: 'reset' }),
+        async (t, phone, wrong) => call(t.app, 'POST', '/api/user/updatePhone', { phone, captcha: wrong }, await login(t.app, UNVERIFIED)),
+      ],
+    ],
+    [
+      'register',
+      'new',
+      [
+        codeSent({ captchaType: 'register' }),
+        async (t, phone, wrong) => {
+          const { uid } = await queryOne<{ uid: number }>(t.app, 'SELECT uid FROM member WHERE phone = ?', UNVERIFIED)
+          return call(t.app, 'POST', '/api/register', { account: phone, captcha: wrong, password: 'abc123', spread: String(uid), is_link: '0' })
+        },
+      ],
+    ],
+  ] as [string, 'own' | 'new', ((t: TestApp, phone: string, wrong: string) => Promise<{ status: number; msg: string }>)[]][])(
+    '%s: a member\'s number and a stranger\'s get the same answers',
+    async (_, kind, steps) => {
+      const t = await buildTestApp()
+      const run = async (phone: string) => {
+        const replies = []
+        for (const step of steps) {
+          // A wrong guess: any code but the one sent, if one was.
+          const wrong = t.sms.latestCode(phone) === '000000' ? '111111' : '000000'
+          const { status, msg } = await step(t, phone, wrong)
+          replies.push({ status, msg })
+        }
+        const codes = await query(t.app, 'SELECT purpose, used, attempts FROM sms_code WHERE phone = ? ORDER BY id', phone)
+        return { replies, codes }
+      }
+      const member = await run(MEMBER)
+      const stranger = await run(STRANGER)
+      expect(stranger).toEqual(member)
+      expect(member.replies[0]).toEqual({ status: 200, msg: '验证码已发送' })
+      const [gets, getsNot] = kind === 'own' ? [MEMBER, STRANGER] : [STRANGER, MEMBER]
+      expect(t.sms.latestCode(gets)).toMatch(/^\d{6}$/)
+      expect(t.sms.latestCode(getsNot)).toBeUndefined()
+      // The holder of a number that is to be moved to or registered is told instead.
+      if (kind === 'new') expect(t.sms.latestNotice(MEMBER)).toContain('已注册')
+    },
+  )
 
   it('limits the codes of a number and purpose per hour and per day of the server zone', async () => {
     const t = await buildTestApp() // 10:00 in Shanghai
@@ -189,7 +232,6 @@ describe('sending codes', () => {
     [{ captchaType: 'login' }, '请填写手机号码'],
     [{ phone: MEMBER }, '验证码类型不正确'],
     [{ phone: MEMBER, captchaType: 'signup' }, '验证码类型不正确'],
-    [{ phone: MEMBER, captchaType: 'register' }, '该手机号已注册'],
     [{ phone: MEMBER, type: 'login', key: 'k' }, '验证码类型不正确'],
     [{ phone: MEMBER, captchaType: 'login', type: 'reset' }, '验证码类型不正确'],
     [{ phone: MEMBER, captchaType: 'x'.repeat(30) }, '验证码类型过长'],

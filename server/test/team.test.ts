@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { dayOf } from '../src/clock.ts'
+import { inlineStyleHashes } from '../src/http/static.ts'
 import { defaultRules } from '../src/settings.ts'
 import { MEMBER, buildTestApp, call, login, query, queryOne } from './helper.ts'
 
@@ -96,7 +97,6 @@ describe('registration by invitation', () => {
 
   it.each([
     [{ spread: '999999' }, '邀请人不存在'],
-    [{ account: MEMBER }, '该手机号已注册'],
     [{ password: 'abcdef' }, '密码为6到16位,须含字母和数字'],
     [{ password: '123456' }, '密码为6到16位,须含字母和数字'],
     [{ password: 'a1b2c' }, '密码为6到16位,须含字母和数字'],
@@ -117,14 +117,6 @@ describe('registration by invitation', () => {
     expect(await query(t.app, 'SELECT uid FROM member WHERE phone = ?', NEWCOMER)).toEqual([])
   })
 
-  it('sends a registration code only to a number not registered yet', async () => {
-    const t = await buildTestApp()
-    expect(await call(t.app, 'POST', '/api/register/verify', { phone: MEMBER, captchaType: 'register' })).toMatchObject({ status: 400, msg: '该手机号已注册' })
-    expect(t.sms.latestCode(MEMBER)).toBeUndefined()
-    expect((await call(t.app, 'POST', '/api/register/verify', { phone: NEWCOMER, captchaType: 'register' })).status).toBe(200)
-    expect(t.sms.latestCode(NEWCOMER)).toMatch(/^\d{6}$/)
-  })
-
   it('serves the invitation page with the inviter\'s nickname as text, and refuses an unknown inviter', async () => {
     const t = await buildTestApp()
     const demo = await uidOf(t, MEMBER)
@@ -132,7 +124,12 @@ describe('registration by invitation', () => {
     const page = await t.app.inject({ method: 'GET', url: `/register/?spread=${demo}&is_link=1` })
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toContain('text/html')
-    expect(page.headers['content-security-policy']).toContain("default-src 'self'")
+    // Its own policy, not the client page's: its inline style allowed by its hash alone.
+    const policy = String(page.headers['content-security-policy'])
+    const [styleHash] = inlineStyleHashes(page.body)
+    expect(policy).toContain(`style-src 'sha256-${styleHash}'`)
+    expect(policy).not.toContain('unsafe-inline')
+    expect(policy).toContain("script-src 'self'")
     expect(page.body).toContain('&#60;img src=x onerror=alert(1)&#62;小林')
     expect(page.body).not.toContain('<img src=x')
     expect(page.body).toContain(`data-spread="${demo}" data-kind="1"`)

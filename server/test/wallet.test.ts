@@ -219,3 +219,32 @@ describe('coin and forage ledgers', () => {
     expect((await call(t.app, 'GET', '/api/user/copper_list', fields, token)).status).toBe(400)
   })
 })
+
+describe('the balance a wallet call sees', () => {
+  it('holds the mask machines\' sales made since the member\'s figures were last read, in the bills list and in a withdrawal', async () => {
+    const { t, token } = await ready()
+    await call(t.app, 'GET', '/api/userinfo', {}, token)
+    const nextSale = async () => {
+      const due = await queryOne<{ at: number; price: number }>(
+        t.app,
+        'SELECT next_sale_at AS at, price_cents AS price FROM mask_machine WHERE uid = (SELECT uid FROM member WHERE phone = ?) AND num > 0 ORDER BY next_sale_at LIMIT 1',
+        MEMBER,
+      )
+      t.clock.now = Math.max(t.clock.now, due.at)
+      return due.price
+    }
+
+    const bills = async () => (await call(t.app, 'GET', '/api/spread/commission/0', {}, token)).data.list
+    const before = await bills()
+    await nextSale()
+    const after = await bills()
+    expect(after.length).toBeGreaterThan(before.length)
+    expect(after[0]).toMatchObject({ title: '口罩机收益', pm: 1, balance: ((await balanceOf(t)) / 100).toFixed(2) })
+
+    // The whole balance, which only the sale not yet booked makes up.
+    const price = await nextSale()
+    const amount = (await balanceOf(t)) + price
+    expect(await withdraw(t, token, (amount / 100).toFixed(2))).toMatchObject({ status: 200 })
+    expect((await bills()).slice(0, 2).map((b: { title: string }) => b.title)).toEqual(['余额提现', '口罩机收益'])
+  })
+})

@@ -8,6 +8,8 @@ declare module 'fastify' {
     uid: number
     /** The token the request was sent with, set by the login guard. */
     loginToken: string
+    /** When that token was issued: the moment the member signed in with it. */
+    signedInAt: number
   }
 }
 
@@ -21,13 +23,19 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1]
 }
 
-/** onRequest hook of every token call: refuses before the body is read. */
-export function createLoginGuard(tokens: TokenRepository) {
+/**
+ * onRequest hook of every token call: refuses before the body is read. A signed-in call then
+ * settles the member's balances first (`settle`: what has been earned by now, booked lazily), so
+ * that whatever the route reads or moves holds it, whichever route it is.
+ */
+export function createLoginGuard(tokens: TokenRepository, settle: (uid: number) => Promise<void>) {
   return async function requireMember(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request)
-    const uid = token ? await tokens.lookup(token) : undefined
-    if (!token || uid === undefined) throw new Refusal(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
-    request.uid = uid
+    const login = token ? await tokens.lookup(token) : undefined
+    if (!token || login === undefined) throw new Refusal(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
+    request.uid = login.uid
     request.loginToken = token
+    request.signedInAt = login.issuedAt
+    await settle(login.uid)
   }
 }

@@ -25,6 +25,8 @@ const WRONG_LOGIN_CODE = '验证码错误或已过期'
 const TOO_MANY_CODES = '验证码发送过于频繁,请稍后再试'
 export const PHONE_TAKEN_MSG = '该手机号已注册'
 export const PHONE_TAKEN = '该手机号已被其他账号使用'
+/** Sent instead of a code to a number that already holds an account, when it is to be registered or moved to. */
+const TAKEN_NUMBER_NOTICE = '【Velmora】您的手机号已注册Velmora账号,本次未发送验证码。如非本人操作,请忽略本短信。'
 
 /** Purposes named by `captchaType` (login and recovery screens) and by `type` (in-app screens, with a key). */
 const captchaTypePurposes: Record<string, CodePurpose> = { login: 'login', reset: 'reset', register: 'register' }
@@ -110,11 +112,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           refuse('验证码类型不正确')
         }
 
-        // The invitation page says so plainly: registering a taken number would tell it anyway.
         const member = await ctx.members.findByPhone(phone)
-        if (purpose === 'register' && member) refuse(PHONE_TAKEN_MSG)
-        // A number can move to an account only while no member holds it.
-        if (purpose === 'new_phone' && member) refuse(PHONE_TAKEN)
         if (!ctx.sms.available) refuse(SMS_UNAVAILABLE_MSG)
         // Within the resend interval nothing is counted; past it, the code counts against every limit.
         if (await ctx.smsCodes.tooSoon(phone, purpose)) refuse(TOO_MANY_CODES)
@@ -128,10 +126,13 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         ])
         if (!counted) refuse(TOO_MANY_CODES)
 
-        // A new number (change phone, registration) need not belong to anyone; every other code goes
-        // to a member's number only. A stranger's number gets the same answers, and nothing is sent.
-        const deliver = purpose === 'new_phone' || purpose === 'register' || member !== undefined
-        const issued = await ctx.smsCodes.issue(phone, purpose, deliver)
+        // A code proving the member's own number goes to a member's number only; one proving a new
+        // number (change phone, registration) only to a number no member holds, whose holder gets a
+        // notice instead. The answer and the stored code are the same either way, so no reply tells
+        // whose number it is.
+        const provesNewNumber = purpose === 'new_phone' || purpose === 'register'
+        const deliver = provesNewNumber ? member === undefined : member !== undefined
+        const issued = await ctx.smsCodes.issue(phone, purpose)
         if (!issued.ok) refuse(TOO_MANY_CODES)
         if (deliver) {
           try {
@@ -140,6 +141,8 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
             await ctx.smsCodes.discard(issued.id)
             throw err
           }
+        } else if (provesNewNumber) {
+          await ctx.sms.notify(phone, TAKEN_NUMBER_NOTICE).catch((err: unknown) => request.log.warn({ err }, 'notice not sent'))
         }
         return ok({}, '验证码已发送')
       },
@@ -154,11 +157,11 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const problem = passwordProblem(password)
         if (problem) refuse(problem)
         if (!captcha) refuse('请输入验证码')
-        // A stranger's number never got a usable code, so it is refused like a wrong code.
+        // A stranger's number holds a code that was never sent: its guesses are answered as a member's are.
         const result = await ctx.smsCodes.check(account, 'reset', captcha)
         if (result !== 'ok') refuse(checkResultMessages[result])
         const member = await ctx.members.findByPhone(account)
-        if (!member) refuse(checkResultMessages.missing)
+        if (!member) refuse(checkResultMessages.wrong)
         await ctx.members.setPassword(member.uid, await hashPassword(password))
         await ctx.tokens.revokeAll(member.uid)
         return ok({}, '修改密码成功')

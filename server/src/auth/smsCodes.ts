@@ -49,11 +49,12 @@ export function createSmsCodeRepository(store: Store, options: { rules: Rules; n
 
     /**
      * Makes a new code for the number and purpose unless one was made within the resend interval.
-     * A code that will not be sent (`usable` false: no such member) is stored already used, so that the
-     * resend interval answers alike for every number. Serializable: of two processes asking at once,
-     * one finds the other's code and refuses.
+     * A code is stored alike whether it will be sent or not (a stranger's number gets none), so that
+     * every later answer about it, the resend interval and a wrong guess alike, is the same for any
+     * number; one never sent is known to nobody. Serializable: of two processes asking at once, one
+     * finds the other's code and refuses.
      */
-    issue(phone: string, purpose: CodePurpose, usable = true): Promise<IssueResult> {
+    issue(phone: string, purpose: CodePurpose): Promise<IssueResult> {
       return store.transaction(
         async () => {
           const t = now()
@@ -78,7 +79,6 @@ export function createSmsCodeRepository(store: Store, options: { rules: Rules; n
               purpose,
               salt,
               code_hash: digest(salt, code),
-              used: usable ? 0 : 1,
               created_at: t,
               expires_at: t + rules.smsCodeTtlMs,
             })

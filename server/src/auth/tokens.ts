@@ -19,12 +19,12 @@ export function createTokenRepository(store: Store, options: { ttlMs: number; no
         .execute()
       return token
     },
-    /** The member a token belongs to, or undefined when it is unknown or expired. */
-    async lookup(token: string): Promise<number | undefined> {
+    /** The member a token belongs to and when it was issued, or undefined when it is unknown or expired. */
+    async lookup(token: string): Promise<{ uid: number; issuedAt: number } | undefined> {
       const hash = sha256(token)
       const row = await store.q
         .selectFrom('login_token')
-        .select(['uid', 'expires_at'])
+        .select(['uid', 'created_at', 'expires_at'])
         .where('token_hash', '=', hash)
         .executeTakeFirst()
       if (!row) return undefined
@@ -32,14 +32,16 @@ export function createTokenRepository(store: Store, options: { ttlMs: number; no
         await remove(hash)
         return undefined
       }
-      return row.uid
+      return { uid: row.uid, issuedAt: row.created_at }
     },
     async revoke(token: string): Promise<void> {
       await remove(sha256(token))
     },
-    /** Ends every login of the member, on every device. */
-    async revokeAll(uid: number): Promise<void> {
-      await store.q.deleteFrom('login_token').where('uid', '=', uid).execute()
+    /** Ends every login of the member, on every device; `except` keeps the one of that token. */
+    async revokeAll(uid: number, except?: string): Promise<void> {
+      let query = store.q.deleteFrom('login_token').where('uid', '=', uid)
+      if (except !== undefined) query = query.where('token_hash', '!=', sha256(except))
+      await query.execute()
     },
   }
 }

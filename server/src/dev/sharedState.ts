@@ -47,6 +47,7 @@ export function createDevState(store: Store, clock: Clock) {
             .onConflict((oc) => oc.column('phone').doUpdateSet({ code, sent_at: sentAt }))
             .execute()
         },
+        notify: (phone, text) => sender.notify(phone, text),
       }
     },
   }

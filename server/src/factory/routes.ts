@@ -10,10 +10,6 @@ export function factoryRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   const { factory } = ctx
   return async (api) => {
     api.addHook('onRequest', ctx.requireMember)
-    // Workers' output is paid before any factory call reads or changes the member's figures.
-    api.addHook('preHandler', async (request) => {
-      await factory.settle(request.uid)
-    })
 
     api.get(
       '/task/worker/get_worker_list',

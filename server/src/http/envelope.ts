@@ -180,6 +180,8 @@ export function answerFrameworkError(error: FastifyError, request: FastifyReques
   const code = raw >= 400 && raw <= 599 ? raw : 500
   if (code >= 500) request.log.error({ err: error }, 'request failed')
   else request.log.info({ err: error }, 'request refused')
+  // Refused before routing, so no onSend hook adds it.
+  reply.header('X-Content-Type-Options', 'nosniff')
   if (isApiPath(request.url)) {
     return code < 500
       ? sendEnvelope(reply, 200, REFUSED, '请求格式不正确')
@@ -213,6 +215,7 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex) 
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n` +
       `Cache-Control: ${NO_STORE}\r\n` +
+      'X-Content-Type-Options: nosniff\r\n' +
       'Connection: close\r\n\r\n' +
       body,
   )
@@ -253,7 +256,9 @@ export function installEnvelope(app: FastifyInstance, options: { fileSizeMessage
     return sendEnvelope(reply, 200, SERVER_FAULT, '服务器繁忙,请稍后再试')
   })
 
+  // Every reply is read as the type it names and nothing else, the API's JSON included.
   app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
     if (isApiPath(request.url)) reply.header('Cache-Control', NO_STORE)
   })
 

@@ -134,7 +134,7 @@ async function servePicture(request: FastifyRequest, reply: FastifyReply, read: 
 /**
  * Serves the built client at /, the seed pictures at /media/ and uploads at /uploads/. The client's
  * files are served from the Brotli or gzip copy the build wrote beside each one, by the request's
- * Accept-Encoding. Every reply outside the API carries the page's security headers. A path that
+ * Accept-Encoding. Every reply outside the API carries a page's security headers. A path that
  * reaches outside a folder, or names nothing, is a plain 404 page.
  */
 export async function registerStatic(app: FastifyInstance, options: StaticOptions): Promise<void> {
@@ -142,8 +142,10 @@ export async function registerStatic(app: FastifyInstance, options: StaticOption
 
   app.addHook('onSend', async (request, reply) => {
     if (isApiPath(request.url)) return
-    reply.header('Content-Security-Policy', AGREEMENT_PAGE.test(request.url) ? AGREEMENT_POLICY : policy())
-    reply.header('X-Content-Type-Options', 'nosniff')
+    // A page served by a route of its own (the invitation page) keeps the policy that route gave it.
+    if (!reply.hasHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', AGREEMENT_PAGE.test(request.url) ? AGREEMENT_POLICY : policy())
+    }
     reply.header('Referrer-Policy', 'same-origin')
   })
 

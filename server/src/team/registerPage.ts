@@ -1,18 +1,46 @@
 /** The invitation page a friend opens from the poster's QR code: a small form of its own, no app needed. */
+import { createHash } from 'node:crypto'
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-export const REGISTER_PAGE_CSP = "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; form-action 'none'"
+const PAGE_STYLE = `
+body { margin: 0; font: 15px/1.5 sans-serif; background: #fef6ff; color: #222; }
+main { max-width: 420px; margin: 0 auto; padding: 32px 20px; }
+h1 { font-size: 22px; margin: 0 0 8px; color: #e520ef; }
+label { display: flex; align-items: center; gap: 8px; height: 52px; border-bottom: 1px solid #e5e5e5; }
+label span { flex: none; width: 3.5em; }
+input { flex: 1; min-width: 0; height: 100%; border: 0; outline: none; background: transparent; font-size: 15px; }
+#send { border: 0; background: none; color: #2a7d5d; font-size: 14px; }
+#submit { width: 100%; height: 46px; margin-top: 28px; border: 0; border-radius: 999px; background: linear-gradient(to right, #e520ef, #f59bf9); color: #fff; font-size: 16px; }
+#message { min-height: 22px; color: #f23030; text-align: center; }
+.invalid { color: #f23030; }
+`
+
+/**
+ * The page's own policy: its one script from our origin, its one inline style by its hash, calls to
+ * our API only, and no framing by other sites.
+ */
+export const REGISTER_PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  `style-src 'sha256-${createHash('sha256').update(PAGE_STYLE, 'utf8').digest('base64')}'`,
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ')
 
 export function registerPage(inviter: { nickname: string } | undefined, spread: number, kind: 0 | 1): string {
   const body = inviter
     ? `<p class="inviter">邀请人：<b>${escapeHtml(inviter.nickname)}</b></p>
   <form id="form" data-spread="${spread}" data-kind="${kind}" novalidate>
-    <label>手机号<input name="account" type="tel" inputmode="numeric" maxlength="11" placeholder="请输入手机号" autocomplete="tel"></label>
-    <label class="code">验证码<input name="captcha" inputmode="numeric" maxlength="6" placeholder="请输入验证码" autocomplete="one-time-code"><button type="button" id="send">获取验证码</button></label>
-    <label>密码<input name="password" type="password" maxlength="16" placeholder="6-16位,含字母和数字" autocomplete="new-password"></label>
+    <label><span>手机号</span><input name="account" type="tel" inputmode="numeric" maxlength="11" placeholder="请输入手机号" autocomplete="tel"></label>
+    <label class="code"><span>验证码</span><input name="captcha" inputmode="numeric" maxlength="6" placeholder="请输入验证码" autocomplete="one-time-code"><button type="button" id="send">获取验证码</button></label>
+    <label><span>密码</span><input name="password" type="password" maxlength="16" placeholder="6-16位,含字母和数字" autocomplete="new-password"></label>
     <button type="submit" id="submit">注册</button>
     <p id="message" role="status"></p>
   </form>
@@ -25,17 +53,7 @@ export function registerPage(inviter: { nickname: string } | undefined, spread: 
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>注册Velmora</title>
-<style>
-body { margin: 0; font: 15px/1.5 sans-serif; background: #fef6ff; color: #222; }
-main { max-width: 420px; margin: 0 auto; padding: 32px 20px; }
-h1 { font-size: 22px; margin: 0 0 8px; color: #e520ef; }
-label { display: flex; align-items: center; gap: 8px; height: 52px; border-bottom: 1px solid #e5e5e5; }
-input { flex: 1; min-width: 0; height: 100%; border: 0; outline: none; background: transparent; font-size: 15px; }
-#send { border: 0; background: none; color: #3bb184; font-size: 14px; }
-#submit { width: 100%; height: 46px; margin-top: 28px; border: 0; border-radius: 999px; background: linear-gradient(to right, #e520ef, #f59bf9); color: #fff; font-size: 16px; }
-#message { min-height: 22px; color: #f23030; text-align: center; }
-.invalid { color: #f23030; }
-</style>
+<style>${PAGE_STYLE}</style>
 </head>
 <body>
 <main>

@@ -26,7 +26,7 @@ export function teamRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         if (!new RegExp(PHONE_PATTERN).test(account)) refuse('请输入正确的手机号')
         if (!PASSWORD_RULE.test(password)) refuse('密码为6到16位,须含字母和数字')
         if (!(await ctx.members.findByUid(spread))) refuse('邀请人不存在')
-        if (await ctx.members.findByPhone(account)) refuse(PHONE_TAKEN_MSG)
+        // A number that holds an account was sent no code: it is refused like a wrong code, as any is.
         const result = await ctx.smsCodes.check(account, 'register', captcha)
         if (result !== 'ok') refuse(checkResultMessages[result])
         const passwordHash = await hashPassword(password)
@@ -40,7 +40,7 @@ export function teamRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
             spreadKind: kind,
           })
         } catch (error) {
-          // The same number registered a moment ago through another request: the unique key refused it.
+          // The number registered since its code was sent: the unique key refused it, and the code's holder may know.
           if (await ctx.members.findByPhone(account)) refuse(PHONE_TAKEN_MSG)
           throw error
         }
@@ -96,12 +96,12 @@ export function registerPageRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const spread = Number(request.query.spread)
         const kind = request.query.is_link === '1' ? 1 : 0
         const inviter = Number.isInteger(spread) && spread > 0 ? await ctx.members.findByUid(spread) : undefined
-        reply.header('Content-Security-Policy', REGISTER_PAGE_CSP).header('X-Content-Type-Options', 'nosniff')
+        reply.header('Content-Security-Policy', REGISTER_PAGE_CSP)
         return reply.type('text/html; charset=utf-8').send(registerPage(inviter, spread, kind))
       },
     )
     site.get('/register/register.js', async (_request, reply) =>
-      reply.header('X-Content-Type-Options', 'nosniff').type('text/javascript; charset=utf-8').send(REGISTER_SCRIPT),
+      reply.type('text/javascript; charset=utf-8').send(REGISTER_SCRIPT),
     )
   }
 }

@@ -5,14 +5,18 @@ import { passwordProblem } from '../auth/passwordRule.ts'
 import { PHONE_TAKEN } from '../auth/routes.ts'
 import { hashPassword, verifyPassword } from '../auth/secrets.ts'
 import { checkResultMessages } from '../auth/smsCodes.ts'
+import { minuteOf } from '../clock.ts'
 import type { AppContext } from '../context.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
 import { uploadName } from '../uploads/uploads.ts'
+import { nicknameProblem } from './nickname.ts'
 import { ChangePasswordBody, Empty, ProfileUpdateBody, UpdatePhoneBody } from './schemas.ts'
 
 const EmptyReply = envelope(Empty)
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+const RECENT_LOGIN_NEEDED = '为了账户安全,请重新登录后再更换手机号'
+
+/** 13812345678 → 138****5678 */
+const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
 
 /** The member's own login password, phone number and profile. */
 export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
@@ -46,26 +50,36 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
     )
 
+    // The new number is proven by its code. Since the number then signs in and recovers the password,
+    // the change also needs a recent sign-in, ends every other login and tells the old number.
     api.post(
       '/user/updatePhone',
       { schema: { body: UpdatePhoneBody, response: { 200: EmptyReply } } },
       async (request) => {
         const { phone = '', captcha = '' } = request.body
         const member = await signedIn(request.uid)
+        if (ctx.now() - request.signedInAt > ctx.rules.phoneChangeLoginMaxAgeMs) refuse(RECENT_LOGIN_NEEDED)
         if (!phone) refuse('请输入手机号')
         if (!captcha) refuse('请输入验证码')
         if (!new RegExp(PHONE_PATTERN).test(phone)) refuse('手机号码格式不正确')
         if (phone === member.phone) refuse('新手机号不能与原手机号相同')
-        if (await ctx.members.findByPhone(phone)) refuse(PHONE_TAKEN)
+        // A number another member holds was sent no code, so it is refused like a wrong code: the
+        // answer tells nobody whose number it is.
         const result = await ctx.smsCodes.check(phone, 'new_phone', captcha)
         if (result !== 'ok') refuse(checkResultMessages[result])
         try {
-          await ctx.store.q.updateTable('member').set({ phone }).where('uid', '=', member.uid).execute()
+          await ctx.store.transaction(async () => {
+            await ctx.store.q.updateTable('member').set({ phone }).where('uid', '=', member.uid).execute()
+            await ctx.tokens.revokeAll(member.uid, request.loginToken)
+          })
         } catch (error) {
-          // Another member took the number since the check above.
+          // Another member took the number since its code was sent: the code's holder may know that.
           if (ctx.store.rules.isUniqueViolation(error)) refuse(PHONE_TAKEN)
           throw error
         }
+        await ctx.sms
+          .notify(member.phone, `【Velmora】您的账号已于${minuteOf(ctx.now(), ctx.rules.timeZone)}更换绑定手机号为${maskPhone(phone)}。如非本人操作,请立即联系客服。`)
+          .catch((err: unknown) => request.log.warn({ err }, 'notice not sent'))
         return ok({}, '修改成功')
       },
     )
@@ -86,10 +100,8 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           changes.avatar = avatar
         }
         if (nickname !== undefined) {
-          if (nickname === '') refuse('请输入昵称')
-          if (!nickname.replace(/\s/g, '')) refuse('昵称不能为空格')
-          if ([...nickname].length > 12) refuse('昵称最多12个字符')
-          if (CONTROL.test(nickname)) refuse('昵称不能含有控制字符')
+          const problem = nicknameProblem(nickname)
+          if (problem) refuse(problem)
           changes.nickname = nickname
         }
         if (gender !== undefined) {

@@ -14,10 +14,6 @@ export function userRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/userinfo',
       { schema: { response: { 200: envelope(UserRecord) } } },
       async (request) => {
-        // Workers' output first, so that the forage read below holds it.
-        await ctx.factory.settle(request.uid)
-        // The balance includes what the mask machines have sold by now.
-        await ctx.mask.settle(request.uid)
         const member = await ctx.members.findByUid(request.uid)
         // The token outlived its member (account removed): same as a lost login.
         if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
