@@ -288,6 +288,31 @@ test('the mine tab’s tools are buttons a keyboard reaches, and its member bloc
   await expectRoute(page, 'pages/my/setting')
 })
 
+test('white text reads over every colour of the pill buttons’ gradients', async ({ page, server }) => {
+  await page.goto(server.url)
+  const submit = page.getByRole('button', { name: '登陆', exact: true })
+  await expect(submit).toBeInViewport()
+  // The login button as drawn, and both gradient tokens as any button would draw them.
+  const drawn = await submit.evaluate((el) => {
+    const probe = document.createElement('div')
+    document.body.append(probe)
+    const of = (background: string) => ((probe.style.backgroundImage = background), getComputedStyle(probe).backgroundImage)
+    const found = {
+      登陆: { background: getComputedStyle(el).backgroundImage, text: getComputedStyle(el).color },
+      '--velmora-gradient': { background: of('var(--velmora-gradient)'), text: 'rgb(255, 255, 255)' },
+      '--velmora-gradient-warm': { background: of('var(--velmora-gradient-warm)'), text: 'rgb(255, 255, 255)' },
+    }
+    probe.remove()
+    return found
+  })
+  for (const [name, { background, text }] of Object.entries(drawn)) {
+    const stops = [...background.matchAll(/rgba?\((\d+), (\d+), (\d+)/g)].map((m) => m.slice(1, 4).map(Number))
+    expect(stops.length, `${name}: ${background}`).toBeGreaterThanOrEqual(2)
+    const rgb = text.match(/\d+/g)!.slice(0, 3).map(Number)
+    for (const stop of stops) expect.soft(contrast(rgb, stop), `${name} at rgb(${stop.join(', ')})`).toBeGreaterThanOrEqual(4.5)
+  }
+})
+
 /** WCAG contrast ratio of two sRGB colours given as 0–255 channels. */
 function contrast(a: number[], b: number[]): number {
   const luminance = (rgb: number[]) => {

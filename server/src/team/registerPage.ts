@@ -13,7 +13,7 @@ label { display: flex; align-items: center; gap: 8px; height: 52px; border-botto
 label span { flex: none; width: 3.5em; }
 input { flex: 1; min-width: 0; height: 100%; border: 0; outline: none; background: transparent; font-size: 15px; }
 #send { border: 0; background: none; color: #2a7d5d; font-size: 14px; }
-#submit { width: 100%; height: 46px; margin-top: 28px; border: 0; border-radius: 999px; background: linear-gradient(to right, #e520ef, #f59bf9); color: #fff; font-size: 16px; }
+#submit { width: 100%; height: 46px; margin-top: 28px; border: 0; border-radius: 999px; background: linear-gradient(to right, #be0ec7, #b63fbd); color: #fff; font-size: 16px; }
 #message { min-height: 22px; color: #f23030; text-align: center; }
 .invalid { color: #f23030; }
 `
