@@ -62,18 +62,19 @@ export const AGREEMENT_POLICY = [
 
 const AGREEMENT_PAGE = /^\/static\/[A-Za-z0-9_-]+\.html(?:[?#]|$)/
 
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64')
+/** SHA-256 (base64) of an inline block, as a page's policy names it: `'sha256-<this>'`. */
+export const policyHash = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64')
 
 /** SHA-256 (base64) of every inline `<style>` block of a page, as the policy names them. */
 export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map((m) => sha256(m[1] ?? ''))
+  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map((m) => policyHash(m[1] ?? ''))
 }
 
 /** SHA-256 (base64) of every inline `<script>` block of a page (one without a `src`). */
 export function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script((?:\s[^>]*)?)>([\s\S]*?)<\/script>/gi)]
     .filter((m) => !/\ssrc\s*=/i.test(m[1] ?? ''))
-    .map((m) => sha256(m[2] ?? ''))
+    .map((m) => policyHash(m[2] ?? ''))
 }
 
 /**

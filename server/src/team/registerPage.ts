@@ -1,5 +1,5 @@
 /** The invitation page a friend opens from the poster's QR code: a small form of its own, no app needed. */
-import { createHash } from 'node:crypto'
+import { policyHash } from '../http/static.ts'
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -25,7 +25,7 @@ input { flex: 1; min-width: 0; height: 100%; border: 0; outline: none; backgroun
 export const REGISTER_PAGE_CSP = [
   "default-src 'self'",
   "script-src 'self'",
-  `style-src 'sha256-${createHash('sha256').update(PAGE_STYLE, 'utf8').digest('base64')}'`,
+  `style-src 'sha256-${policyHash(PAGE_STYLE)}'`,
   "img-src 'self' data:",
   "connect-src 'self'",
   "object-src 'none'",
