@@ -1,72 +1,40 @@
-import { mkdirSync } from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type RouteOptions } from 'fastify'
 import type { Registry } from 'prom-client'
-import { createAddressRepository } from './addresses/addresses.ts'
-import { addressRoutes } from './addresses/routes.ts'
-import { clientRegionTable } from './addresses/regions.ts'
-import { appUpdateRoutes } from './appUpdate/routes.ts'
-import { createLoginGuard } from './auth/guard.ts'
-import { authRoutes } from './auth/routes.ts'
-import { createLoginThrottle } from './auth/loginThrottle.ts'
-import { createSmsCodeRepository } from './auth/smsCodes.ts'
-import { DevSmsSender, type SmsSender, UnavailableSmsSender } from './auth/smsSender.ts'
-import { createTokenRepository } from './auth/tokens.ts'
-import { createWorkQueue } from './auth/workQueue.ts'
-import { createCatalogueRepository } from './catalogue/catalogue.ts'
-import { createMaskMachines } from './mask/machines.ts'
-import { maskRoutes } from './mask/routes.ts'
-import { catalogueRoutes } from './catalogue/routes.ts'
+import { addressesArea } from './addresses/plugin.ts'
+import { appUpdateArea } from './appUpdate/plugin.ts'
+import { loginCheck } from './auth/guard.ts'
+import { authArea } from './auth/plugin.ts'
+import type { SmsSender } from './auth/smsSender.ts'
+import { catalogueArea } from './catalogue/plugin.ts'
 import { createClock } from './clock.ts'
-import type { AppContext } from './context.ts'
+import type { Area, Core } from './context.ts'
 import { type Db, type Store, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations.ts'
-import { devRoutes } from './dev/routes.ts'
-import { createDevState } from './dev/sharedState.ts'
 import { type SeedResult, seedIfEmpty, seedMaskDemo, seedShoppingDemo, seedTeamDemo, seedWalletDemo } from './db/seed.ts'
+import { devArea } from './dev/plugin.ts'
 import { seedFactoryDemo } from './factory/demo.ts'
-import { createFactory } from './factory/factory.ts'
-import { factoryRoutes } from './factory/routes.ts'
-import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
+import { factoryArea } from './factory/plugin.ts'
 import { compressReplies } from './http/compression.ts'
+import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
 import { registerStatic } from './http/static.ts'
 import { taskLoginRoutes } from './http/taskLogin.ts'
-import { createCheckout } from './orders/checkout.ts'
-import { createOrderRepository } from './orders/orders.ts'
-import { createPayments, createSimulatedProvider } from './orders/payments.ts'
-import { orderRoutes } from './orders/routes.ts'
+import { maskArea } from './mask/plugin.ts'
 import { type PressureLimits, registerHealth } from './ops/health.ts'
 import { registerMetrics } from './ops/metrics.ts'
 import { type LogOptions, logRequests, loggerOptions, requestIds } from './ops/requestLog.ts'
-import {
-  type PaymentsMode,
-  type PicturesMode,
-  type Rules,
-  type TrustProxy,
-  type UpdateOffer,
-  defaultRules,
-  defaultUpdateOffer,
-} from './settings.ts'
-import { registerPageRoutes, teamRoutes } from './team/routes.ts'
-import { createTeams } from './team/team.ts'
-import { createRateCounters } from './throttle/rateCounters.ts'
-import { databasePictureStore, filePictureStore } from './uploads/pictureStore.ts'
-import { createUploadRepository } from './uploads/uploads.ts'
-import { uploadRoutes } from './uploads/routes.ts'
-import { accountRoutes } from './user/accountRoutes.ts'
-import { realnameRoutes } from './user/realnameRoutes.ts'
-import { createMemberRepository } from './user/members.ts'
-import { userRoutes } from './user/routes.ts'
-import { createBankCards } from './wallet/bankCards.ts'
-import { createLedger } from './wallet/ledger.ts'
-import { createPayPasswords } from './wallet/payPassword.ts'
-import { walletRoutes } from './wallet/routes.ts'
-import { createWithdrawals } from './wallet/withdrawals.ts'
+import { ordersArea } from './orders/plugin.ts'
+import { type PaymentsMode, type PicturesMode, type Rules, type TrustProxy, type UpdateOffer, defaultRules } from './settings.ts'
+import { teamArea } from './team/plugin.ts'
+import { throttleArea } from './throttle/plugin.ts'
+import { uploadsArea } from './uploads/plugin.ts'
+import { userArea } from './user/plugin.ts'
+import { walletArea } from './wallet/plugin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -122,83 +90,31 @@ export interface BuildOptions {
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets')
 
+/**
+ * The server's areas, each after the areas its services are built from. A new area is its folder
+ * and one line here.
+ */
+const areas: Area[] = [
+  throttleArea,
+  devArea,
+  userArea,
+  authArea,
+  uploadsArea,
+  catalogueArea,
+  addressesArea,
+  walletArea,
+  factoryArea,
+  maskArea,
+  ordersArea,
+  teamArea,
+  appUpdateArea,
+]
+
 export async function buildApp(options: BuildOptions) {
   const rules: Rules = { ...defaultRules, ...options.rules }
   const clock = createClock(options.now ?? Date.now)
-  const now = clock.now
-  const dev = options.dev ?? false
-
-  const uploadsDir = options.uploadsDir ?? path.join(options.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
-  const facesDir = options.facesDir ?? path.join(options.dataDir, 'faces')
-  mkdirSync(facesDir, { recursive: true, mode: 0o700 })
-
-  const store = openDatabase({ url: options.databaseUrl, sqliteFile: options.db })
-  const ledger = createLedger(store, now)
-  const mask = createMaskMachines(store, { rules, now, ledger })
-  let seedResult: SeedResult
-  const regions = clientRegionTable()
-  try {
-    await migrate(store)
-    seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
-    await seedShoppingDemo(store, { now: now(), regions, prices: rules })
-    await seedFactoryDemo(store, { now: now(), rules })
-    // The team's join orders come before the mask business, which gives every paid one its machines.
-    await seedTeamDemo(store, { now: now(), prices: rules })
-    await seedMaskDemo(store, { now: now(), rules, machines: mask, fresh: seedResult.seeded })
-    await seedWalletDemo(store, { now: now() })
-  } catch (error) {
-    await store.close()
-    throw error
-  }
-
-  const sender = options.sms ?? (dev ? new DevSmsSender() : new UnavailableSmsSender())
-  const devState = dev ? createDevState(store, clock) : undefined
-  const pictures = options.pictures === 'database' ? databasePictureStore(store) : filePictureStore(uploadsDir, facesDir)
-  const members = createMemberRepository(store)
-  const tokens = createTokenRepository(store, { ttlMs: rules.tokenTtlMs, now })
-  const catalogue = createCatalogueRepository(store)
-  const addresses = createAddressRepository(store, now)
-  const orders = createOrderRepository(store, { rules, now, ledger })
-  const provider = createSimulatedProvider(store, now)
-  const factory = createFactory(store, { rules, now, ledger, members })
-  const ctx: AppContext = {
-    store,
-    rules,
-    update: options.update ?? defaultUpdateOffer,
-    clock,
-    now,
-    dev,
-    paymentsMode: options.payments ?? 'simulated',
-    uploads: createUploadRepository(store),
-    pictures,
-    sms: devState ? devState.recording(sender, now) : sender,
-    members,
-    tokens,
-    smsCodes: createSmsCodeRepository(store, { rules, now }),
-    ledger,
-    payPasswords: createPayPasswords(store, members, { maxErrors: rules.payPasswordMaxErrors, busyWaitMs: rules.payPasswordBusyWaitMs, now }),
-    bankCards: createBankCards(store, { now, checkTtlMs: rules.cardCheckTtlMs }),
-    withdrawals: createWithdrawals(store, { rules, now, ledger }),
-    teams: createTeams(store, { now, timeZone: rules.timeZone }),
-    catalogue,
-    addresses,
-    orders,
-    factory,
-    checkout: createCheckout(store, { rules, now, catalogue, orders, addresses, members }),
-    provider,
-    mask,
-    payments: createPayments({ store, orders, ledger, provider, onJoinPaid: (order) => mask.createForOrder(order) }),
-    rateCounters: createRateCounters(store, { now, timeZone: rules.timeZone }),
-    loginThrottle: createLoginThrottle(store, { rules, now }),
-    passwordChecks: createWorkQueue({ concurrency: rules.passwordChecksAtOnce, maxWaiting: rules.passwordChecksWaiting }),
-    regions,
-    // Workers' output and the machines' sales are booked before any member call reads or moves a balance.
-    requireMember: createLoginGuard(tokens, async (uid) => {
-      await factory.settle(uid)
-      await mask.settle(uid)
-    }),
-  }
+  const core: Core = { store: openDatabase({ url: options.databaseUrl, sqliteFile: options.db }), rules, clock, now: clock.now, dev: options.dev ?? false }
+  const { store, now } = core
 
   const trustProxy = options.trustProxy ?? false
   const app = Fastify({
@@ -219,6 +135,28 @@ export async function buildApp(options: BuildOptions) {
     // `verbose` keeps the refused value, so that a JSON 1e999 is told apart from a word.
     ajv: { customOptions: { verbose: true }, plugins: [(ajv) => ajv.addKeyword(finiteKeyword)] },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  app.decorate('core', core)
+  app.decorate('db', store.q)
+  app.decorate('store', store)
+
+  let seedResult: SeedResult
+  try {
+    for (const area of areas) if (area.plugin) await app.register(area.plugin, options)
+
+    // The schema, then the demo data of each area, before any request.
+    await migrate(store)
+    seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
+    await seedShoppingDemo(store, { now: now(), regions: app.addressBook.regions, prices: rules })
+    await seedFactoryDemo(store, { now: now(), rules })
+    // The team's join orders come before the mask business, which gives every paid one its machines.
+    await seedTeamDemo(store, { now: now(), prices: rules })
+    await seedMaskDemo(store, { now: now(), rules, machines: app.mask, fresh: seedResult.seeded })
+    await seedWalletDemo(store, { now: now() })
+  } catch (error) {
+    await store.close()
+    throw error
+  }
+  app.decorate('seedResult', seedResult)
 
   // Every number a request carries must be finite: one rule for all routes.
   app.addHook('onRoute', (route) => {
@@ -231,13 +169,8 @@ export async function buildApp(options: BuildOptions) {
     options.onRoute?.(route)
   })
 
-  app.decorate('seedResult', seedResult)
-  app.decorate('db', store.q)
-  app.decorate('store', store)
   app.decorate('metricsRegistry', options.metrics ? await registerMetrics(app, { store, token: options.metrics.token }) : undefined)
   if (options.logger) logRequests(app)
-  // Another process of a development cluster may have moved the clock.
-  if (devState) app.addHook('onRequest', devState.syncClock)
   await registerHealth(app, { store, pressure: options.pressure ?? { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 } })
   app.decorateRequest('uid', 0)
   app.decorateRequest('loginToken', '')
@@ -264,27 +197,18 @@ export async function buildApp(options: BuildOptions) {
 
   await app.register(
     async (api) => {
-      await api.register(authRoutes(ctx))
-      await api.register(userRoutes(ctx))
-      await api.register(accountRoutes(ctx))
-      await api.register(realnameRoutes(ctx))
-      await api.register(catalogueRoutes(ctx))
-      await api.register(uploadRoutes(ctx))
-      await api.register(appUpdateRoutes(ctx))
-      await api.register(addressRoutes(ctx))
-      await api.register(orderRoutes(ctx))
-      await api.register(walletRoutes(ctx))
-      await api.register(factoryRoutes(ctx))
-      await api.register(maskRoutes(ctx))
-      await api.register(teamRoutes(ctx))
-      if (devState) await api.register(devRoutes(ctx, devState))
+      for (const area of areas) if (area.openRoutes) await api.register(area.openRoutes, options)
+      // Every other call needs a signed-in member: one scope, one login check.
+      await api.register(async (member) => {
+        await member.register(loginCheck)
+        for (const area of areas) if (area.memberRoutes) await member.register(area.memberRoutes, options)
+      })
     },
     { prefix: '/api' },
   )
-
-  await app.register(registerPageRoutes(ctx))
+  for (const area of areas) if (area.pages) await app.register(area.pages, options)
   await app.register(taskLoginRoutes)
-  await registerStatic(app, { uploads: pictures, mediaDir: assetsDir, clientDist: options.clientDist })
+  await registerStatic(app, { uploads: app.uploads.pictures, mediaDir: assetsDir, clientDist: options.clientDist })
 
   return app
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import type { TokenRepository } from './tokens.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, Refusal } from '../http/envelope.ts'
 
@@ -24,11 +25,11 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /**
- * onRequest hook of every token call: refuses before the body is read. A signed-in call then
+ * onRequest hook of every member call: refuses before the body is read. A signed-in call then
  * settles the member's balances first (`settle`: what has been earned by now, booked lazily), so
  * that whatever the route reads or moves holds it, whichever route it is.
  */
-export function createLoginGuard(tokens: TokenRepository, settle: (uid: number) => Promise<void>) {
+function createLoginGuard(tokens: TokenRepository, settle: (uid: number) => Promise<void>) {
   return async function requireMember(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request)
     const login = token ? await tokens.lookup(token) : undefined
@@ -39,3 +40,22 @@ export function createLoginGuard(tokens: TokenRepository, settle: (uid: number) 
     await settle(login.uid)
   }
 }
+
+/**
+ * The login check of the member scope: registered first in the one scope that every area's member
+ * routes register in. Workers' output and the machines' sales are booked before any member call
+ * reads or moves a balance.
+ */
+export const loginCheck = fp(
+  async (scope) => {
+    const { factory, mask } = scope
+    scope.addHook(
+      'onRequest',
+      createLoginGuard(scope.auth.tokens, async (uid) => {
+        await factory.settle(uid)
+        await mask.settle(uid)
+      }),
+    )
+  },
+  { name: 'login-check', dependencies: ['auth', 'factory', 'mask'] },
+)

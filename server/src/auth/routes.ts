@@ -1,5 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { AppContext } from '../context.ts'
+import { routeSet } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import {
   CodeLoginBody,
@@ -32,148 +31,149 @@ const TAKEN_NUMBER_NOTICE = '【Velmora】您的手机号已注册Velmora账号,
 const captchaTypePurposes: Record<string, CodePurpose> = { login: 'login', reset: 'reset', register: 'register' }
 const typePurposes: Record<string, CodePurpose> = { reset: 'new_phone', 修改密码: 'pay_password' }
 
-export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
-  return async (api) => {
-    api.post(
-      '/login',
-      {
-        schema: {
-          body: PasswordLoginBody,
-          response: { 200: TokenReply },
-        },
+export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], async (api) => {
+  const { tokens, smsCodes, sms, loginThrottle, passwordChecks } = api.auth
+  const { members } = api.user
+  const { rateCounters } = api.throttle
+  const { rules } = api.core
+  api.post(
+    '/login',
+    {
+      schema: {
+        body: PasswordLoginBody,
+        response: { 200: TokenReply },
       },
-      async (request) => {
-        const { account, password } = request.body
-        // Counted before the password is hashed; an unknown account is counted and hashed alike.
-        const verdict = await ctx.loginThrottle.claim(account, request.ip)
-        if (!verdict.allowed) refuse(`登录失败次数过多,请${waitText(verdict.waitMs)}后再试`)
-        const member = await ctx.members.findByPhone(account)
-        let right: boolean
+    },
+    async (request) => {
+      const { account, password } = request.body
+      // Counted before the password is hashed; an unknown account is counted and hashed alike.
+      const verdict = await loginThrottle.claim(account, request.ip)
+      if (!verdict.allowed) refuse(`登录失败次数过多,请${waitText(verdict.waitMs)}后再试`)
+      const member = await members.findByPhone(account)
+      let right: boolean
+      try {
+        right = await passwordChecks.run(async () => {
+          if (member) return verifyPassword(password, member.password_hash)
+          await burnPasswordCheck(password)
+          return false
+        })
+      } catch (err) {
+        await loginThrottle.uncount(account, request.ip) // turned away unchecked: not a failure
+        throw err
+      }
+      if (!member || !right) refuse(WRONG_LOGIN)
+      await loginThrottle.succeeded(account, request.ip)
+      return ok({ token: await tokens.issue(member.uid) }, '登录成功')
+    },
+  )
+
+  api.post(
+    '/login/mobile',
+    {
+      schema: {
+        body: CodeLoginBody,
+        response: { 200: TokenReply },
+      },
+    },
+    async (request) => {
+      const { phone, captcha } = request.body
+      // The same work and the same answer for a stranger and a member.
+      const member = await members.findByPhone(phone)
+      const result = await smsCodes.check(phone, 'login', captcha)
+      if (!member || result !== 'ok') refuse(WRONG_LOGIN_CODE)
+      return ok({ token: await tokens.issue(member.uid) }, '登录成功')
+    },
+  )
+
+  api.get(
+    '/verify_code',
+    { schema: { response: { 200: envelope(VerifyKey) } } },
+    async () => ok({ key: await smsCodes.issueKey() }),
+  )
+
+  api.post(
+    '/register/verify',
+    {
+      schema: {
+        body: SendCodeBody,
+        response: { 200: EmptyReply },
+      },
+    },
+    async (request) => {
+      const { phone, captchaType, type, key } = request.body
+      let purpose: CodePurpose | undefined
+      if (type !== undefined && captchaType === undefined) {
+        purpose = Object.hasOwn(typePurposes, type) ? typePurposes[type] : undefined
+        if (!purpose) refuse('验证码类型不正确')
+        if (!key) refuse('验证已失效,请重新获取验证码')
+        if (!(await smsCodes.takeKey(key))) refuse('验证已失效,请重新获取验证码')
+      } else if (captchaType !== undefined && type === undefined) {
+        purpose = Object.hasOwn(captchaTypePurposes, captchaType) ? captchaTypePurposes[captchaType] : undefined
+        if (!purpose) refuse('验证码类型不正确')
+      } else {
+        refuse('验证码类型不正确')
+      }
+
+      const member = await members.findByPhone(phone)
+      if (!sms.available) refuse(SMS_UNAVAILABLE_MSG)
+      // Within the resend interval nothing is counted; past it, the code counts against every limit.
+      if (await smsCodes.tooSoon(phone, purpose)) refuse(TOO_MANY_CODES)
+      const number = `sms:${purpose}:${phone}`
+      const from = `sms-from:${request.ip}`
+      const counted = await rateCounters.take([
+        { subject: number, window: 'hour', limit: rules.smsPerNumberHour },
+        { subject: number, window: 'day', limit: rules.smsPerNumberDay },
+        { subject: from, window: 'hour', limit: rules.smsPerAddressHour },
+        { subject: from, window: 'day', limit: rules.smsPerAddressDay },
+      ])
+      if (!counted) refuse(TOO_MANY_CODES)
+
+      // A code proving the member's own number goes to a member's number only; one proving a new
+      // number (change phone, registration) only to a number no member holds, whose holder gets a
+      // notice instead. The answer and the stored code are the same either way, so no reply tells
+      // whose number it is.
+      const provesNewNumber = purpose === 'new_phone' || purpose === 'register'
+      const deliver = provesNewNumber ? member === undefined : member !== undefined
+      const issued = await smsCodes.issue(phone, purpose)
+      if (!issued.ok) refuse(TOO_MANY_CODES)
+      if (deliver) {
         try {
-          right = await ctx.passwordChecks.run(async () => {
-            if (member) return verifyPassword(password, member.password_hash)
-            await burnPasswordCheck(password)
-            return false
-          })
+          await sms.send(phone, issued.code)
         } catch (err) {
-          await ctx.loginThrottle.uncount(account, request.ip) // turned away unchecked: not a failure
+          await smsCodes.discard(issued.id)
           throw err
         }
-        if (!member || !right) refuse(WRONG_LOGIN)
-        await ctx.loginThrottle.succeeded(account, request.ip)
-        return ok({ token: await ctx.tokens.issue(member.uid) }, '登录成功')
-      },
-    )
+      } else if (provesNewNumber) {
+        await sms.notify(phone, TAKEN_NUMBER_NOTICE).catch((err: unknown) => request.log.warn({ err }, 'notice not sent'))
+      }
+      return ok({}, '验证码已发送')
+    },
+  )
 
-    api.post(
-      '/login/mobile',
-      {
-        schema: {
-          body: CodeLoginBody,
-          response: { 200: TokenReply },
-        },
-      },
-      async (request) => {
-        const { phone, captcha } = request.body
-        // The same work and the same answer for a stranger and a member.
-        const member = await ctx.members.findByPhone(phone)
-        const result = await ctx.smsCodes.check(phone, 'login', captcha)
-        if (!member || result !== 'ok') refuse(WRONG_LOGIN_CODE)
-        return ok({ token: await ctx.tokens.issue(member.uid) }, '登录成功')
-      },
-    )
+  // Password recovery. The password is checked before the code, so that a refused one keeps the code.
+  api.post(
+    '/register/reset',
+    { schema: { body: PasswordResetBody, response: { 200: EmptyReply } } },
+    async (request) => {
+      const { account, password, captcha } = request.body
+      const problem = passwordProblem(password)
+      if (problem) refuse(problem)
+      if (!captcha) refuse('请输入验证码')
+      // A stranger's number holds a code that was never sent: its guesses are answered as a member's are.
+      const result = await smsCodes.check(account, 'reset', captcha)
+      if (result !== 'ok') refuse(checkResultMessages[result])
+      const member = await members.findByPhone(account)
+      if (!member) refuse(checkResultMessages.wrong)
+      await members.setPassword(member.uid, await hashPassword(password))
+      await tokens.revokeAll(member.uid)
+      return ok({}, '修改密码成功')
+    },
+  )
+})
 
-    api.get(
-      '/verify_code',
-      { schema: { response: { 200: envelope(VerifyKey) } } },
-      async () => ok({ key: await ctx.smsCodes.issueKey() }),
-    )
-
-    api.post(
-      '/register/verify',
-      {
-        schema: {
-          body: SendCodeBody,
-          response: { 200: EmptyReply },
-        },
-      },
-      async (request) => {
-        const { phone, captchaType, type, key } = request.body
-        let purpose: CodePurpose | undefined
-        if (type !== undefined && captchaType === undefined) {
-          purpose = Object.hasOwn(typePurposes, type) ? typePurposes[type] : undefined
-          if (!purpose) refuse('验证码类型不正确')
-          if (!key) refuse('验证已失效,请重新获取验证码')
-          if (!(await ctx.smsCodes.takeKey(key))) refuse('验证已失效,请重新获取验证码')
-        } else if (captchaType !== undefined && type === undefined) {
-          purpose = Object.hasOwn(captchaTypePurposes, captchaType) ? captchaTypePurposes[captchaType] : undefined
-          if (!purpose) refuse('验证码类型不正确')
-        } else {
-          refuse('验证码类型不正确')
-        }
-
-        const member = await ctx.members.findByPhone(phone)
-        if (!ctx.sms.available) refuse(SMS_UNAVAILABLE_MSG)
-        // Within the resend interval nothing is counted; past it, the code counts against every limit.
-        if (await ctx.smsCodes.tooSoon(phone, purpose)) refuse(TOO_MANY_CODES)
-        const number = `sms:${purpose}:${phone}`
-        const from = `sms-from:${request.ip}`
-        const counted = await ctx.rateCounters.take([
-          { subject: number, window: 'hour', limit: ctx.rules.smsPerNumberHour },
-          { subject: number, window: 'day', limit: ctx.rules.smsPerNumberDay },
-          { subject: from, window: 'hour', limit: ctx.rules.smsPerAddressHour },
-          { subject: from, window: 'day', limit: ctx.rules.smsPerAddressDay },
-        ])
-        if (!counted) refuse(TOO_MANY_CODES)
-
-        // A code proving the member's own number goes to a member's number only; one proving a new
-        // number (change phone, registration) only to a number no member holds, whose holder gets a
-        // notice instead. The answer and the stored code are the same either way, so no reply tells
-        // whose number it is.
-        const provesNewNumber = purpose === 'new_phone' || purpose === 'register'
-        const deliver = provesNewNumber ? member === undefined : member !== undefined
-        const issued = await ctx.smsCodes.issue(phone, purpose)
-        if (!issued.ok) refuse(TOO_MANY_CODES)
-        if (deliver) {
-          try {
-            await ctx.sms.send(phone, issued.code)
-          } catch (err) {
-            await ctx.smsCodes.discard(issued.id)
-            throw err
-          }
-        } else if (provesNewNumber) {
-          await ctx.sms.notify(phone, TAKEN_NUMBER_NOTICE).catch((err: unknown) => request.log.warn({ err }, 'notice not sent'))
-        }
-        return ok({}, '验证码已发送')
-      },
-    )
-
-    // Password recovery. The password is checked before the code, so that a refused one keeps the code.
-    api.post(
-      '/register/reset',
-      { schema: { body: PasswordResetBody, response: { 200: EmptyReply } } },
-      async (request) => {
-        const { account, password, captcha } = request.body
-        const problem = passwordProblem(password)
-        if (problem) refuse(problem)
-        if (!captcha) refuse('请输入验证码')
-        // A stranger's number holds a code that was never sent: its guesses are answered as a member's are.
-        const result = await ctx.smsCodes.check(account, 'reset', captcha)
-        if (result !== 'ok') refuse(checkResultMessages[result])
-        const member = await ctx.members.findByPhone(account)
-        if (!member) refuse(checkResultMessages.wrong)
-        await ctx.members.setPassword(member.uid, await hashPassword(password))
-        await ctx.tokens.revokeAll(member.uid)
-        return ok({}, '修改密码成功')
-      },
-    )
-
-    await api.register(async (member) => {
-      member.addHook('onRequest', ctx.requireMember)
-      member.get('/logout', { schema: { response: { 200: EmptyReply } } }, async (request) => {
-        await ctx.tokens.revoke(request.loginToken)
-        return ok({}, '退出成功')
-      })
-    })
-  }
-}
+export const logoutRoute = routeSet('logout-route', ['auth'], async (api) => {
+  api.get('/logout', { schema: { response: { 200: EmptyReply } } }, async (request) => {
+    await api.auth.tokens.revoke(request.loginToken)
+    return ok({}, '退出成功')
+  })
+})

@@ -1,73 +1,68 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { AppContext } from '../context.ts'
+import { routeSet } from '../context.ts'
 import { envelope, ok } from '../http/envelope.ts'
 import { AdStartBody, BuyWorkerBody, Empty, FactoryAsset, LookAdsBody, PlaceEnergyBody, ScrapDeviceBody, WorkerOffer } from './schemas.ts'
 
 const EmptyReply = envelope(Empty)
 
-export function factoryRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
-  const { factory } = ctx
-  return async (api) => {
-    api.addHook('onRequest', ctx.requireMember)
+export const factoryRoutes = routeSet('factory-routes', ['factory'], async (api) => {
+  const { factory } = api
+  api.get(
+    '/task/worker/get_worker_list',
+    { schema: { response: { 200: envelope(Type.Array(WorkerOffer)) } } },
+    async () => ok(await factory.offers()),
+  )
 
-    api.get(
-      '/task/worker/get_worker_list',
-      { schema: { response: { 200: envelope(Type.Array(WorkerOffer)) } } },
-      async () => ok(await factory.offers()),
-    )
+  api.post(
+    '/task/pasture/buy_worker',
+    { config: { fieldLabels: { id: '电池' } }, schema: { body: BuyWorkerBody, response: { 200: EmptyReply } } },
+    async (request) => {
+      await factory.buyWorker(request.uid, request.body.id)
+      return ok({}, '购买成功')
+    },
+  )
 
-    api.post(
-      '/task/pasture/buy_worker',
-      { config: { fieldLabels: { id: '电池' } }, schema: { body: BuyWorkerBody, response: { 200: EmptyReply } } },
-      async (request) => {
-        await factory.buyWorker(request.uid, request.body.id)
-        return ok({}, '购买成功')
-      },
-    )
+  api.post(
+    '/task/pasture/lookAds',
+    { config: { fieldLabels: { type: '广告任务' } }, schema: { body: LookAdsBody, response: { 200: EmptyReply } } },
+    async (request) => {
+      await factory.redeemAdView(request.uid, request.body.type)
+      return ok({}, '奖励已发放')
+    },
+  )
 
-    api.post(
-      '/task/pasture/lookAds',
-      { config: { fieldLabels: { type: '广告任务' } }, schema: { body: LookAdsBody, response: { 200: EmptyReply } } },
-      async (request) => {
-        await factory.redeemAdView(request.uid, request.body.type)
-        return ok({}, '奖励已发放')
-      },
-    )
+  api.get(
+    '/task/pasture/get_my_pasture',
+    { schema: { response: { 200: envelope(Type.Array(FactoryAsset)) } } },
+    async (request) => ok(await factory.assets(request.uid)),
+  )
 
-    api.get(
-      '/task/pasture/get_my_pasture',
-      { schema: { response: { 200: envelope(Type.Array(FactoryAsset)) } } },
-      async (request) => ok(await factory.assets(request.uid)),
-    )
+  api.post(
+    '/task/pasture/update_progress',
+    { config: { fieldLabels: { ids: '设备' } }, schema: { body: PlaceEnergyBody, response: { 200: EmptyReply } } },
+    async (request) => {
+      await factory.charge(request.uid, request.body.ids)
+      return ok({}, '放置成功,开始充电')
+    },
+  )
 
-    api.post(
-      '/task/pasture/update_progress',
-      { config: { fieldLabels: { ids: '设备' } }, schema: { body: PlaceEnergyBody, response: { 200: EmptyReply } } },
-      async (request) => {
-        await factory.charge(request.uid, request.body.ids)
-        return ok({}, '放置成功,开始充电')
-      },
-    )
+  api.post(
+    '/task/pasture/sell_cattle',
+    { config: { fieldLabels: { id: '设备' } }, schema: { body: ScrapDeviceBody, response: { 200: EmptyReply } } },
+    async (request) => {
+      await factory.scrap(request.uid, request.body.id)
+      return ok({}, '报废成功')
+    },
+  )
 
-    api.post(
-      '/task/pasture/sell_cattle',
-      { config: { fieldLabels: { id: '设备' } }, schema: { body: ScrapDeviceBody, response: { 200: EmptyReply } } },
-      async (request) => {
-        await factory.scrap(request.uid, request.body.id)
-        return ok({}, '报废成功')
-      },
-    )
-
-    // The reference server's simulated ad network: the browser's ad stand-in opens a view here
-    // before it plays, and only a view that has run its length can be redeemed by `lookAds`.
-    api.post(
-      '/ad/simulated/start',
-      { config: { fieldLabels: { adpid: '广告位' } }, schema: { body: AdStartBody, response: { 200: EmptyReply } } },
-      async (request) => {
-        await factory.startAdView(request.uid, request.body.adpid)
-        return ok({})
-      },
-    )
-  }
-}
+  // The reference server's simulated ad network: the browser's ad stand-in opens a view here
+  // before it plays, and only a view that has run its length can be redeemed by `lookAds`.
+  api.post(
+    '/ad/simulated/start',
+    { config: { fieldLabels: { adpid: '广告位' } }, schema: { body: AdStartBody, response: { 200: EmptyReply } } },
+    async (request) => {
+      await factory.startAdView(request.uid, request.body.adpid)
+      return ok({})
+    },
+  )
+})

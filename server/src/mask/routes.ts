@@ -1,6 +1,5 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { AppContext } from '../context.ts'
+import { routeSet } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { UNKNOWN_MACHINE } from './machines.ts'
 import { Empty, MaskEarnings, MaskEarningsQuery, MaskMachine, MaskParamBody, StarTaskRewardBody, StarTasks } from './schemas.ts'
@@ -14,67 +13,63 @@ function machineNumber(text: string): number {
   return value
 }
 
-export function maskRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
-  const { mask } = ctx
-  return async (api) => {
-    api.addHook('onRequest', ctx.requireMember)
+export const maskRoutes = routeSet('mask-routes', ['mask'], async (api) => {
+  const { mask } = api
+  api.get(
+    '/mask/machine/index',
+    { schema: { response: { 200: envelope(Type.Array(MaskMachine)) } } },
+    async (request) => ok(await mask.list(request.uid)),
+  )
 
-    api.get(
-      '/mask/machine/index',
-      { schema: { response: { 200: envelope(Type.Array(MaskMachine)) } } },
-      async (request) => ok(await mask.list(request.uid)),
-    )
+  api.post(
+    '/mask/machine/paramSet',
+    {
+      config: { fieldLabels: labels },
+      schema: {
+        body: MaskParamBody,
+        response: { 200: envelope(Empty) },
+      },
+    },
+    async (request) => {
+      const { order, price, num } = request.body
+      await mask.setParams(request.uid, machineNumber(order), { price, num })
+      return ok({}, '修改成功')
+    },
+  )
 
-    api.post(
-      '/mask/machine/paramSet',
-      {
-        config: { fieldLabels: labels },
-        schema: {
-          body: MaskParamBody,
-          response: { 200: envelope(Empty) },
-        },
+  api.get(
+    '/mask/machine/earnings',
+    {
+      config: { fieldLabels: labels },
+      schema: {
+        querystring: MaskEarningsQuery,
+        response: { 200: envelope(MaskEarnings) },
       },
-      async (request) => {
-        const { order, price, num } = request.body
-        await mask.setParams(request.uid, machineNumber(order), { price, num })
-        return ok({}, '修改成功')
-      },
-    )
+    },
+    async (request) => {
+      const { order, page, size } = request.query
+      return ok(await mask.earnings(request.uid, machineNumber(order), { page, size }))
+    },
+  )
 
-    api.get(
-      '/mask/machine/earnings',
-      {
-        config: { fieldLabels: labels },
-        schema: {
-          querystring: MaskEarningsQuery,
-          response: { 200: envelope(MaskEarnings) },
-        },
-      },
-      async (request) => {
-        const { order, page, size } = request.query
-        return ok(await mask.earnings(request.uid, machineNumber(order), { page, size }))
-      },
-    )
+  api.get(
+    '/mask/machine/starTask',
+    { schema: { response: { 200: envelope(StarTasks) } } },
+    async (request) => ok(await mask.starTasks(request.uid)),
+  )
 
-    api.get(
-      '/mask/machine/starTask',
-      { schema: { response: { 200: envelope(StarTasks) } } },
-      async (request) => ok(await mask.starTasks(request.uid)),
-    )
-
-    api.post(
-      '/mask/machine/starTaskReward',
-      {
-        config: { fieldLabels: labels },
-        schema: {
-          body: StarTaskRewardBody,
-          response: { 200: envelope(Empty) },
-        },
+  api.post(
+    '/mask/machine/starTaskReward',
+    {
+      config: { fieldLabels: labels },
+      schema: {
+        body: StarTaskRewardBody,
+        response: { 200: envelope(Empty) },
       },
-      async (request) => {
-        await mask.claim(request.uid, request.body.id)
-        return ok({}, '领取成功')
-      },
-    )
-  }
-}
+    },
+    async (request) => {
+      await mask.claim(request.uid, request.body.id)
+      return ok({}, '领取成功')
+    },
+  )
+})

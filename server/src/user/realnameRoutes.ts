@@ -1,6 +1,5 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { dayOf } from '../clock.ts'
-import type { AppContext } from '../context.ts'
+import { routeSet } from '../context.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
 import { uploadName } from '../uploads/uploads.ts'
 import { LEGAL_NAME, normalCardId } from './identity.ts'
@@ -19,75 +18,76 @@ class AlreadyVerified extends Error {}
  * never answered to any call or written to a log; the face picture leaves the public uploads
  * either way: among the private face pictures when the verification passes, deleted when it is refused.
  */
-export function realnameRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
-  return async (api) => {
-    api.addHook('onRequest', ctx.requireMember)
+export const realnameRoutes = routeSet('realname-routes', ['user', 'uploads', 'throttle', 'factory'], async (api) => {
+  const { members } = api.user
+  const { uploads, pictures } = api.uploads
+  const { rateCounters } = api.throttle
+  const { factory } = api
+  const { store, rules, now } = api.core
+  // The reply body is a JSON string holding the envelope's JSON text, as the client reads it.
+  api.get('/config/getRealname', async (_request, reply) => {
+    const inner = JSON.stringify(ok(rules.realnameOpen ? '1' : '0'))
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(inner))
+  })
 
-    // The reply body is a JSON string holding the envelope's JSON text, as the client reads it.
-    api.get('/config/getRealname', async (_request, reply) => {
-      const inner = JSON.stringify(ok(ctx.rules.realnameOpen ? '1' : '0'))
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(inner))
-    })
+  api.post(
+    '/user/realname',
+    { schema: { body: RealnameBody, response: { 200: envelope(Empty) } } },
+    async (request) => {
+      const { realName = '', cardId = '', facePicture = '' } = request.body
+      const uid = request.uid
+      // Taken at once, so that two calls cannot both use one picture and a refusal can delete it.
+      const faceName = uploadName(facePicture)
+      const uploadedAt = faceName ? await uploads.take(faceName, uid) : undefined
+      const uploaded = faceName && uploadedAt !== undefined ? faceName : undefined
+      try {
+        if (!rules.realnameOpen) refuse(CLOSED)
+        const member = await members.findByUid(uid)
+        if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
+        if (member.is_realname === 1) refuse(ALREADY)
+        // Every attempt counts, so a day allows this many refusals and card numbers cannot be probed.
+        const counted = await rateCounters.take([
+          { subject: `realname:${uid}`, window: 'day', limit: rules.realnameRefusalsPerDay },
+        ])
+        if (!counted) refuse('今日认证失败次数过多,请明天再试')
+        const name = realName.trim()
+        if (!LEGAL_NAME.test(name)) refuse('请输入真实姓名')
+        const card = normalCardId(cardId.trim(), dayOf(now(), rules.timeZone))
+        if (!card) refuse('请输入正确的身份证号码')
+        if (!uploaded) refuse(FACE_INVALID)
+        if (now() - uploadedAt! > rules.facePictureMaxAgeMs) refuse('人脸照片已过期,请重新识别')
+        const taken = await store.q.selectFrom('realname').select('uid').where('card_id', '=', card).executeTakeFirst()
+        if (taken) refuse(CARD_TAKEN)
 
-    api.post(
-      '/user/realname',
-      { schema: { body: RealnameBody, response: { 200: envelope(Empty) } } },
-      async (request) => {
-        const { realName = '', cardId = '', facePicture = '' } = request.body
-        const uid = request.uid
-        // Taken at once, so that two calls cannot both use one picture and a refusal can delete it.
-        const faceName = uploadName(facePicture)
-        const uploadedAt = faceName ? await ctx.uploads.take(faceName, uid) : undefined
-        const uploaded = faceName && uploadedAt !== undefined ? faceName : undefined
+        if (!(await pictures.keepAsFace(uploaded))) refuse(FACE_INVALID)
         try {
-          if (!ctx.rules.realnameOpen) refuse(CLOSED)
-          const member = await ctx.members.findByUid(uid)
-          if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
-          if (member.is_realname === 1) refuse(ALREADY)
-          // Every attempt counts, so a day allows this many refusals and card numbers cannot be probed.
-          const counted = await ctx.rateCounters.take([
-            { subject: `realname:${uid}`, window: 'day', limit: ctx.rules.realnameRefusalsPerDay },
-          ])
-          if (!counted) refuse('今日认证失败次数过多,请明天再试')
-          const name = realName.trim()
-          if (!LEGAL_NAME.test(name)) refuse('请输入真实姓名')
-          const card = normalCardId(cardId.trim(), dayOf(ctx.now(), ctx.rules.timeZone))
-          if (!card) refuse('请输入正确的身份证号码')
-          if (!uploaded) refuse(FACE_INVALID)
-          if (ctx.now() - uploadedAt! > ctx.rules.facePictureMaxAgeMs) refuse('人脸照片已过期,请重新识别')
-          const taken = await ctx.store.q.selectFrom('realname').select('uid').where('card_id', '=', card).executeTakeFirst()
-          if (taken) refuse(CARD_TAKEN)
-
-          if (!(await ctx.pictures.keepAsFace(uploaded))) refuse(FACE_INVALID)
-          try {
-            await ctx.store.transaction(async () => {
-              const flagged = await ctx.store.q
-                .updateTable('member')
-                .set({ is_realname: 1 })
-                .where('uid', '=', uid)
-                .where('is_realname', '=', 0)
-                .executeTakeFirst()
-              if (Number(flagged.numUpdatedRows) !== 1) throw new AlreadyVerified()
-              await ctx.store.q
-                .insertInto('realname')
-                .values({ uid, real_name: name, card_id: card, face_file: faceName!, created_at: ctx.now() })
-                .execute()
-              // Coins and devices, in this transaction: they stand or fall with the verification.
-              await ctx.factory.giveVerificationReward(uid)
-            })
-          } catch (error) {
-            await ctx.pictures.removeFace(uploaded)
-            if (error instanceof AlreadyVerified) refuse(ALREADY)
-            if (ctx.store.rules.isUniqueViolation(error)) refuse(CARD_TAKEN)
-            throw error
-          }
-          return ok({}, '认证成功')
+          await store.transaction(async () => {
+            const flagged = await store.q
+              .updateTable('member')
+              .set({ is_realname: 1 })
+              .where('uid', '=', uid)
+              .where('is_realname', '=', 0)
+              .executeTakeFirst()
+            if (Number(flagged.numUpdatedRows) !== 1) throw new AlreadyVerified()
+            await store.q
+              .insertInto('realname')
+              .values({ uid, real_name: name, card_id: card, face_file: faceName!, created_at: now() })
+              .execute()
+            // Coins and devices, in this transaction: they stand or fall with the verification.
+            await factory.giveVerificationReward(uid)
+          })
         } catch (error) {
-          // A picture that was taken for this call is of no further use, whatever went wrong.
-          if (uploaded) await ctx.pictures.removeUpload(uploaded)
+          await pictures.removeFace(uploaded)
+          if (error instanceof AlreadyVerified) refuse(ALREADY)
+          if (store.rules.isUniqueViolation(error)) refuse(CARD_TAKEN)
           throw error
         }
-      },
-    )
-  }
-}
+        return ok({}, '认证成功')
+      } catch (error) {
+        // A picture that was taken for this call is of no further use, whatever went wrong.
+        if (uploaded) await pictures.removeUpload(uploaded)
+        throw error
+      }
+    },
+  )
+})

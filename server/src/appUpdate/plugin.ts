@@ -1,0 +1,4 @@
+import type { Area } from '../context.ts'
+import { appUpdateRoutes } from './routes.ts'
+
+export const appUpdateArea: Area = { openRoutes: appUpdateRoutes }

@@ -1,0 +1,36 @@
+import type { BuildOptions } from '../app.ts'
+import { type Area, type Core, areaPlugin } from '../context.ts'
+import type { DevState } from '../dev/sharedState.ts'
+import { createLoginThrottle } from './loginThrottle.ts'
+import { authRoutes, logoutRoute } from './routes.ts'
+import { createSmsCodeRepository } from './smsCodes.ts'
+import { DevSmsSender, UnavailableSmsSender } from './smsSender.ts'
+import { createTokenRepository } from './tokens.ts'
+import { createWorkQueue } from './workQueue.ts'
+
+function build({ store, rules, now, dev }: Core, devState: DevState | undefined, options: BuildOptions) {
+  const sender = options.sms ?? (dev ? new DevSmsSender() : new UnavailableSmsSender())
+  return {
+    tokens: createTokenRepository(store, { ttlMs: rules.tokenTtlMs, now }),
+    smsCodes: createSmsCodeRepository(store, { rules, now }),
+    sms: devState ? devState.recording(sender, now) : sender,
+    loginThrottle: createLoginThrottle(store, { rules, now }),
+    /** Where login password checks wait their turn. */
+    passwordChecks: createWorkQueue({ concurrency: rules.passwordChecksAtOnce, maxWaiting: rules.passwordChecksWaiting }),
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Logins, SMS codes and password checks. */
+    auth: ReturnType<typeof build>
+  }
+}
+
+export const authArea: Area = {
+  plugin: areaPlugin('auth', ['dev'], async (app, options) => {
+    app.decorate('auth', build(app.core, app.dev, options))
+  }),
+  openRoutes: authRoutes,
+  memberRoutes: logoutRoute,
+}

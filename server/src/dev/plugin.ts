@@ -1,0 +1,21 @@
+import { type Area, areaPlugin } from '../context.ts'
+import { devRoutes } from './routes.ts'
+import { type DevState, createDevState } from './sharedState.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Development mode's shared state (the clock's offset, the codes sent); none otherwise. */
+    dev: DevState | undefined
+  }
+}
+
+export const devArea: Area = {
+  plugin: areaPlugin('dev', [], async (app) => {
+    const { store, clock, dev } = app.core
+    const state = dev ? createDevState(store, clock) : undefined
+    app.decorate('dev', state)
+    // Another process of a development cluster may have moved the clock.
+    if (state) app.addHook('onRequest', state.syncClock)
+  }),
+  openRoutes: devRoutes,
+}

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify'
+import { type Area, areaPlugin } from '../context.ts'
+import { createCheckout } from './checkout.ts'
+import { createOrderRepository } from './orders.ts'
+import { createPayments, createSimulatedProvider } from './payments.ts'
+import { orderRoutes, warehouseRoutes } from './routes.ts'
+
+type Needs = Pick<FastifyInstance, 'core' | 'catalogue' | 'addressBook' | 'user' | 'wallet' | 'mask'>
+
+function build({ core: { store, rules, now }, catalogue, addressBook, user, wallet: { ledger }, mask }: Needs) {
+  const orders = createOrderRepository(store, { rules, now, ledger })
+  const provider = createSimulatedProvider(store, now)
+  return {
+    orders,
+    checkout: createCheckout(store, { rules, now, catalogue: catalogue.catalogue, orders, addresses: addressBook.addresses, members: user.members }),
+    provider,
+    // A paid join order gives the member its machines.
+    payments: createPayments({ store, orders, ledger, provider, onJoinPaid: (order) => mask.createForOrder(order) }),
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The cart, orders, checkout and payments. */
+    orders: ReturnType<typeof build>
+  }
+}
+
+export const ordersArea: Area = {
+  plugin: areaPlugin('orders', ['catalogue', 'addresses', 'user', 'wallet', 'mask'], async (app) => {
+    app.decorate('orders', build(app))
+  }),
+  memberRoutes: orderRoutes,
+  openRoutes: warehouseRoutes,
+}

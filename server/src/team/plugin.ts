@@ -1,0 +1,19 @@
+import { type Area, areaPlugin } from '../context.ts'
+import { registerPageRoutes, registrationRoutes, teamRoutes } from './routes.ts'
+import { createTeams } from './team.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    team: { teams: ReturnType<typeof createTeams> }
+  }
+}
+
+export const teamArea: Area = {
+  plugin: areaPlugin('team', [], async (app) => {
+    const { store, now, rules } = app.core
+    app.decorate('team', { teams: createTeams(store, { now, timeZone: rules.timeZone }) })
+  }),
+  openRoutes: registrationRoutes,
+  memberRoutes: teamRoutes,
+  pages: registerPageRoutes,
+}

@@ -1,0 +1,19 @@
+import { type Area, type Core, areaPlugin } from '../context.ts'
+import { createRateCounters } from './rateCounters.ts'
+
+function build({ store, now, rules }: Core) {
+  return { rateCounters: createRateCounters(store, { now, timeZone: rules.timeZone }) }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Counters of requests per subject and time window. */
+    throttle: ReturnType<typeof build>
+  }
+}
+
+export const throttleArea: Area = {
+  plugin: areaPlugin('throttle', [], async (app) => {
+    app.decorate('throttle', build(app.core))
+  }),
+}
