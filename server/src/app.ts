@@ -113,8 +113,9 @@ const areas: Area[] = [
 export async function buildApp(options: BuildOptions) {
   const rules: Rules = { ...defaultRules, ...options.rules }
   const clock = createClock(options.now ?? Date.now)
-  const core: Core = { store: openDatabase({ url: options.databaseUrl, sqliteFile: options.db }), rules, clock, now: clock.now, dev: options.dev ?? false }
-  const { store, now } = core
+  const store = openDatabase({ url: options.databaseUrl, sqliteFile: options.db })
+  const core: Core = { store, rules, clock, now: clock.now, dev: options.dev ?? false }
+  const { now } = core
 
   const trustProxy = options.trustProxy ?? false
   const app = Fastify({
