@@ -1,10 +1,10 @@
 import { ref, shallowRef } from 'vue'
 import type { CartLine, FormFields, OrderRecord, PayOrderBody, ProductInfo } from '@velmora/contract'
-import { accepted } from '@/api/accepted'
 import { cancelOrder, fetchOrderDetail, payOrder } from '@/api/orders'
-import { onPageLoad, shell, usePage } from '@/shell'
 import { requestPayment, type PaymentFailure } from '@/native/payment'
-import { formatDate } from './myfun'
+import { onPageLoad, shell, usePage } from '@/shell'
+import { formatDate } from '@/utils/myfun'
+import { accepted } from './accepted'
 import { PAY_WEIXIN, PAY_WEIXIN_COPPER, addAmounts, timesAmount, wxpayOrderInfo } from './order'
 
 /** The four state tabs of the order list; the index is also the list type the server is asked for. */
