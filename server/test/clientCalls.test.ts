@@ -117,9 +117,6 @@ function clientCalls(): ClientCall[] {
 const CALLED_ELSEWHERE = [
   // The invitation page's own script
   'POST /api/register',
-  // The browser's stand-ins for the payment and the ad network
-  'POST /api/payment/simulated/confirm',
-  'POST /api/ad/simulated/start',
 ]
 
 /** Whether the route answers the call: a path ending in "/" is followed by the value of the route's last parameter. */
