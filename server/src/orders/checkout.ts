@@ -7,7 +7,8 @@ import { centsToText } from '../money.ts'
 import type { Rules } from '../settings.ts'
 import type { MemberRepository } from '../user/members.ts'
 import { refuseUnlessVerified } from '../user/verification.ts'
-import { type NewOrder, type OrderRepository, type OrderRow, type PayType, STORE_COPPER, STORE_JOIN } from './orders.ts'
+import type { OrderRepository } from './orders.ts'
+import { type NewOrder, type OrderRow, type PayType, STORE_COPPER, STORE_JOIN } from './orderStates.ts'
 
 export interface OrderChoice {
   payType: PayType

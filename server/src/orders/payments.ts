@@ -2,9 +2,11 @@ import { createHmac, randomBytes } from 'node:crypto'
 import type { JsConfig } from '@velmora/contract'
 import type { Store } from '../db/database.ts'
 import type { PaymentRow } from '../db/schema.ts'
+import { sharedValue } from '../dev/sharedState.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Ledger } from '../wallet/ledger.ts'
-import { type OrderRepository, type OrderRow, type OrderState, STORE_JOIN } from './orders.ts'
+import type { OrderRepository } from './orders.ts'
+import { type OrderRow, type OrderState, STORE_JOIN } from './orderStates.ts'
 
 /** What the client hands to the payment app, under the contract's keys. */
 export type { JsConfig }
@@ -24,13 +26,7 @@ const PROVIDER_KEY = 'simulated_provider_key'
 
 /** The simulated provider's signing key: made by the first process that needs it, then read by all. */
 async function sharedKey(store: Store): Promise<Buffer> {
-  await store.q
-    .insertInto('server_state')
-    .values({ name: PROVIDER_KEY, value: randomBytes(32).toString('hex') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
-  const row = await store.q.selectFrom('server_state').select('value').where('name', '=', PROVIDER_KEY).executeTakeFirstOrThrow()
-  return Buffer.from(row.value, 'hex')
+  return Buffer.from(await sharedValue(store, PROVIDER_KEY, () => randomBytes(32).toString('hex')), 'hex')
 }
 
 export function createSimulatedProvider(store: Store, now: () => number) {
