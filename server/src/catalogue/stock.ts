@@ -1,4 +1,4 @@
-import type { Store } from '../db/database.ts'
+import { type Store, changedOne } from '../db/database.ts'
 
 /** So many of one product, of one of its variants when it has them. */
 export interface StockLine {
@@ -20,7 +20,7 @@ export function createStock(store: Store) {
           .where('stock', '>=', line.cart_num)
           .executeTakeFirst()
       if (line.attr_value_id !== null) {
-        if (Number((await take('product_attr_value', line.attr_value_id)).numUpdatedRows) !== 1) return false
+        if (!changedOne(await take('product_attr_value', line.attr_value_id))) return false
         // A product with variants keeps its own total too; it follows the variants without refusing.
         await store.q
           .updateTable('product')
@@ -29,7 +29,7 @@ export function createStock(store: Store) {
           .execute()
         return true
       }
-      return Number((await take('product', line.product_id)).numUpdatedRows) === 1
+      return changedOne(await take('product', line.product_id))
     },
 
     /** Gives the line back to stock. */

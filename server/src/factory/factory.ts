@@ -1,7 +1,7 @@
 import type { DeviceAsset, WorkerAsset, WorkerOffer } from '@velmora/contract'
 import type { Selectable } from 'kysely'
 import { dayOf } from '../clock.ts'
-import type { Store } from '../db/database.ts'
+import { type Store, changedOne } from '../db/database.ts'
 import type { DeviceRow, Tables, WorkerRow } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
@@ -12,8 +12,6 @@ import type { Ledger } from '../wallet/ledger.ts'
 
 export const NO_DEVICE_MSG = '设备不存在'
 export const AD_NOT_WATCHED_MSG = '请先看完广告'
-
-const changed = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows) === 1
 
 const adTitles: Record<AdTask, string> = { cut: '电池广告奖励', feeding: '节能灯广告奖励' }
 const deviceNames: Record<DeviceType, string> = { bull: '节能灯', cow: '节能工厂' }
@@ -95,7 +93,7 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
             .where('id', '=', worker.id)
             .where('days_paid', '=', worker.days_paid)
             .executeTakeFirst()
-          if (!changed(moved)) continue
+          if (!changedOne(moved)) continue
           await ledger.give({
             uid,
             asset: 'forage',
@@ -189,7 +187,7 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
           .where('id', '=', view.id)
           .where('redeemed_at', 'is', null)
           .executeTakeFirst()
-        if (!changed(redeemed)) refuse(AD_NOT_WATCHED_MSG)
+        if (!changedOne(redeemed)) refuse(AD_NOT_WATCHED_MSG)
 
         const count = await store.q
           .insertInto('ad_view')
@@ -256,7 +254,7 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
           .where('charged_at', 'is', null)
           .where('scrapped_at', 'is', null)
           .executeTakeFirst()
-        if (!changed(started)) refuse('设备正在充电中')
+        if (!changedOne(started)) refuse('设备正在充电中')
         const taken = await ledger.take({
           uid,
           asset: 'forage',
@@ -281,7 +279,7 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
           .where('id', '=', device.id)
           .where('scrapped_at', 'is', null)
           .executeTakeFirst()
-        if (!changed(scrapped)) refuse(NO_DEVICE_MSG)
+        if (!changedOne(scrapped)) refuse(NO_DEVICE_MSG)
         if (device.payout_cents > 0) {
           await ledger.give({
             uid,

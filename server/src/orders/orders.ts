@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import { createStock } from '../catalogue/stock.ts'
 import { secondStamp } from '../clock.ts'
-import type { Store } from '../db/database.ts'
+import { type Store, changedOne } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Rules } from '../settings.ts'
 import { createMemberRepository } from '../user/members.ts'
@@ -58,7 +58,7 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
       .where('id', '=', order.id)
       .where('state', '=', order.state)
       .executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) return false
+    if (!changedOne(result)) return false
     // A member's count of unpaid orders, kept by every move out of 'unpaid' and checked by a new order.
     if (order.state === 'unpaid') await members.freeUnpaidSlot(order.uid)
     return true
@@ -72,7 +72,7 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
       .where('id', '=', order.id)
       .where('stock_held', '=', held === 1 ? 0 : 1)
       .executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+    return changedOne(result)
   }
 
   /** Gives the order's goods back to stock, once. */

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import type { JsConfig } from '@velmora/contract'
-import type { Store } from '../db/database.ts'
+import { type Store, changedOne } from '../db/database.ts'
 import type { PaymentRow } from '../db/schema.ts'
 import { sharedValue } from '../dev/sharedState.ts'
 import { refuse } from '../http/envelope.ts'
@@ -47,7 +47,16 @@ export function createSimulatedProvider(store: Store, now: () => number) {
     return createHmac('sha256', await key()).update(text).digest('hex').toUpperCase()
   }
 
-  const changed = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows) === 1
+  /** Moves a payment on from one of the states `from`, at the time the payer paid. */
+  async function settle(prepayId: string, to: 'paid' | 'refunded', from: PaymentRow['state'][]): Promise<boolean> {
+    const result = await store.q
+      .updateTable('payment')
+      .set({ state: to, paid_at: now() })
+      .where('prepay_id', '=', prepayId)
+      .where('state', 'in', from)
+      .executeTakeFirst()
+    return changedOne(result)
+  }
 
   return {
     /** A new payment of the order; an earlier one still open can no longer be paid. */
@@ -77,28 +86,9 @@ export function createSimulatedProvider(store: Store, now: () => number) {
     lock: (prepayId: string): Promise<PaymentRow | undefined> => store.rules.forUpdate(payment(prepayId)).executeTakeFirst(),
 
     /** Records that the payer paid; true only the first time. */
-    async markPaid(prepayId: string): Promise<boolean> {
-      return changed(
-        await store.q
-          .updateTable('payment')
-          .set({ state: 'paid', paid_at: now() })
-          .where('prepay_id', '=', prepayId)
-          .where('state', '=', 'open')
-          .executeTakeFirst(),
-      )
-    },
-
+    markPaid: (prepayId: string) => settle(prepayId, 'paid', ['open']),
     /** Records that the payer paid a payment that cannot be used and got the money back; true only the first time. */
-    async markRefunded(prepayId: string): Promise<boolean> {
-      return changed(
-        await store.q
-          .updateTable('payment')
-          .set({ state: 'refunded', paid_at: now() })
-          .where('prepay_id', '=', prepayId)
-          .where('state', 'in', ['open', 'void'])
-          .executeTakeFirst(),
-      )
-    },
+    markRefunded: (prepayId: string) => settle(prepayId, 'refunded', ['open', 'void']),
   }
 }
 

@@ -1,12 +1,10 @@
-import type { Store } from '../db/database.ts'
+import { type Store, changedOne } from '../db/database.ts'
 import type { MemberRow } from '../db/schema.ts'
 
 export type { MemberRow }
 
 /** The member's balances, each in hundredths. */
 export type BalanceColumn = 'copper_cents' | 'forage_cents' | 'now_money_cents'
-
-const changed = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows) === 1
 
 export interface NewMember {
   phone: string
@@ -99,7 +97,7 @@ export function createMemberRepository(store: Store) {
         .where('uid', '=', uid)
         .where('unpaid_orders', '<', max)
         .executeTakeFirst()
-      return changed(slot)
+      return changedOne(slot)
     },
 
     /** An order has left 'unpaid'. */
@@ -119,7 +117,7 @@ export function createMemberRepository(store: Store) {
         .where('uid', '=', uid)
         .where('verify_rewarded_at', 'is', null)
         .executeTakeFirst()
-      return changed(marked)
+      return changedOne(marked)
     },
 
     /** Allows one bank card save until `until`. */
@@ -135,7 +133,7 @@ export function createMemberRepository(store: Store) {
         .where('uid', '=', uid)
         .where('card_edit_until', '>', t)
         .executeTakeFirst()
-      return changed(allowed)
+      return changedOne(allowed)
     },
 
     /** A new payment password, with the wrong guesses and the freeze cleared. */
@@ -179,7 +177,7 @@ export function createMemberRepository(store: Store) {
         .where('uid', '=', uid)
         .where('pay_frozen', '=', 0)
         .executeTakeFirst()
-      return changed(cleared)
+      return changedOne(cleared)
     },
   }
 }
