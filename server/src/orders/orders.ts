@@ -10,7 +10,7 @@ import type { Ledger } from '../wallet/ledger.ts'
 import { createOrderRecords } from './orderRecords.ts'
 import { type NewOrder, type OrderRow, type OrderState, type RefundRequest, STORE_COPPER, STORE_JOIN, TAB_STATES, stateTitles } from './orderStates.ts'
 
-export type { LineRow, OrderRow, OrderState, PayType } from './orderStates.ts'
+export type { OrderRow } from './orderStates.ts'
 
 /** "VM", the time to the second in the server's zone, and four random digits. */
 function newOrderNumber(ms: number, timeZone: string): string {
