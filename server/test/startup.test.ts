@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { migrations } from '../src/db/migrations.ts'
+import { migrations } from '../src/db/migrations/index.ts'
 import { SettingsError, defaultMaxHeapUsedBytes, describeDatabaseUrl, readEnvSettings, repoRoot } from '../src/settings.ts'
 import { MEMBER, call, login, queryOne, testDatabase } from './helper.ts'
 

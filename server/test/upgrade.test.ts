@@ -4,7 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { migrations } from '../src/db/migrations.ts'
+import { migrations } from '../src/db/migrations/index.ts'
 import { MEMBER, call, login, onPostgres, query, queryOne } from './helper.ts'
 
 // Made by the server at schema version 2 (better-sqlite3 statements, before the query layer):
