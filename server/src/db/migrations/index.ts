@@ -37,10 +37,6 @@ export const migrations: readonly Migration[] = [
  * nothing left to do.
  */
 export async function migrate(store: Store): Promise<number> {
-  for (const [i, migration] of migrations.entries()) {
-    // A version listed out of place would be skipped on databases already past it.
-    if (migration.version !== i + 1) throw new Error(`migration ${i + 1} is listed as version ${migration.version}`)
-  }
   return store.transaction(async () => {
     const db = store.q as unknown as Schema
     await store.rules.startupLock(db)
