@@ -165,10 +165,7 @@ const variables = {
 type Name = keyof typeof variables
 type Env = { [N in Name]?: Static<(typeof variables)[N]['type']> }
 
-const EnvSchema = Type.Object(
-  Object.fromEntries(Object.entries(variables).map(([name, { type }]) => [name, Type.Optional(type)])),
-  { additionalProperties: true },
-)
+const EnvSchema = Type.Object(Object.fromEntries(Object.entries(variables).map(([name, { type }]) => [name, Type.Optional(type)])))
 
 /** The variables that are set, each read and checked; a wrong one stops here with what it accepts. */
 function checkedEnv(env: NodeJS.ProcessEnv): Env {

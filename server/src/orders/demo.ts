@@ -213,7 +213,7 @@ async function unpaidOrderCount(store: Store, uid: number): Promise<number> {
   return Number(n)
 }
 
-/** Paid join orders, oldest first, but for those whose row id the given query lists. */
+/** Paid join orders, oldest first, leaving out those whose row id the given query lists. */
 export async function paidJoinOrdersOutside(store: Store, excluded: SelectQueryBuilder<Tables, keyof Tables, { order_ref: number }>) {
   return store.q
     .selectFrom('shop_order')
