@@ -1,4 +1,4 @@
-import type { Insertable, SelectQueryBuilder } from 'kysely'
+import type { Insertable } from 'kysely'
 import type { RegionTable } from '../addresses/regions.ts'
 import { demoAddress, demoAddressLine, seedDemoAddress } from '../addresses/demo.ts'
 import { JOIN_PRODUCT_ID, demoLineProduct, describeDemoProducts, takeDemoStock } from '../catalogue/demo.ts'
@@ -211,16 +211,4 @@ async function unpaidOrderCount(store: Store, uid: number): Promise<number> {
     .where('state', '=', 'unpaid')
     .executeTakeFirstOrThrow()
   return Number(n)
-}
-
-/** Paid join orders, oldest first, leaving out those whose row id the given query lists. */
-export async function paidJoinOrdersOutside(store: Store, excluded: SelectQueryBuilder<Tables, keyof Tables, { order_ref: number }>) {
-  return store.q
-    .selectFrom('shop_order')
-    .selectAll()
-    .where('store_type', '=', 1)
-    .where('state', 'in', ['paid', 'shipped', 'received'])
-    .where('id', 'not in', excluded)
-    .orderBy('id')
-    .execute()
 }
