@@ -14,10 +14,9 @@ import { catalogueArea } from './catalogue/plugin.ts'
 import { createClock } from './clock.ts'
 import type { Area, Core } from './context.ts'
 import { type Db, type Store, openDatabase } from './db/database.ts'
-import { migrate } from './db/migrations.ts'
-import { type SeedResult, seedIfEmpty, seedMaskDemo, seedShoppingDemo, seedTeamDemo, seedWalletDemo } from './db/seed.ts'
+import { migrate } from './db/migrations/index.ts'
+import { type SeedResult, seedDemo } from './db/demo.ts'
 import { devArea } from './dev/plugin.ts'
-import { seedFactoryDemo } from './factory/demo.ts'
 import { factoryArea } from './factory/plugin.ts'
 import { compressReplies } from './http/compression.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
@@ -146,13 +145,7 @@ export async function buildApp(options: BuildOptions) {
 
     // The schema, then the demo data of each area, before any request.
     await migrate(store)
-    seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
-    await seedShoppingDemo(store, { now: now(), regions: app.addressBook.regions, prices: rules })
-    await seedFactoryDemo(store, { now: now(), rules })
-    // The team's join orders come before the mask business, which gives every paid one its machines.
-    await seedTeamDemo(store, { now: now(), prices: rules })
-    await seedMaskDemo(store, { now: now(), rules, machines: app.mask, fresh: seedResult.seeded })
-    await seedWalletDemo(store, { now: now() })
+    seedResult = await seedDemo(store, { demoPassword: options.demoPassword, now, regions: app.addressBook.regions, rules, machines: app.mask })
   } catch (error) {
     await store.close()
     throw error

@@ -9,9 +9,9 @@ declare module 'fastify' {
 }
 
 export const teamArea: Area = {
-  plugin: areaPlugin('team', [], async (app) => {
-    const { store, now, rules } = app.core
-    app.decorate('team', { teams: createTeams(store, { now, timeZone: rules.timeZone }) })
+  plugin: areaPlugin('team', ['user', 'orders', 'mask'], async (app) => {
+    const { now, rules } = app.core
+    app.decorate('team', { teams: createTeams({ members: app.user.members, orders: app.orders.orders, mask: app.mask, now, timeZone: rules.timeZone }) })
   }),
   openRoutes: registrationRoutes,
   memberRoutes: teamRoutes,

@@ -5,8 +5,9 @@ import { centsToText } from '../money.ts'
 import { UserRecord } from './schemas.ts'
 
 
-export const userRoutes = routeSet('user-routes', ['user'], async (api) => {
+export const userRoutes = routeSet('user-routes', ['user', 'factory'], async (api) => {
   const { members } = api.user
+  const { factory } = api
   const { rules, now } = api.core
   api.get(
     '/userinfo',
@@ -15,7 +16,7 @@ export const userRoutes = routeSet('user-routes', ['user'], async (api) => {
       const member = await members.findByUid(request.uid)
       // The token outlived its member (account removed): same as a lost login.
       if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
-      const views = await members.adViewsOn(member.uid, dayOf(now(), rules.timeZone))
+      const views = await factory.adViewsOn(member.uid, dayOf(now(), rules.timeZone))
       return ok({
         uid: member.uid,
         nickname: member.nickname,
