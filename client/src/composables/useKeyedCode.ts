@@ -2,9 +2,7 @@ import { computed } from 'vue'
 import { accepted } from '@/flows/accepted'
 import { sendKeyedCode } from '@/api/auth'
 import { shell } from '@/shell'
-import { useCodeCountdown } from './useCodeCountdown'
-
-export const SEND_CODE_TEXT = '发送验证码'
+import { REMAINING_COUNTDOWN, useCodeCountdown } from './useCodeCountdown'
 
 /**
  * The send-code control of the in-app screens that prove the account's own phone (payment
@@ -12,13 +10,8 @@ export const SEND_CODE_TEXT = '发送验证码'
  * the control reads "发送验证码" and takes taps again only when the count is over.
  */
 export function useKeyedCode(phone: () => string, type = '修改密码') {
-  const { text: tips, start } = useCodeCountdown(60, {
-    idle: SEND_CODE_TEXT,
-    counting: (left) => `剩余(${left})`,
-    done: SEND_CODE_TEXT,
-    fromFirstTick: true,
-  })
-  const ready = computed(() => tips.value === SEND_CODE_TEXT)
+  const { text: tips, start } = useCodeCountdown(60, REMAINING_COUNTDOWN)
+  const ready = computed(() => tips.value === REMAINING_COUNTDOWN.idle)
 
   async function send(): Promise<void> {
     if (!ready.value) return
