@@ -444,7 +444,7 @@ async function orderListAppend(browser, url) {
   await top.getByRole('button', { name: '立即兑换' }).tap()
   await page.getByRole('dialog', { name: '选择规格' }).getByRole('button', { name: '确定' }).tap()
   await top.getByRole('button', { name: '立即购买' }).tap()
-  await page.getByLabel('支付密码').pressSequentially('135790')
+  await page.getByRole('textbox', { name: '支付密码', exact: true }).pressSequentially('135790')
   await page.waitForURL(/pages\/my\/order/)
   const list = '[role="tabpanel"][aria-hidden="false"] .orders'
   const cards = `${list} .card`
