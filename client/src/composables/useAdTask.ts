@@ -25,8 +25,8 @@ export interface AdTaskOptions {
 
 /**
  * The rewarded-video tasks of a page: a placement picked afresh on every show, then the ad
- * loaded; `watch(task)` shows it, and an ad watched to its end claims that task's reward.
- * Returns `adpid` for the slot, `watch`, and the slot's `onClose` and `onError` handlers.
+ * loaded; `play(task)` shows it, and an ad watched to its end claims that task's reward.
+ * Returns `adpid` for the slot, `play`, and the slot's `onClose` and `onError` handlers.
  */
 export function useAdTask(options: AdTaskOptions) {
   const adpid = ref('')
@@ -41,7 +41,7 @@ export function useAdTask(options: AdTaskOptions) {
     ad.value?.load()
   })
 
-  function watch(type: AdTask): void {
+  function play(type: AdTask): void {
     task.value = type
     ad.value?.show()
   }
@@ -62,5 +62,5 @@ export function useAdTask(options: AdTaskOptions) {
     shell().showToast({ title: '广告加载错误，请稍后重试！' })
   }
 
-  return { adpid, watch, onClose, onError }
+  return { adpid, play, onClose, onError }
 }
