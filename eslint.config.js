@@ -9,8 +9,28 @@ const contractOnlyTypes = [
   { name: 'typebox', message: 'The client takes types from @velmora/contract.', allowTypeImports: true },
 ]
 
+// The region tree is plain data without TypeBox: the one module of the contract the client imports values from.
+const contractData = [
+  { group: ['@velmora/contract/*', '!@velmora/contract/regions'], message: 'Import the contract with `import type`.', allowTypeImports: true },
+]
+
+/** The client's folders from the screens down; the store sits beside the composables. */
+const layers = ['pages', 'components', 'composables', 'store', 'flows', 'api']
+/** The folders above `folder`, which it may not import. */
+const above = (folder) => layers.slice(0, layers.indexOf(folder)).flatMap((name) => [`@/${name}`, `@/${name}/*`])
+
+/** A client layer's block: the contract rule, and what the layer's files may not import. */
+function layer(files, group, message) {
+  return {
+    files: [files].flat(),
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: contractOnlyTypes, patterns: [...contractData, { group, message }] }],
+    },
+  }
+}
+
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '**/.stryker-tmp/**', '**/reports/**', 'data/**', 'test-results/**', 'playwright-report/**', 'client/src/data/**', 'client/android/**', 'client/ios/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', '**/.stryker-tmp/**', '**/reports/**', 'data/**', 'test-results/**', 'playwright-report/**', 'contract/src/regions.ts', 'client/android/**', 'client/ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -36,38 +56,15 @@ export default tseslint.config(
   {
     // The client takes the contract's types only: none of its schemas (or TypeBox) may reach the bundle.
     files: ['client/**/*.ts', 'client/**/*.vue'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: contractOnlyTypes }] },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: contractOnlyTypes, patterns: contractData }] },
   },
-  {
-    // The shell depends on nothing of the app.
-    files: ['client/src/shell/**'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: contractOnlyTypes,
-          patterns: [{ group: ['@/*', '!@/shell', '!@/shell/*'], message: 'the shell imports nothing of the app: pass the facts in' }],
-        },
-      ],
-    },
-  },
-  {
-    // Device features depend only on the shell and the API client.
-    files: ['client/src/native/**'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: contractOnlyTypes,
-          patterns: [
-            {
-              group: ['@/pages/*', '@/components/*', '@/store/*', '@/composables/*', '@/utils/*', '!@/utils/https'],
-              allowTypeImports: true,
-              message: 'a device feature depends only on the shell and the API client',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Imports run one way: pages → components → composables and the store → flows → api → utils → shell.
+  // Device features sit beside the api, under the flows. Each layer names what it may not import.
+  layer('client/src/components/**', above('components'), 'a component does not reach into the screens'),
+  layer(['client/src/composables/**', 'client/src/store/**'], above('composables'), 'composables and the store sit below the screens and their components'),
+  layer('client/src/flows/**', above('flows'), 'a flow sits below the screens: hand it what it needs'),
+  layer('client/src/api/**', [...above('api'), '@/native', '@/native/*'], 'the api layer makes calls and returns or throws: toasts and devices belong to the flows'),
+  layer('client/src/native/**', [...above('api'), '@/api/*', '@/utils/*'], 'a device feature depends only on the shell: the app entry hands in server calls'),
+  layer('client/src/utils/**', ['@/*', '!@/shell', '!@/shell/*', '!@/utils/*'], 'a helper of utils imports nothing of the app but the shell'),
+  layer('client/src/shell/**', ['@/*', '!@/shell', '!@/shell/*'], 'the shell imports nothing of the app: pass the facts in'),
 )

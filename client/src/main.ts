@@ -1,5 +1,6 @@
 import './styles/tokens.css'
 import App from './App.vue'
+import { confirmSimulatedPayment, startSimulatedAdView } from './api/simulated'
 import { configureNative, type NativeSettings } from './native/feature'
 import { routeTable } from './pages'
 import { installShell, type Platform } from './shell'
@@ -10,7 +11,12 @@ import { Shell } from './shell/shell'
 import { createApp } from './shell/tapDebounce'
 import { adPlacements, adSeconds, appVersionCode, appVersionName, updatePublicKey } from './utils/config'
 
-const nativeSettings: NativeSettings = { updatePublicKey, adPlacements, adSeconds }
+const nativeSettings: NativeSettings = {
+  updatePublicKey,
+  adPlacements,
+  adSeconds,
+  simulator: { confirmPayment: confirmSimulatedPayment, startAdView: startSimulatedAdView },
+}
 
 /** Inside the phone app its bridge is there before the page runs. */
 const onPhone = Boolean((globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.())

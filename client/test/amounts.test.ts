@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addAmounts } from '@/utils/order'
+import { addAmounts } from '@/flows/order'
 
 describe('addAmounts', () => {
   // Each of these is a hair below the cent in binary floating point (0.29 * 100 = 28.999…).

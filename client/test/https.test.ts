@@ -4,7 +4,7 @@ import { installShell } from '@/shell'
 import { Shell } from '@/shell/shell'
 import { createFakePlatform } from '@/shell/testing/fakePlatform'
 import { baseUrl } from '@/utils/config'
-import { accepted } from '@/api/accepted'
+import { accepted } from '@/flows/accepted'
 import { httpRequest, httpTokenRequest } from '@/utils/https'
 
 let fake: ReturnType<typeof createFakePlatform>

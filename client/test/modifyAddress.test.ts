@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { regions } from '@/data/regions'
+import { regions } from '@velmora/contract/regions'
 import { startApp, type AppDriver, type StartOptions } from './harness'
 
 let app: AppDriver

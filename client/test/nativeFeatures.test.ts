@@ -52,7 +52,6 @@ vi.mock('@capacitor-community/admob', () => ({
 }))
 vi.mock('@capacitor/browser', () => ({ Browser: { open: native.browserOpen } }))
 vi.mock('@capacitor/filesystem', () => ({ Directory: { Cache: 'CACHE' }, Filesystem: { writeFile: native.writeFile } }))
-vi.mock('@/native/rewardedAd', async (original) => ({ ...(await original<object>()), startView: native.startView }))
 vi.mock('@/shell', () => ({ shell: () => ({ request: native.request }) }))
 
 beforeEach(() => {
@@ -104,7 +103,7 @@ describe('the rewarded ad of the ad network', () => {
       onClose: (d: AdCloseDetail) => seen.push(`close ${d.isEnded}`),
       onError: (d: AdErrorDetail) => seen.push(`error ${d.code} ${d.errMsg}`),
     }
-    const ad = phoneRewardedAd().create(adpid, events, { preload: true, loadnext, disabled: true })
+    const ad = phoneRewardedAd(native.startView).create(adpid, events, { preload: true, loadnext, disabled: true })
     return { ad, seen }
   }
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0))

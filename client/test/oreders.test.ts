@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { confirmSimulatedPayment } from '@/api/simulated'
 import { browserPayment, payment } from '@/native/payment'
 import { startApp, type AppDriver, type FakeServer } from './harness'
 
 let app: AppDriver
 afterEach(async () => {
   await app?.stop()
-  payment.use(browserPayment)
+  payment.use(browserPayment(confirmSimulatedPayment))
 })
 
 type Over = Record<string, unknown>

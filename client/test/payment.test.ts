@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { confirmSimulatedPayment } from '@/api/simulated'
 import { browserPayment, payment, requestPayment, type PaymentFailure } from '@/native/payment'
 import { startApp, type AppDriver, type StartOptions } from './harness'
 
@@ -25,7 +26,7 @@ function sheetButton(text: string): HTMLButtonElement {
 
 async function handOff(server?: StartOptions['server']) {
   app = await startApp({ at: 'pages/login/login', server, storage: { token: 'payer-token' } })
-  payment.use(browserPayment)
+  payment.use(browserPayment(confirmSimulatedPayment))
   let outcome: { paid: true } | PaymentFailure | undefined
   requestPayment({ provider: 'wxpay', orderInfo }).then(
     () => (outcome = { paid: true }),

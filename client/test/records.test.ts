@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hasAddress, parseHandedAddress } from '@/utils/address'
-import { wxpayOrderInfo } from '@/utils/order'
-import { firstProduct, linePrice, orderOf, paidWithMoney, storeTypeOf, timeText } from '@/utils/orderRecord'
+import { wxpayOrderInfo } from '@/flows/order'
+import { firstProduct, linePrice, orderOf, paidWithMoney, storeTypeOf, timeText } from '@/flows/orderRecord'
 import type { OrderRecord } from '@velmora/contract'
 import { home } from './addresses.fixture'
 

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { regionCodeHigh, regions, type Region } from '@/data/regions'
+import { regionCodeHigh, regions, type Region } from '@velmora/contract/regions'
 
 const clientDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const modulePath = path.join(clientDir, 'src/data/regions.ts')
+const modulePath = path.join(clientDir, '../contract/src/regions.ts')
 const script = path.join(clientDir, 'scripts/build-regions.mjs')
 
 function flatten(tree: Region[]): Array<Region & { path: string }> {

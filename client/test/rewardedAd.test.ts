@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { AD_NOT_CONFIGURED, AD_NOT_STARTED, browserRewardedAd, type AdCloseDetail, type AdErrorDetail } from '@/native/rewardedAd'
+import { startSimulatedAdView } from '@/api/simulated'
+import { AD_NOT_CONFIGURED, AD_NOT_STARTED, browserRewardedAd, simulatedViews, type AdCloseDetail, type AdErrorDetail } from '@/native/rewardedAd'
 import { adPlacements, adSeconds } from '@/utils/config'
 import { startApp, type AppDriver, type StartOptions } from './harness'
 
@@ -12,7 +13,7 @@ const closeButton = () => overlay()!.querySelector<HTMLButtonElement>('.ad__clos
 async function slot(adpid: string, server?: StartOptions['server']) {
   app = await startApp({ at: 'pages/login/login', storage: { token: 'viewer' }, server })
   const heard: { load: number; close: AdCloseDetail[]; error: AdErrorDetail[] } = { load: 0, close: [], error: [] }
-  const ad = browserRewardedAd({ adPlacements, adSeconds }).create(
+  const ad = browserRewardedAd({ adPlacements, adSeconds }, simulatedViews(startSimulatedAdView)).create(
     adpid,
     { onLoad: () => heard.load++, onClose: (d) => heard.close.push(d), onError: (d) => heard.error.push(d) },
     { preload: true, loadnext: true, disabled: true },

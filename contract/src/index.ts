@@ -1,5 +1,7 @@
 // The records of every call between the client and the server. The server validates with these
 // schemas; the client imports their types only (`import type`), so none of this reaches its bundle.
+// The region tree of the address forms is plain data beside these (`@velmora/contract/regions`),
+// which both sides import as values: the client in a lazily loaded chunk of its own.
 export * from './envelope'
 export * from './user'
 export * from './auth'

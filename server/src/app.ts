@@ -180,7 +180,7 @@ export async function buildApp(options: BuildOptions) {
     payPasswords: createPayPasswords(store, members, { maxErrors: rules.payPasswordMaxErrors, busyWaitMs: rules.payPasswordBusyWaitMs, now }),
     bankCards: createBankCards(store, { now, checkTtlMs: rules.cardCheckTtlMs }),
     withdrawals: createWithdrawals(store, { rules, now, ledger }),
-    teams: createTeams(store, { now, timeZone: rules.timeZone }),
+    teams: createTeams({ members, orders, mask, now, timeZone: rules.timeZone }),
     catalogue,
     addresses,
     orders,

@@ -2,7 +2,7 @@ import { nextTick, ref, type Ref } from 'vue'
 import type { AdCloseDetail } from '@/native/rewardedAd'
 import { onPageShow, shell } from '@/shell'
 import { adPlacements } from '@/utils/config'
-import { claimAdReward, type AdTask } from '@/utils/factory'
+import { claimAdReward, type AdTask } from '@/flows/factory'
 
 /** A random one of the app's placements. */
 function pickPlacement(): string {

@@ -1,5 +1,5 @@
 import { computed } from 'vue'
-import { accepted } from '@/api/accepted'
+import { accepted } from '@/flows/accepted'
 import { sendKeyedCode } from '@/api/auth'
 import { shell } from '@/shell'
 import { useCodeCountdown } from './useCodeCountdown'

@@ -1,11 +1,11 @@
 import { ref, shallowRef } from 'vue'
 import type { OrderRecord } from '@velmora/contract'
-import { accepted } from '@/api/accepted'
+import { accepted } from '@/flows/accepted'
 import { applyRefund, cancelOrder, payOrder, takeOrder } from '@/api/orders'
 import { shell } from '@/shell'
 import { useMainStore } from '@/store'
-import { PAY_COPPER } from '@/utils/order'
-import { payJoinOrder, storeTypeOf } from '@/utils/orderRecord'
+import { PAY_COPPER } from '@/flows/order'
+import { payJoinOrder, storeTypeOf } from '@/flows/orderRecord'
 import { usePayPasswordEntry } from './usePayPasswordEntry'
 
 const DETAIL_ROUTES = ['pages/oreders/oreders', 'pages/oreders/oerderdfh', 'pages/oreders/oerderdsh', 'pages/oreders/oerdershoho']

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { useMainStore } from '@/store'
-import { offerPayPasswordSetup } from '@/utils/payPassword'
+import { offerPayPasswordSetup } from '@/flows/payPassword'
 
 /**
  * The payment password entry of a screen that pays with energy coins (for `PayPasswordPopup`):

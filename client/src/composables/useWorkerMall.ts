@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { shell } from '@/shell'
-import { buyWorker, fetchWorkerOffers, workerPicture, type WorkerOffer } from '@/utils/factory'
+import { buyWorker, fetchWorkerOffers, workerPicture, type WorkerOffer } from '@/flows/factory'
 
 export interface WorkerMallOptions {
   /** Lets the purchase through (the real-name check), or stops it. */

@@ -1,4 +1,17 @@
-/** Build-time facts the web build's stand-ins need, handed in by the app entry. */
+import type { Reply } from '@velmora/contract'
+
+/**
+ * The reference server's simulated payment provider and ad network, which the web build's
+ * stand-ins drive. Device features do not reach the API client: the app entry hands these in.
+ */
+export interface Simulator {
+  /** Tells the simulated provider, as the signed-in payer, that the prepay id was paid. */
+  confirmPayment(prepayid: string): Promise<Reply<unknown>>
+  /** Opens an ad view for the placement. */
+  startAdView(adpid: string): Promise<Reply<unknown>>
+}
+
+/** What the web build's stand-ins need, handed in by the app entry: build-time facts and the simulator's calls. */
 export interface NativeSettings {
   /** SPKI (base64) key update packages must be signed with; empty: no package is accepted. */
   updatePublicKey: string
@@ -6,6 +19,7 @@ export interface NativeSettings {
   adPlacements: string[]
   /** Length of the stand-in ad, in seconds. */
   adSeconds: number
+  simulator: Simulator
 }
 
 let settings: NativeSettings | undefined

@@ -1,7 +1,6 @@
+import type { JsConfig } from '@velmora/contract'
 import { createApp } from '@/shell/tapDebounce'
-import { httpTokenRequest } from '@/utils/https'
-import type { JsConfig } from '@/utils/order'
-import { defineFeature } from './feature'
+import { defineFeature, type Simulator } from './feature'
 
 /** What the payment hand-off is given: the provider and the order information of the pay call. */
 export interface PaymentRequest {
@@ -22,11 +21,11 @@ export interface PaymentHandOff {
 export const PAYMENT_CANCELLED = '支付已取消'
 const PAYMENT_FAILED = '支付失败'
 
-/** Tells the reference server's simulated provider, as the signed-in payer, that the prepay id was paid. */
-async function confirmSimulated(prepayid: string): Promise<void> {
+/** Tells the simulated provider that the prepay id was paid; rejects with a `PaymentFailure` otherwise. */
+async function confirmSimulated(confirm: Simulator['confirmPayment'], prepayid: string): Promise<void> {
   let res
   try {
-    res = await httpTokenRequest({ url: 'payment/simulated/confirm', method: 'POST' }, { prepayid })
+    res = await confirm(prepayid)
   } catch {
     throw { errMsg: PAYMENT_FAILED } satisfies PaymentFailure
   }
@@ -35,36 +34,42 @@ async function confirmSimulated(prepayid: string): Promise<void> {
 
 /**
  * The web build's stand-in for the payment app: a sheet with "确认支付" and "取消支付".
- * Confirming tells the simulated provider (under the API base URL) and reports success;
+ * Confirming tells the simulated provider through `confirm` and reports success;
  * cancelling reports "支付已取消".
  */
-export const browserPayment: PaymentHandOff = {
-  async requestPayment({ orderInfo }) {
-    const { default: PaymentSheet } = await import('./PaymentSheet.vue')
-    return new Promise<void>((resolve, reject) => {
-      const host = document.createElement('div')
-      document.body.appendChild(host)
-      let settled = false
-      const finish = (failure?: PaymentFailure) => {
-        if (settled) return
-        settled = true
-        app.unmount()
-        host.remove()
-        if (failure) reject(failure)
-        else resolve()
-      }
-      const app = createApp(PaymentSheet, {
-        prepayid: orderInfo.prepayid,
-        onConfirm: () => confirmSimulated(orderInfo.prepayid).then(() => finish(), (failure: PaymentFailure) => finish(failure)),
-        onCancel: () => finish({ errMsg: PAYMENT_CANCELLED }),
+export function browserPayment(confirm: Simulator['confirmPayment']): PaymentHandOff {
+  return {
+    async requestPayment({ orderInfo }) {
+      const { default: PaymentSheet } = await import('./PaymentSheet.vue')
+      return new Promise<void>((resolve, reject) => {
+        const host = document.createElement('div')
+        document.body.appendChild(host)
+        let settled = false
+        const finish = (failure?: PaymentFailure) => {
+          if (settled) return
+          settled = true
+          app.unmount()
+          host.remove()
+          if (failure) reject(failure)
+          else resolve()
+        }
+        const app = createApp(PaymentSheet, {
+          prepayid: orderInfo.prepayid,
+          onConfirm: () =>
+            confirmSimulated(confirm, orderInfo.prepayid).then(
+              () => finish(),
+              (failure: PaymentFailure) => finish(failure),
+            ),
+          onCancel: () => finish({ errMsg: PAYMENT_CANCELLED }),
+        })
+        app.mount(host)
       })
-      app.mount(host)
-    })
-  },
+    },
+  }
 }
 
 export const payment = defineFeature('payment', {
-  browser: () => browserPayment,
+  browser: (settings) => browserPayment(settings.simulator.confirmPayment),
   fake: () => {
     const fake = {
       /** Every hand-off asked for, in order. */

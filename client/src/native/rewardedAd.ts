@@ -1,6 +1,5 @@
 import { createApp } from '@/shell/tapDebounce'
-import { httpTokenRequest } from '@/utils/https'
-import { defineFeature, type NativeSettings } from './feature'
+import { defineFeature, type NativeSettings, type Simulator } from './feature'
 
 /** How an ad ended: `isEnded` is true only when it was watched to its end. */
 export interface AdCloseDetail {
@@ -47,13 +46,18 @@ export const AD_NOT_CONFIGURED = -5001
 /** The ad network did not open a view. */
 export const AD_NOT_STARTED = -5002
 
-/** Opens a view with the reference server's simulated ad network; the reward can be claimed once it has run. */
-export async function startView(adpid: string): Promise<AdErrorDetail | undefined> {
-  try {
-    const res = await httpTokenRequest({ url: 'ad/simulated/start', method: 'POST' }, { adpid })
-    return res?.status === 200 ? undefined : { code: AD_NOT_STARTED, errMsg: res?.msg || '广告未能开始' }
-  } catch {
-    return { code: AD_NOT_STARTED, errMsg: '广告未能开始' }
+/** Opens a view for a placement: undefined once it is open, else why it did not. */
+export type ViewStart = (adpid: string) => Promise<AdErrorDetail | undefined>
+
+/** Opens views with the reference server's simulated ad network; the reward can be claimed once one has run. */
+export function simulatedViews(start: Simulator['startAdView']): ViewStart {
+  return async (adpid) => {
+    try {
+      const res = await start(adpid)
+      return res?.status === 200 ? undefined : { code: AD_NOT_STARTED, errMsg: res?.msg || '广告未能开始' }
+    } catch {
+      return { code: AD_NOT_STARTED, errMsg: '广告未能开始' }
+    }
   }
 }
 
@@ -62,7 +66,7 @@ export async function startView(adpid: string): Promise<AdErrorDetail | undefine
  * build's ad length, then "奖励已获得", with "关闭广告" throughout. The count starts once the
  * simulated ad network has opened the view; closing reports whether the count had reached 0.
  */
-function browserSlot(settings: StandInSettings, adpid: string, events: RewardedAdEvents): RewardedAd {
+function browserSlot(settings: StandInSettings, startView: ViewStart, adpid: string, events: RewardedAdEvents): RewardedAd {
   const configured = settings.adPlacements.includes(adpid)
   let alive = true
   let playing = false
@@ -106,9 +110,9 @@ function browserSlot(settings: StandInSettings, adpid: string, events: RewardedA
 
 type StandInSettings = Pick<NativeSettings, 'adPlacements' | 'adSeconds'>
 
-/** The web build's stand-in ad network, for the app's placements. */
-export function browserRewardedAd(settings: StandInSettings): RewardedAdNetwork {
-  return { create: (adpid, events) => browserSlot(settings, adpid, events) }
+/** The web build's stand-in ad network, for the app's placements; `startView` tells the server of each view. */
+export function browserRewardedAd(settings: StandInSettings, startView: ViewStart): RewardedAdNetwork {
+  return { create: (adpid, events) => browserSlot(settings, startView, adpid, events) }
 }
 
 /** A slot of the test fake: what the screen asked of it, and its events for the test to fire. */
@@ -122,7 +126,7 @@ export interface FakeAdSlot {
 }
 
 export const rewardedAd = defineFeature('rewardedAd', {
-  browser: (settings) => browserRewardedAd(settings),
+  browser: (settings) => browserRewardedAd(settings, simulatedViews(settings.simulator.startAdView)),
   fake: () => {
     const fake = {
       /** Every slot made, in order. */

@@ -2,7 +2,7 @@ import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia'
 import type { UserRecord } from '@velmora/contract'
 import { fetchUserInfo } from '@/api/user'
 import { useLatest } from '@/composables/useLatest'
-import { lacksPayPassword } from '@/utils/payPassword'
+import { lacksPayPassword } from '@/flows/payPassword'
 import { onForgetMember } from './forgetMember'
 
 const latestMember = useLatest()

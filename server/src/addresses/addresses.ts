@@ -1,5 +1,5 @@
 import type { Address } from '@velmora/contract'
-import type { Store } from '../db/database.ts'
+import { type Store, changedOne } from '../db/database.ts'
 
 /** An address as the client reads it. */
 export type AddressRecord = Address
@@ -48,7 +48,7 @@ export function createAddressRepository(store: Store, now: () => number) {
 
     async remove(uid: number, id: number): Promise<boolean> {
       const result = await store.q.deleteFrom('address').where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
-      return Number(result.numDeletedRows) === 1
+      return changedOne(result)
     },
   }
 }

@@ -1,4 +1,4 @@
-import { regions as clientRegions } from '../../../client/src/data/regions.ts'
+import { regions } from '@velmora/contract/regions'
 
 /** One entry of the region tree: province, city or district. */
 export interface RegionEntry {
@@ -45,6 +45,6 @@ let shared: RegionTable | undefined
  * `city_id` means the same city on both sides. Indexed on first use.
  */
 export function clientRegionTable(): RegionTable {
-  shared ??= regionTableFrom(clientRegions)
+  shared ??= regionTableFrom(regions)
   return shared
 }

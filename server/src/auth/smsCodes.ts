@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Store } from '../db/database.ts'
+import { type Store, changedOne } from '../db/database.ts'
 import type { Rules } from '../settings.ts'
 import { newSixDigitCode, sameDigest, sha256 } from './secrets.ts'
 
@@ -122,10 +122,10 @@ export function createSmsCodeRepository(store: Store, options: { rules: Rules; n
         .executeTakeFirst()
       if (!claimed) {
         // Used up by another guess just now, or out of attempts.
-        return Number((await markUsed(row.id)).numUpdatedRows) === 1 ? 'exhausted' : 'missing'
+        return changedOne(await markUsed(row.id)) ? 'exhausted' : 'missing'
       }
       if (sameDigest(digest(row.salt, code), row.code_hash)) {
-        return Number((await markUsed(row.id)).numUpdatedRows) === 1 ? 'ok' : 'missing'
+        return changedOne(await markUsed(row.id)) ? 'ok' : 'missing'
       }
       if (claimed.attempts < rules.smsMaxAttempts) return 'wrong'
       await markUsed(row.id)
@@ -148,7 +148,7 @@ export function createSmsCodeRepository(store: Store, options: { rules: Rules; n
         .where('key_hash', '=', sha256(key))
         .where('expires_at', '>', now())
         .executeTakeFirst()
-      return Number(result.numDeletedRows) === 1
+      return changedOne(result)
     },
   }
 }

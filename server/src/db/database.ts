@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction, sql } from 'kysely'
+import { type DeleteResult, Kysely, PostgresDialect, SqliteDialect, type Transaction, type UpdateResult, sql } from 'kysely'
 import pg from 'pg'
 import { type DialectRules, postgresRules, sqliteRules } from './dialect.ts'
 import type { Tables } from './schema.ts'
@@ -41,6 +41,11 @@ export interface Store {
   /** PostgreSQL's connection pool as it stands; SQLite has none. */
   readonly poolStats?: () => { total: number; idle: number; waiting: number }
   close(): Promise<void>
+}
+
+/** Whether a conditional update or delete changed exactly one row: the call that won a race. */
+export function changedOne(result: UpdateResult | DeleteResult): boolean {
+  return Number('numUpdatedRows' in result ? result.numUpdatedRows : result.numDeletedRows) === 1
 }
 
 const INT8_OID = 20

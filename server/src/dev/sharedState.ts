@@ -5,6 +5,19 @@ import type { Store } from '../db/database.ts'
 const CLOCK_OFFSET = 'dev_clock_offset_ms'
 
 /**
+ * A value every process of the service shares, made by the first process that needs it and then
+ * read by all: of two making it at once, the first one's stands.
+ */
+export async function sharedValue(store: Store, name: string, make: () => string): Promise<string> {
+  await store.q
+    .insertInto('server_state')
+    .values({ name, value: make() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  return (await store.q.selectFrom('server_state').select('value').where('name', '=', name).executeTakeFirstOrThrow()).value
+}
+
+/**
  * Development mode's state, kept in the database so that every process of a development cluster
  * sees the same: how far the clock was moved, and the latest code sent to each number.
  */

@@ -1,6 +1,8 @@
 import type { Store } from '../db/database.ts'
 import { demoMembers } from '../db/seed.ts'
 import type { DeviceType, Rules } from '../settings.ts'
+import { createMemberRepository } from '../user/members.ts'
+import { workerFrom } from './factory.ts'
 
 /** The mall: one battery per grade. Amounts in hundredths. */
 const offers = [
@@ -29,7 +31,7 @@ export async function seedFactoryDemo(store: Store, options: { now: number; rule
         .execute()
     }
 
-    const member = await q().selectFrom('member').select('uid').where('phone', '=', demoMembers.verified).executeTakeFirst()
+    const member = await createMemberRepository(store).findByPhone(demoMembers.verified)
     if (!member) return
     const { uid } = member
     const hasWorkers = await q().selectFrom('worker').select('id').where('uid', '=', uid).executeTakeFirst()
@@ -42,15 +44,7 @@ export async function seedFactoryDemo(store: Store, options: { now: number; rule
       const daysAgo = 2 + i * 5
       await q()
         .insertInto('worker')
-        .values({
-          uid,
-          offer_id: offer.id,
-          grade: offer.grade,
-          daily_output_cents: offer.daily_output_cents,
-          days: offer.valid_days,
-          bought_at: now - daysAgo * day - day / 2,
-          days_paid: daysAgo,
-        })
+        .values({ ...workerFrom(offer, uid, now - daysAgo * day - day / 2), days_paid: daysAgo })
         .execute()
     }
     for (const type of ['bull', 'cow'] as DeviceType[]) {

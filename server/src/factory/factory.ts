@@ -1,7 +1,8 @@
 import type { DeviceAsset, WorkerAsset, WorkerOffer } from '@velmora/contract'
+import type { Selectable } from 'kysely'
 import { dayOf } from '../clock.ts'
-import type { Store } from '../db/database.ts'
-import type { DeviceRow, WorkerRow } from '../db/schema.ts'
+import { type Store, changedOne } from '../db/database.ts'
+import type { DeviceRow, Tables, WorkerRow } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import type { AdTask, DeviceType, Rules } from '../settings.ts'
@@ -12,10 +13,20 @@ import type { Ledger } from '../wallet/ledger.ts'
 export const NO_DEVICE_MSG = '设备不存在'
 export const AD_NOT_WATCHED_MSG = '请先看完广告'
 
-const changed = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows) === 1
-
 const adTitles: Record<AdTask, string> = { cut: '电池广告奖励', feeding: '节能灯广告奖励' }
 const deviceNames: Record<DeviceType, string> = { bull: '节能灯', cow: '节能工厂' }
+
+/** A battery of the offer, bought by the member at `boughtAt`. */
+export function workerFrom(offer: Selectable<Tables['worker_offer']>, uid: number, boughtAt: number) {
+  return {
+    uid,
+    offer_id: offer.id,
+    grade: offer.grade,
+    daily_output_cents: offer.daily_output_cents,
+    days: offer.valid_days,
+    bought_at: boughtAt,
+  }
+}
 
 /**
  * The energy-saving factory: batteries (workers) bought with energy coins produce forage each
@@ -82,7 +93,7 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
             .where('id', '=', worker.id)
             .where('days_paid', '=', worker.days_paid)
             .executeTakeFirst()
-          if (!changed(moved)) continue
+          if (!changedOne(moved)) continue
           await ledger.give({
             uid,
             asset: 'forage',
@@ -115,27 +126,27 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
         if (!offer) refuse('电池不存在')
         await refuseUnlessVerified(members, uid)
         // One purchase of a member at a time, so that the count below stays true until this one is in.
-        await store.rules.forUpdate(store.q.selectFrom('member').select('uid').where('uid', '=', uid)).execute()
+        await members.lock(uid)
         const t = now()
         const held = (await store.q.selectFrom('worker').selectAll().where('uid', '=', uid).where('offer_id', '=', offer.id).execute()).filter(
           (w) => isActive(w, t),
         ).length
         if (held >= offer.most_hire) refuse(`最多持有${offer.most_hire}颗`)
-        const worker = await store.q
-          .insertInto('worker')
-          .values({
-            uid,
-            offer_id: offer.id,
-            grade: offer.grade,
-            daily_output_cents: offer.daily_output_cents,
-            days: offer.valid_days,
-            bought_at: t,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
+        const worker = await store.q.insertInto('worker').values(workerFrom(offer, uid, t)).returning('id').executeTakeFirstOrThrow()
         const paid = await ledger.take({ uid, asset: 'copper', amountCents: offer.price_cents, title: '购买电池', kind: 'worker_buy', linkId: worker.id })
         if (!paid) refuse('节能币不足')
       })
+    },
+
+    /** Rewarded-video views of one day, by task. */
+    async adViewsOn(uid: number, day: string): Promise<Record<string, number>> {
+      const rows = await store.q
+        .selectFrom('ad_view')
+        .select(['task', 'views'])
+        .where('uid', '=', uid)
+        .where('day', '=', day)
+        .execute()
+      return Object.fromEntries(rows.map((row) => [row.task, row.views]))
     },
 
     /** Opens an ad view; an older view still open can no longer be redeemed. */
@@ -176,7 +187,7 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
           .where('id', '=', view.id)
           .where('redeemed_at', 'is', null)
           .executeTakeFirst()
-        if (!changed(redeemed)) refuse(AD_NOT_WATCHED_MSG)
+        if (!changedOne(redeemed)) refuse(AD_NOT_WATCHED_MSG)
 
         const count = await store.q
           .insertInto('ad_view')
@@ -243,7 +254,7 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
           .where('charged_at', 'is', null)
           .where('scrapped_at', 'is', null)
           .executeTakeFirst()
-        if (!changed(started)) refuse('设备正在充电中')
+        if (!changedOne(started)) refuse('设备正在充电中')
         const taken = await ledger.take({
           uid,
           asset: 'forage',
@@ -268,7 +279,7 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
           .where('id', '=', device.id)
           .where('scrapped_at', 'is', null)
           .executeTakeFirst()
-        if (!changed(scrapped)) refuse(NO_DEVICE_MSG)
+        if (!changedOne(scrapped)) refuse(NO_DEVICE_MSG)
         if (device.payout_cents > 0) {
           await ledger.give({
             uid,
@@ -290,13 +301,7 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
      */
     giveVerificationReward(uid: number): Promise<boolean> {
       return store.transaction(async () => {
-        const marked = await store.q
-          .updateTable('member')
-          .set({ verify_rewarded_at: now() })
-          .where('uid', '=', uid)
-          .where('verify_rewarded_at', 'is', null)
-          .executeTakeFirst()
-        if (!changed(marked)) return false
+        if (!(await members.markVerifyRewarded(uid, now()))) return false
         const { copperCents, devices } = rules.verifyReward
         if (copperCents > 0) {
           await ledger.give({ uid, asset: 'copper', amountCents: copperCents, title: '实名认证奖励', kind: 'verify_reward', linkId: uid })

@@ -4,6 +4,7 @@ import type { MaskMachineRow, OrderRow } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import type { Rules } from '../settings.ts'
+import { createMemberRepository } from '../user/members.ts'
 import type { Ledger, Movement } from '../wallet/ledger.ts'
 
 export const MACHINE_PICTURE = '/media/mask/machine.png'
@@ -51,6 +52,7 @@ function priceCents(text: string): number | undefined {
  */
 export function createMaskMachines(store: Store, deps: { rules: Rule; now: () => number; ledger: Ledger }) {
   const { rules, now, ledger } = deps
+  const members = createMemberRepository(store)
   const machines = () => store.q.selectFrom('mask_machine').selectAll()
   const priceRange = `价格须为${centsToText(rules.maskPriceMinCents)}至${centsToText(rules.maskPriceMaxCents)}元,最多两位小数`
   const stockRange = `库存须为0至${rules.maskStockMax}的整数`
@@ -166,7 +168,7 @@ export function createMaskMachines(store: Store, deps: { rules: Rule; now: () =>
     async createForOrder(order: OrderRow, at = now()): Promise<void> {
       await store.transaction(async () => {
         // The member's row, locked: the numbering of their machines goes one at a time.
-        await store.rules.forUpdate(store.q.selectFrom('member').select('uid').where('uid', '=', order.uid)).executeTakeFirst()
+        await members.lock(order.uid)
         const { n } = await store.q
           .selectFrom('mask_machine')
           .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -290,6 +292,19 @@ export function createMaskMachines(store: Store, deps: { rules: Rule; now: () =>
           status,
         })),
       }
+    },
+
+    /** How many star tasks each of the members claimed on the server day `day`. */
+    async claimsOn(uids: number[], day: string): Promise<Map<number, number>> {
+      if (!uids.length) return new Map()
+      const rows = await store.q
+        .selectFrom('star_task_claim')
+        .select(['uid', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .where('uid', 'in', uids)
+        .where('day', '=', day)
+        .groupBy('uid')
+        .execute()
+      return new Map(rows.map((r) => [r.uid, Number(r.n)]))
     },
 
     /** Pays a reached task's reward into the balance, once per task and day. */

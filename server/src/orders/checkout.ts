@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import type { AddressRepository } from '../addresses/addresses.ts'
 import type { CatalogueRepository, ProductRow, VariantRow } from '../catalogue/catalogue.ts'
-import type { Store } from '../db/database.ts'
+import { type Store, changedOne } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import type { Rules } from '../settings.ts'
 import type { MemberRepository } from '../user/members.ts'
 import { refuseUnlessVerified } from '../user/verification.ts'
-import { type NewOrder, type OrderRepository, type OrderRow, type PayType, STORE_COPPER, STORE_JOIN } from './orders.ts'
+import type { OrderRepository } from './orders.ts'
+import { type NewOrder, type OrderRow, type PayType, STORE_COPPER, STORE_JOIN } from './orderStates.ts'
 
 export interface OrderChoice {
   payType: PayType
@@ -226,7 +227,7 @@ export function createCheckout(
       return store.transaction(async () => {
         const { uid } = plan.order
         const taken = await store.q.deleteFrom('cart').where('id', '=', plan.cartId).where('uid', '=', uid).executeTakeFirst()
-        if (Number(taken.numDeletedRows) !== 1) refuse('订单已提交,请勿重复提交')
+        if (!changedOne(taken)) refuse('订单已提交,请勿重复提交')
         const order = await orders.insert(plan.order)
         const claimed = await store.q
           .updateTable('order_preview')
@@ -234,7 +235,7 @@ export function createCheckout(
           .where('order_key', '=', plan.orderKey)
           .where('order_ref', 'is', null)
           .executeTakeFirst()
-        if (Number(claimed.numUpdatedRows) !== 1) refuse('订单已提交,请勿重复提交')
+        if (!changedOne(claimed)) refuse('订单已提交,请勿重复提交')
         if (!options.payNow) return { order, paid: false }
         await options.beforePay?.()
         const paid = await orders.payWithCopper(order)

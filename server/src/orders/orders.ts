@@ -1,76 +1,20 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Store } from '../db/database.ts'
-import type { LineRow, OrderRow, OrderState, PayType } from '../db/schema.ts'
-import { minuteOf, secondStamp } from '../clock.ts'
+import { createStock } from '../catalogue/stock.ts'
+import { secondStamp } from '../clock.ts'
+import { type Store, changedOne } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
-import { centsToText } from '../money.ts'
 import type { Rules } from '../settings.ts'
+import { createMemberRepository } from '../user/members.ts'
 import type { Ledger } from '../wallet/ledger.ts'
+import { createOrderRecords } from './orderRecords.ts'
+import { type NewOrder, type OrderRow, type OrderState, type RefundRequest, STORE_COPPER, STORE_JOIN, TAB_STATES, stateTitles } from './orderStates.ts'
 
-export type { LineRow, OrderRow, OrderState, PayType }
-
-/** The order list's tabs, by index: awaiting payment, awaiting shipment, awaiting receipt, completed. */
-export const TAB_STATES: readonly OrderState[] = ['unpaid', 'paid', 'shipped', 'received']
-
-/** Energy-coin goods, paid with coins and the payment password. */
-export const STORE_COPPER = 0
-/** The join product, paid with money through the payment provider. */
-export const STORE_JOIN = 1
-
-export type NewLine = Omit<LineRow, 'id' | 'order_ref'>
-
-export interface NewOrder {
-  uid: number
-  pay_type: PayType
-  store_type: number
-  throw_type: number
-  goods_cents: number
-  service_charge_cents: number
-  pay_money_cents: number
-  pay_copper_cents: number
-  real_name: string
-  user_phone: string
-  user_address: string
-  lines: NewLine[]
-}
-
-export interface RefundRequest {
-  reason: string
-  explain: string
-  images: string
-}
+export type { OrderRow } from './orderStates.ts'
 
 /** "VM", the time to the second in the server's zone, and four random digits. */
 function newOrderNumber(ms: number, timeZone: string): string {
   return `VM${secondStamp(ms, timeZone)}${String(randomInt(0, 10_000)).padStart(4, '0')}`
-}
-
-const seconds = (ms: number | null) => (ms === null ? 0 : Math.floor(ms / 1000))
-
-const stateTitles: Record<OrderState, string> = {
-  unpaid: '待付款',
-  paid: '待发货',
-  shipped: '待收货',
-  received: '交易完成',
-  cancelled: '已取消',
-  refunded: '已退款',
-}
-
-/** The order's progress code that the detail screens test: not shipped 0, shipped 1, received 2. */
-const stateCodes: Record<OrderState, number> = {
-  unpaid: 0,
-  paid: 0,
-  shipped: 1,
-  received: 2,
-  cancelled: -1,
-  refunded: -2,
-}
-
-const payTypeTitles: Record<PayType, string> = {
-  copper: '节能币支付',
-  weixin: '微信支付',
-  weixin_copper: '微信支付+节能币',
 }
 
 const cannotCancel: Partial<Record<OrderState, string>> = {
@@ -84,6 +28,9 @@ class StockShort extends Error {}
 
 export function createOrderRepository(store: Store, deps: { rules: Rules; now: () => number; ledger: Ledger }) {
   const { rules, now, ledger } = deps
+  const members = createMemberRepository(store)
+  const stock = createStock(store)
+  const { records, record } = createOrderRecords(store, rules)
   const orders = () => store.q.selectFrom('shop_order').selectAll()
   const byRef = (id: number) => orders().where('id', '=', id).executeTakeFirst()
   const linesOf = (orderRef: number) =>
@@ -111,37 +58,10 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
       .where('id', '=', order.id)
       .where('state', '=', order.state)
       .executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) return false
+    if (!changedOne(result)) return false
     // A member's count of unpaid orders, kept by every move out of 'unpaid' and checked by a new order.
-    if (order.state === 'unpaid') {
-      await store.q
-        .updateTable('member')
-        .set((eb) => ({ unpaid_orders: store.rules.greatest(eb('unpaid_orders', '-', 1), 0) }))
-        .where('uid', '=', order.uid)
-        .execute()
-    }
+    if (order.state === 'unpaid') await members.freeUnpaidSlot(order.uid)
     return true
-  }
-
-  async function reserveStock(line: NewLine): Promise<boolean> {
-    const take = (table: 'product' | 'product_attr_value', id: number) =>
-      store.q
-        .updateTable(table)
-        .set((eb) => ({ stock: eb('stock', '-', line.cart_num) }))
-        .where('id', '=', id)
-        .where('stock', '>=', line.cart_num)
-        .executeTakeFirst()
-    if (line.attr_value_id !== null) {
-      if (Number((await take('product_attr_value', line.attr_value_id)).numUpdatedRows) !== 1) return false
-      // A product with variants keeps its own total too; it follows the variants without refusing.
-      await store.q
-        .updateTable('product')
-        .set((eb) => ({ stock: store.rules.greatest(eb('stock', '-', line.cart_num), 0) }))
-        .where('id', '=', line.product_id)
-        .execute()
-      return true
-    }
-    return Number((await take('product', line.product_id)).numUpdatedRows) === 1
   }
 
   /** Marks whether the order's goods are taken from stock; true when that changed it. */
@@ -152,26 +72,13 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
       .where('id', '=', order.id)
       .where('stock_held', '=', held === 1 ? 0 : 1)
       .executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+    return changedOne(result)
   }
 
   /** Gives the order's goods back to stock, once. */
   async function releaseStock(order: OrderRow): Promise<void> {
     if (!(await markStock(order, 0))) return
-    for (const line of await linesOf(order.id)) {
-      if (line.attr_value_id !== null) {
-        await store.q
-          .updateTable('product_attr_value')
-          .set((eb) => ({ stock: eb('stock', '+', line.cart_num) }))
-          .where('id', '=', line.attr_value_id)
-          .execute()
-      }
-      await store.q
-        .updateTable('product')
-        .set((eb) => ({ stock: eb('stock', '+', line.cart_num) }))
-        .where('id', '=', line.product_id)
-        .execute()
-    }
+    for (const line of await linesOf(order.id)) await stock.putBack(line)
   }
 
   /**
@@ -183,7 +90,7 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
       await store.transaction(async () => {
         if (!(await markStock(order, 1))) return
         for (const line of await linesOf(order.id)) {
-          if (!(await reserveStock(line))) throw new StockShort()
+          if (!(await stock.take(line))) throw new StockShort()
         }
       })
       return true
@@ -194,21 +101,7 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
   }
 
   async function countSales(order: OrderRow, sign: 1 | -1) {
-    for (const line of await linesOf(order.id)) {
-      const change = sign * line.cart_num
-      if (line.attr_value_id !== null) {
-        await store.q
-          .updateTable('product_attr_value')
-          .set((eb) => ({ sales: store.rules.greatest(eb('sales', '+', change), 0) }))
-          .where('id', '=', line.attr_value_id)
-          .execute()
-      }
-      await store.q
-        .updateTable('product')
-        .set((eb) => ({ sales: store.rules.greatest(eb('sales', '+', change), 0) }))
-        .where('id', '=', line.product_id)
-        .execute()
-    }
+    for (const line of await linesOf(order.id)) await stock.countSales(line, sign)
   }
 
   const setPayments = (orderRef: number, from: 'open' | 'paid', to: 'void' | 'refunded') =>
@@ -261,76 +154,6 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
     return true
   }
 
-  /** The orders as the client reads them, with their lines read in one query. */
-  async function records(list: OrderRow[]) {
-    const lines = list.length
-      ? await store.q
-          .selectFrom('shop_order_line')
-          .selectAll()
-          .where(
-            'order_ref',
-            'in',
-            list.map((o) => o.id),
-          )
-          .orderBy('id')
-          .execute()
-      : []
-    return list.map((order) => record(order, lines.filter((line) => line.order_ref === order.id)))
-  }
-
-  /** The order as the client reads it. */
-  function record(order: OrderRow, lines: LineRow[]) {
-    const paid = order.paid_at !== null
-    const totalCents = order.store_type === STORE_COPPER ? order.goods_cents + order.service_charge_cents : order.pay_money_cents
-    return {
-      id: order.id,
-      order_id: order.order_id,
-      cartInfo: lines.map((line) => ({
-        id: line.id,
-        product_id: line.product_id,
-        cart_num: line.cart_num,
-        productInfo: {
-          id: line.product_id,
-          image: line.image,
-          store_name: line.store_name,
-          store_type: line.store_type,
-          price: centsToText(line.price_cents),
-          vip_price: centsToText(line.vip_price_cents),
-          copper_price: centsToText(line.copper_price_cents),
-          attrInfo: { suk: line.suk, price: centsToText(line.price_cents), image: line.image },
-        },
-      })),
-      pay_type: order.pay_type,
-      pay_type_post: order.pay_type,
-      paid: paid ? 1 : 0,
-      status: stateCodes[order.state],
-      refund_status: order.state === 'refunded' ? 2 : 0,
-      refund_reason: order.refund_reason,
-      throw_type: order.throw_type,
-      total_num: order.total_num,
-      total_price: centsToText(totalCents),
-      pay_price: centsToText(order.pay_money_cents),
-      pay_copper: centsToText(order.pay_copper_cents),
-      service_charge: centsToText(order.service_charge_cents),
-      add_time: seconds(order.created_at),
-      pay_time: seconds(order.paid_at),
-      auto_delivery_time: order.shipped_at === null ? 0 : seconds(order.shipped_at + rules.autoReceiptMs),
-      real_name: order.real_name,
-      user_phone: order.user_phone,
-      user_address: order.user_address,
-      delivery_name: order.delivery_name,
-      delivery_id: order.delivery_id,
-      _status: {
-        _type: TAB_STATES.indexOf(order.state),
-        _title: stateTitles[order.state],
-        _msg: order.state === 'unpaid' ? `请在${minuteOf(order.created_at + rules.unpaidOrderTtlMs, rules.timeZone)}前完成付款` : '',
-        _payType: paid ? payTypeTitles[order.pay_type] : '',
-        _delivery_time: seconds(order.shipped_at),
-        _receipt_time: seconds(order.received_at),
-      },
-    }
-  }
-
   return {
     /** One of the member's orders by its number; another member's order is not found. */
     find: (uid: number, orderNumber: string) => orders().where('order_id', '=', orderNumber).where('uid', '=', uid).executeTakeFirst(),
@@ -338,6 +161,20 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
     byRef,
     lock,
     lines: (order: OrderRow) => linesOf(order.id),
+
+    /** How many join orders each of the members has paid and not had refunded. */
+    async paidJoinOrders(uids: number[]): Promise<Map<number, number>> {
+      if (!uids.length) return new Map()
+      const rows = await store.q
+        .selectFrom('shop_order')
+        .select(['uid', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('uid', 'in', uids)
+        .where('store_type', '=', STORE_JOIN)
+        .where('state', 'in', ['paid', 'shipped', 'received'])
+        .groupBy('uid')
+        .execute()
+      return new Map(rows.map((r) => [r.uid, Number(r.n)]))
+    },
 
     list(uid: number, query: { tab: number; page: number; limit: number; search: string }): Promise<OrderRow[]> {
       const state = TAB_STATES[query.tab]
@@ -369,13 +206,7 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
     /** Creates an unpaid order and reserves its stock; refuses, leaving nothing, when stock is short. */
     insert(order: NewOrder): Promise<OrderRow> {
       return store.transaction(async () => {
-        const slot = await store.q
-          .updateTable('member')
-          .set((eb) => ({ unpaid_orders: eb('unpaid_orders', '+', 1) }))
-          .where('uid', '=', order.uid)
-          .where('unpaid_orders', '<', rules.unpaidOrdersMax)
-          .executeTakeFirst()
-        if (Number(slot.numUpdatedRows) !== 1) refuse(`待付款订单最多${rules.unpaidOrdersMax}个,请先支付或取消`)
+        if (!(await members.takeUnpaidSlot(order.uid, rules.unpaidOrdersMax))) refuse(`待付款订单最多${rules.unpaidOrdersMax}个,请先支付或取消`)
         const t = now()
         const { lines, ...fields } = order
         const id = await insertNumbered((orderNumber) =>
@@ -393,7 +224,7 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
           t,
         )
         for (const line of lines) {
-          if (!(await reserveStock(line))) refuse('库存不足')
+          if (!(await stock.take(line))) refuse('库存不足')
           await store.q.insertInto('shop_order_line').values({ ...line, order_ref: id }).execute()
         }
         return (await byRef(id))!
@@ -512,9 +343,7 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
     },
 
     records,
-    async record(order: OrderRow) {
-      return (await records([order]))[0]!
-    },
+    record,
   }
 }
 

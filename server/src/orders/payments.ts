@@ -1,10 +1,12 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import type { JsConfig } from '@velmora/contract'
-import type { Store } from '../db/database.ts'
+import { type Store, changedOne } from '../db/database.ts'
 import type { PaymentRow } from '../db/schema.ts'
+import { sharedValue } from '../dev/sharedState.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Ledger } from '../wallet/ledger.ts'
-import { type OrderRepository, type OrderRow, type OrderState, STORE_JOIN } from './orders.ts'
+import type { OrderRepository } from './orders.ts'
+import { type OrderRow, type OrderState, STORE_JOIN } from './orderStates.ts'
 
 /** What the client hands to the payment app, under the contract's keys. */
 export type { JsConfig }
@@ -24,13 +26,7 @@ const PROVIDER_KEY = 'simulated_provider_key'
 
 /** The simulated provider's signing key: made by the first process that needs it, then read by all. */
 async function sharedKey(store: Store): Promise<Buffer> {
-  await store.q
-    .insertInto('server_state')
-    .values({ name: PROVIDER_KEY, value: randomBytes(32).toString('hex') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
-  const row = await store.q.selectFrom('server_state').select('value').where('name', '=', PROVIDER_KEY).executeTakeFirstOrThrow()
-  return Buffer.from(row.value, 'hex')
+  return Buffer.from(await sharedValue(store, PROVIDER_KEY, () => randomBytes(32).toString('hex')), 'hex')
 }
 
 export function createSimulatedProvider(store: Store, now: () => number) {
@@ -51,7 +47,16 @@ export function createSimulatedProvider(store: Store, now: () => number) {
     return createHmac('sha256', await key()).update(text).digest('hex').toUpperCase()
   }
 
-  const changed = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows) === 1
+  /** Moves a payment on from one of the states `from`, at the time the payer paid. */
+  async function settle(prepayId: string, to: 'paid' | 'refunded', from: PaymentRow['state'][]): Promise<boolean> {
+    const result = await store.q
+      .updateTable('payment')
+      .set({ state: to, paid_at: now() })
+      .where('prepay_id', '=', prepayId)
+      .where('state', 'in', from)
+      .executeTakeFirst()
+    return changedOne(result)
+  }
 
   return {
     /** A new payment of the order; an earlier one still open can no longer be paid. */
@@ -81,28 +86,9 @@ export function createSimulatedProvider(store: Store, now: () => number) {
     lock: (prepayId: string): Promise<PaymentRow | undefined> => store.rules.forUpdate(payment(prepayId)).executeTakeFirst(),
 
     /** Records that the payer paid; true only the first time. */
-    async markPaid(prepayId: string): Promise<boolean> {
-      return changed(
-        await store.q
-          .updateTable('payment')
-          .set({ state: 'paid', paid_at: now() })
-          .where('prepay_id', '=', prepayId)
-          .where('state', '=', 'open')
-          .executeTakeFirst(),
-      )
-    },
-
+    markPaid: (prepayId: string) => settle(prepayId, 'paid', ['open']),
     /** Records that the payer paid a payment that cannot be used and got the money back; true only the first time. */
-    async markRefunded(prepayId: string): Promise<boolean> {
-      return changed(
-        await store.q
-          .updateTable('payment')
-          .set({ state: 'refunded', paid_at: now() })
-          .where('prepay_id', '=', prepayId)
-          .where('state', 'in', ['open', 'void'])
-          .executeTakeFirst(),
-      )
-    },
+    markRefunded: (prepayId: string) => settle(prepayId, 'refunded', ['open', 'void']),
   }
 }
 

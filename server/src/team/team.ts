@@ -1,5 +1,7 @@
 import { dayOf } from '../clock.ts'
-import type { Store } from '../db/database.ts'
+import type { MaskMachines } from '../mask/machines.ts'
+import type { OrderRepository } from '../orders/orders.ts'
+import type { MemberRepository } from '../user/members.ts'
 
 /** The luck value one paid, unrefunded join order brings its member. */
 export const POPULARITY_PER_JOIN = 100
@@ -25,29 +27,20 @@ interface Node {
  * A member's team: everyone below them by invitation, at any depth. The whole downline is read
  * level by level and its figures summed in one pass.
  */
-export function createTeams(store: Store, options: { now: () => number; timeZone: string }) {
-  async function claimsOn(uids: number[], day: string): Promise<Map<number, number>> {
-    if (!uids.length) return new Map()
-    // The star tasks claimed with the mask machines on that server day.
-    const rows = await store.q
-      .selectFrom('star_task_claim')
-      .select(['uid', (eb) => eb.fn.countAll<number | string>().as('n')])
-      .where('uid', 'in', uids)
-      .where('day', '=', day)
-      .groupBy('uid')
-      .execute()
-    return new Map(rows.map((r) => [r.uid, Number(r.n)]))
-  }
+export function createTeams(deps: {
+  members: MemberRepository
+  orders: OrderRepository
+  mask: MaskMachines
+  now: () => number
+  timeZone: string
+}) {
+  const { members, orders, mask } = deps
 
   async function downline(uid: number): Promise<Node[]> {
     const all: Node[] = []
     let parents = [uid]
     while (parents.length) {
-      const rows = await store.q
-        .selectFrom('member')
-        .select(['uid', 'spread_uid', 'nickname', 'avatar', 'phone', 'is_realname', 'star_level', 'created_at'])
-        .where('spread_uid', 'in', parents)
-        .execute()
+      const rows = await members.invitedBy(parents)
       // A loop cannot arise (the superior is set once, to an existing member), but never walk one.
       const fresh = rows.filter((r) => r.uid !== uid && !all.some((n) => n.uid === r.uid))
       all.push(...fresh.map((r) => ({ ...r, children: [], personal: 0, yesterday: 0, today: 0 })))
@@ -56,30 +49,17 @@ export function createTeams(store: Store, options: { now: () => number; timeZone
     return all
   }
 
-  async function joinOrders(uids: number[]): Promise<Map<number, number>> {
-    if (!uids.length) return new Map()
-    const rows = await store.q
-      .selectFrom('shop_order')
-      .select(['uid', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('uid', 'in', uids)
-      .where('store_type', '=', 1)
-      .where('state', 'in', ['paid', 'shipped', 'received'])
-      .groupBy('uid')
-      .execute()
-    return new Map(rows.map((r) => [r.uid, Number(r.n)]))
-  }
-
   return {
     async of(uid: number) {
       const nodes = await downline(uid)
       const uids = nodes.map((n) => n.uid)
-      const t = options.now()
-      const today = dayOf(t, options.timeZone)
-      const yesterday = dayOf(t - 24 * 60 * 60 * 1000, options.timeZone)
+      const t = deps.now()
+      const today = dayOf(t, deps.timeZone)
+      const yesterday = dayOf(t - 24 * 60 * 60 * 1000, deps.timeZone)
       const [joins, claimsYesterday, claimsToday] = await Promise.all([
-        joinOrders([uid, ...uids]),
-        claimsOn(uids, yesterday),
-        claimsOn(uids, today),
+        orders.paidJoinOrders([uid, ...uids]),
+        mask.claimsOn(uids, yesterday),
+        mask.claimsOn(uids, today),
       ])
       const byUid = new Map(nodes.map((n) => [n.uid, n]))
       const direct: Node[] = []

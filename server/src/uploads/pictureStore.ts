@@ -1,6 +1,6 @@
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { Store } from '../db/database.ts'
+import { type Store, changedOne } from '../db/database.ts'
 
 /**
  * Where the bytes of pictures live: public uploads (served at /uploads/<name>) and the face pictures
@@ -63,7 +63,7 @@ export function databasePictureStore(store: Store): PictureStore {
     },
     async keepAsFace(name) {
       const moved = await store.q.updateTable('picture').set({ kind: 'face' }).where('name', '=', name).where('kind', '=', 'upload').executeTakeFirst()
-      return Number(moved.numUpdatedRows) === 1
+      return changedOne(moved)
     },
     removeUpload: (name) => remove(name, 'upload'),
     removeFace: (name) => remove(name, 'face'),

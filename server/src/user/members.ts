@@ -1,7 +1,10 @@
-import type { Store } from '../db/database.ts'
+import { type Store, changedOne } from '../db/database.ts'
 import type { MemberRow } from '../db/schema.ts'
 
 export type { MemberRow }
+
+/** The member's balances, each in hundredths. */
+export type BalanceColumn = 'copper_cents' | 'forage_cents' | 'now_money_cents'
 
 export interface NewMember {
   phone: string
@@ -47,15 +50,134 @@ export function createMemberRepository(store: Store) {
     async setPassword(uid: number, passwordHash: string): Promise<void> {
       await store.q.updateTable('member').set({ password_hash: passwordHash }).where('uid', '=', uid).execute()
     },
-    /** Rewarded-video views of one day, by task. */
-    async adViewsOn(uid: number, day: string): Promise<Record<string, number>> {
-      const rows = await store.q
-        .selectFrom('ad_view')
-        .select(['task', 'views'])
+    /**
+     * The member's row, locked until the transaction ends: what is decided on a member's own rows
+     * (their purchases, the numbering of their machines) goes one call at a time. False when there is no such member.
+     */
+    async lock(uid: number): Promise<boolean> {
+      return (await store.rules.forUpdate(store.q.selectFrom('member').select('uid').where('uid', '=', uid)).executeTakeFirst()) !== undefined
+    },
+
+    /** Members invited by any of `inviters`, with what the team screens show of them. */
+    invitedBy: (inviters: number[]) =>
+      store.q
+        .selectFrom('member')
+        .select(['uid', 'spread_uid', 'nickname', 'avatar', 'phone', 'is_realname', 'star_level', 'created_at'])
+        .where('spread_uid', 'in', inviters)
+        .execute(),
+
+    /** Takes the amount from a balance if it covers it: the balance left, or undefined with nothing taken. */
+    async takeBalance(uid: number, column: BalanceColumn, cents: number): Promise<number | undefined> {
+      const row = await store.q
+        .updateTable('member')
+        .set((eb) => ({ [column]: eb(column, '-', cents) }))
         .where('uid', '=', uid)
-        .where('day', '=', day)
+        .where(column, '>=', cents)
+        .returning(`${column} as balance`)
+        .executeTakeFirst()
+      return row?.balance
+    },
+
+    /** Adds the amount to a balance: the new balance, or undefined when there is no such member. */
+    async addToBalance(uid: number, column: BalanceColumn, cents: number): Promise<number | undefined> {
+      const row = await store.q
+        .updateTable('member')
+        .set((eb) => ({ [column]: eb(column, '+', cents) }))
+        .where('uid', '=', uid)
+        .returning(`${column} as balance`)
+        .executeTakeFirst()
+      return row?.balance
+    },
+
+    /** Counts a new unpaid order while the member has fewer than `max`; false, counting nothing, at the limit. */
+    async takeUnpaidSlot(uid: number, max: number): Promise<boolean> {
+      const slot = await store.q
+        .updateTable('member')
+        .set((eb) => ({ unpaid_orders: eb('unpaid_orders', '+', 1) }))
+        .where('uid', '=', uid)
+        .where('unpaid_orders', '<', max)
+        .executeTakeFirst()
+      return changedOne(slot)
+    },
+
+    /** An order has left 'unpaid'. */
+    async freeUnpaidSlot(uid: number): Promise<void> {
+      await store.q
+        .updateTable('member')
+        .set((eb) => ({ unpaid_orders: store.rules.greatest(eb('unpaid_orders', '-', 1), 0) }))
+        .where('uid', '=', uid)
         .execute()
-      return Object.fromEntries(rows.map((row) => [row.task, row.views]))
+    },
+
+    /** Marks the verification reward given; false when it was given already. */
+    async markVerifyRewarded(uid: number, at: number): Promise<boolean> {
+      const marked = await store.q
+        .updateTable('member')
+        .set({ verify_rewarded_at: at })
+        .where('uid', '=', uid)
+        .where('verify_rewarded_at', 'is', null)
+        .executeTakeFirst()
+      return changedOne(marked)
+    },
+
+    /** Allows one bank card save until `until`. */
+    async allowCardEdit(uid: number, until: number): Promise<void> {
+      await store.q.updateTable('member').set({ card_edit_until: until }).where('uid', '=', uid).execute()
+    },
+
+    /** Uses up the allowance to save a bank card, if it still holds at `t`; false when there is none. */
+    async useCardEdit(uid: number, t: number): Promise<boolean> {
+      const allowed = await store.q
+        .updateTable('member')
+        .set({ card_edit_until: 0 })
+        .where('uid', '=', uid)
+        .where('card_edit_until', '>', t)
+        .executeTakeFirst()
+      return changedOne(allowed)
+    },
+
+    /** A new payment password, with the wrong guesses and the freeze cleared. */
+    async setPayPassword(uid: number, hash: string): Promise<void> {
+      await store.q
+        .updateTable('member')
+        .set({ pay_pwd_hash: hash, pay_pwd_errors: 0, pay_frozen: 0 })
+        .where('uid', '=', uid)
+        .execute()
+    },
+
+    async isPayFrozen(uid: number): Promise<boolean> {
+      const row = await store.q.selectFrom('member').select('pay_frozen').where('uid', '=', uid).executeTakeFirst()
+      return row?.pay_frozen === 1
+    },
+
+    /** The payment password's freeze and wrong guesses, locked until the transaction ends. */
+    lockPayGuesses: (uid: number) =>
+      store.rules.forUpdate(store.q.selectFrom('member').select(['pay_frozen', 'pay_pwd_errors']).where('uid', '=', uid)).executeTakeFirst(),
+
+    async freezePay(uid: number): Promise<void> {
+      await store.q.updateTable('member').set({ pay_frozen: 1 }).where('uid', '=', uid).execute()
+    },
+
+    /** Counts a wrong payment password: the wrong ones in a row so far. */
+    async countWrongPayGuess(uid: number): Promise<number> {
+      const row = await store.q
+        .updateTable('member')
+        .set((eb) => ({ pay_pwd_errors: eb('pay_pwd_errors', '+', 1) }))
+        .where('uid', '=', uid)
+        .returning('pay_pwd_errors')
+        .executeTakeFirstOrThrow()
+      return row.pay_pwd_errors
+    },
+
+    /** The wrong payment passwords in a row start again, unless the payments are frozen; false when they are. */
+    async clearWrongPayGuesses(uid: number): Promise<boolean> {
+      const cleared = await store.q
+        .updateTable('member')
+        .set({ pay_pwd_errors: 0 })
+        .where('uid', '=', uid)
+        .where('pay_frozen', '=', 0)
+        .executeTakeFirst()
+      return changedOne(cleared)
     },
   }
 }

@@ -17,7 +17,7 @@ export function userRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const member = await ctx.members.findByUid(request.uid)
         // The token outlived its member (account removed): same as a lost login.
         if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
-        const views = await ctx.members.adViewsOn(member.uid, dayOf(ctx.now(), ctx.rules.timeZone))
+        const views = await ctx.factory.adViewsOn(member.uid, dayOf(ctx.now(), ctx.rules.timeZone))
         return ok({
           uid: member.uid,
           nickname: member.nickname,

@@ -1,5 +1,6 @@
 import type { Store } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
+import { createMemberRepository } from '../user/members.ts'
 
 export const NO_CARD_MSG = '未添加银行卡'
 export const CARD_CHECK_NEEDED_MSG = '请先验证手机号'
@@ -30,13 +31,14 @@ export function maskCardNumber(code: string): string {
  */
 export function createBankCards(store: Store, options: { now: () => number; checkTtlMs: number }) {
   const { now, checkTtlMs } = options
+  const members = createMemberRepository(store)
   return {
     find: (uid: number) =>
       store.q.selectFrom('bank_card').select(['bank_name', 'bank_code']).where('uid', '=', uid).executeTakeFirst(),
 
     /** Called once the member's phone code was right. */
     async allowSave(uid: number): Promise<void> {
-      await store.q.updateTable('member').set({ card_edit_until: now() + checkTtlMs }).where('uid', '=', uid).execute()
+      await members.allowCardEdit(uid, now() + checkTtlMs)
     },
 
     /** Checks the fields, then takes the allowance and saves the card in place of any earlier one. */
@@ -47,13 +49,7 @@ export function createBankCards(store: Store, options: { now: () => number; chec
       if ([...name].length < 2 || [...name].length > 30) refuse('开户行应为2到30个字')
       await store.transaction(async () => {
         const t = now()
-        const allowed = await store.q
-          .updateTable('member')
-          .set({ card_edit_until: 0 })
-          .where('uid', '=', uid)
-          .where('card_edit_until', '>', t)
-          .executeTakeFirst()
-        if (Number(allowed.numUpdatedRows) !== 1) refuse(CARD_CHECK_NEEDED_MSG)
+        if (!(await members.useCardEdit(uid, t))) refuse(CARD_CHECK_NEEDED_MSG)
         await store.q
           .insertInto('bank_card')
           .values({ uid, bank_code: code, bank_name: name, updated_at: t })

@@ -1,4 +1,5 @@
 import type { Store } from '../db/database.ts'
+import { type BalanceColumn, createMemberRepository } from '../user/members.ts'
 
 /** The balances a member holds, by their column in `member`. */
 export type Asset = 'copper' | 'forage' | 'now_money'
@@ -7,7 +8,7 @@ const balanceColumns = {
   copper: 'copper_cents',
   forage: 'forage_cents',
   now_money: 'now_money_cents',
-} as const satisfies Record<Asset, string>
+} as const satisfies Record<Asset, BalanceColumn>
 
 export interface Movement {
   uid: number
@@ -29,25 +30,45 @@ export interface Movement {
  * from one balance at once can never take more than it holds.
  */
 export function createLedger(store: Store, now: () => number) {
+  const members = createMemberRepository(store)
+
   function checkAmount(m: Movement) {
     if (!Number.isInteger(m.amountCents) || m.amountCents <= 0) throw new Error(`bad amount ${m.amountCents}`)
   }
 
-  async function book(m: Movement, pm: 0 | 1, balance: number) {
-    await store.q
-      .insertInto('ledger')
-      .values({
-        uid: m.uid,
-        asset: m.asset,
-        pm,
-        amount_cents: m.amountCents,
-        balance_cents: balance,
-        title: m.title,
-        kind: m.kind,
-        link_id: m.linkId ?? null,
-        created_at: m.at ?? now(),
-      })
-      .execute()
+  const record = (m: Movement, pm: 0 | 1, balance: number) => ({
+    uid: m.uid,
+    asset: m.asset,
+    pm,
+    amount_cents: m.amountCents,
+    balance_cents: balance,
+    title: m.title,
+    kind: m.kind,
+    link_id: m.linkId ?? null,
+    created_at: m.at ?? now(),
+  })
+
+  /**
+   * Credits several movements of one member's balance at once: one update of the balance, and a
+   * record for each with the balance it left, in the order given.
+   */
+  function giveEach(movements: Movement[]): Promise<void> {
+    if (movements.length === 0) return Promise.resolve()
+    movements.forEach(checkAmount)
+    const { uid, asset } = movements[0]!
+    if (movements.some((m) => m.uid !== uid || m.asset !== asset)) throw new Error('one member and balance at a time')
+    const column = balanceColumns[asset]
+    const total = movements.reduce((sum, m) => sum + m.amountCents, 0)
+    return store.transaction(async () => {
+      const after = await members.addToBalance(uid, column, total)
+      if (after === undefined) throw new Error(`no member ${uid}`)
+      let balance = after - total
+      const records = movements.map((m) => record(m, 1, (balance += m.amountCents)))
+      // Kept well below SQLite's limit of bound values per statement.
+      for (let i = 0; i < records.length; i += 500) {
+        await store.q.insertInto('ledger').values(records.slice(i, i + 500)).execute()
+      }
+    })
   }
 
   return {
@@ -56,15 +77,9 @@ export function createLedger(store: Store, now: () => number) {
       checkAmount(m)
       const column = balanceColumns[m.asset]
       return store.transaction(async () => {
-        const row = await store.q
-          .updateTable('member')
-          .set((eb) => ({ [column]: eb(column, '-', m.amountCents) }))
-          .where('uid', '=', m.uid)
-          .where(column, '>=', m.amountCents)
-          .returning(`${column} as balance`)
-          .executeTakeFirst()
-        if (!row) return false
-        await book(m, 0, row.balance)
+        const balance = await members.takeBalance(m.uid, column, m.amountCents)
+        if (balance === undefined) return false
+        await store.q.insertInto('ledger').values(record(m, 0, balance)).execute()
         return true
       })
     },
@@ -83,61 +98,8 @@ export function createLedger(store: Store, now: () => number) {
         .execute()
     },
 
-    give(m: Movement): Promise<void> {
-      checkAmount(m)
-      const column = balanceColumns[m.asset]
-      return store.transaction(async () => {
-        const row = await store.q
-          .updateTable('member')
-          .set((eb) => ({ [column]: eb(column, '+', m.amountCents) }))
-          .where('uid', '=', m.uid)
-          .returning(`${column} as balance`)
-          .executeTakeFirst()
-        if (!row) throw new Error(`no member ${m.uid}`)
-        await book(m, 1, row.balance)
-      })
-    },
-
-    /**
-     * Credits several movements of one member's balance at once: one update of the balance, and a
-     * record for each with the balance it left, in the order given.
-     */
-    giveEach(movements: Movement[]): Promise<void> {
-      if (movements.length === 0) return Promise.resolve()
-      movements.forEach(checkAmount)
-      const { uid, asset } = movements[0]!
-      if (movements.some((m) => m.uid !== uid || m.asset !== asset)) throw new Error('one member and balance at a time')
-      const column = balanceColumns[asset]
-      const total = movements.reduce((sum, m) => sum + m.amountCents, 0)
-      return store.transaction(async () => {
-        const row = await store.q
-          .updateTable('member')
-          .set((eb) => ({ [column]: eb(column, '+', total) }))
-          .where('uid', '=', uid)
-          .returning(`${column} as balance`)
-          .executeTakeFirst()
-        if (!row) throw new Error(`no member ${uid}`)
-        let balance = row.balance - total
-        const records = movements.map((m) => {
-          balance += m.amountCents
-          return {
-            uid,
-            asset,
-            pm: 1,
-            amount_cents: m.amountCents,
-            balance_cents: balance,
-            title: m.title,
-            kind: m.kind,
-            link_id: m.linkId ?? null,
-            created_at: m.at ?? now(),
-          }
-        })
-        // Kept well below SQLite's limit of bound values per statement.
-        for (let i = 0; i < records.length; i += 500) {
-          await store.q.insertInto('ledger').values(records.slice(i, i + 500)).execute()
-        }
-      })
-    },
+    give: (m: Movement): Promise<void> => giveEach([m]),
+    giveEach,
   }
 }
 

@@ -35,22 +35,15 @@ export function createPayPasswords(
 ) {
   const { maxErrors, busyWaitMs, now } = options
 
-  async function isFrozen(uid: number): Promise<boolean> {
-    const row = await store.q.selectFrom('member').select('pay_frozen').where('uid', '=', uid).executeTakeFirst()
-    return row?.pay_frozen === 1
-  }
-
   /** Takes one guess for a check: its id, or why there is none to take. */
   function takeGuess(uid: number): Promise<number | 'frozen' | 'busy'> {
     return store.transaction(async () => {
       const t = now()
-      const member = await store.rules
-        .forUpdate(store.q.selectFrom('member').select(['pay_frozen', 'pay_pwd_errors']).where('uid', '=', uid))
-        .executeTakeFirst()
+      const member = await members.lockPayGuesses(uid)
       if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
       if (member.pay_frozen) return 'frozen'
       if (member.pay_pwd_errors >= maxErrors) {
-        await store.q.updateTable('member').set({ pay_frozen: 1 }).where('uid', '=', uid).execute()
+        await members.freezePay(uid)
         return 'frozen'
       }
       await store.q.deleteFrom('pay_password_check').where('uid', '=', uid).where('expires_at', '<=', t).execute()
@@ -72,45 +65,30 @@ export function createPayPasswords(
   /** Gives the guess back after a right password: the wrong ones in a row start again, unless the account froze meanwhile. */
   function right(uid: number, check: number): Promise<boolean> {
     return store.transaction(async () => {
-      const cleared = await store.q
-        .updateTable('member')
-        .set({ pay_pwd_errors: 0 })
-        .where('uid', '=', uid)
-        .where('pay_frozen', '=', 0)
-        .executeTakeFirst()
+      const cleared = await members.clearWrongPayGuesses(uid)
       await store.q.deleteFrom('pay_password_check').where('id', '=', check).execute()
-      return Number(cleared.numUpdatedRows) === 1
+      return cleared
     })
   }
 
   /** Counts a wrong guess, freezing at the limit; the wrong ones in a row so far. */
   function wrong(uid: number, check: number): Promise<number> {
     return store.transaction(async () => {
-      const row = await store.q
-        .updateTable('member')
-        .set((eb) => ({ pay_pwd_errors: eb('pay_pwd_errors', '+', 1) }))
-        .where('uid', '=', uid)
-        .returning('pay_pwd_errors')
-        .executeTakeFirstOrThrow()
-      if (row.pay_pwd_errors >= maxErrors) await store.q.updateTable('member').set({ pay_frozen: 1 }).where('uid', '=', uid).execute()
+      const errors = await members.countWrongPayGuess(uid)
+      if (errors >= maxErrors) await members.freezePay(uid)
       await store.q.deleteFrom('pay_password_check').where('id', '=', check).execute()
-      return row.pay_pwd_errors
+      return errors
     })
   }
 
   return {
     async set(uid: number, password: string): Promise<void> {
-      const hash = await hashPassword(password)
-      await store.q
-        .updateTable('member')
-        .set({ pay_pwd_hash: hash, pay_pwd_errors: 0, pay_frozen: 0 })
-        .where('uid', '=', uid)
-        .execute()
+      await members.setPayPassword(uid, await hashPassword(password))
     },
 
     /** Refuses with 123456 while the member's payments are frozen. */
     async refuseIfFrozen(uid: number): Promise<void> {
-      if (await isFrozen(uid)) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
+      if (await members.isPayFrozen(uid)) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
     },
 
     /**

@@ -2,6 +2,7 @@ import type { Platform } from '@/shell'
 import { createNativePlatform } from '@/shell/nativePlatform'
 import { features } from '..'
 import type { NativeSettings } from '../feature'
+import { simulatedViews } from '../rewardedAd'
 import { phoneAlbum } from './album'
 import { phoneClipboard } from './clipboard'
 import { phoneFaceLiveness } from './faceLiveness'
@@ -25,7 +26,7 @@ export async function startNative(settings: NativeSettings): Promise<Platform> {
     systemBrowser: phoneSystemBrowser,
     album: phoneAlbum,
     permissions: phonePermissions,
-    rewardedAd: phoneRewardedAd(),
+    rewardedAd: phoneRewardedAd(simulatedViews(settings.simulator.startAdView)),
     faceLiveness: phoneFaceLiveness(),
     installer: phoneInstaller(settings.updatePublicKey),
   }

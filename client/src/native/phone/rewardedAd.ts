@@ -1,6 +1,6 @@
 import { AdMob, RewardAdPluginEvents, type AdMobError } from '@capacitor-community/admob'
 import { Capacitor } from '@capacitor/core'
-import { startView, type AdErrorDetail, type RewardedAd, type RewardedAdEvents, type RewardedAdNetwork } from '../rewardedAd'
+import type { AdErrorDetail, RewardedAd, RewardedAdEvents, RewardedAdNetwork, ViewStart } from '../rewardedAd'
 
 /** The ad network's published test units for rewarded ads, played by demo builds. */
 export const TEST_REWARDED_UNITS = {
@@ -24,8 +24,9 @@ function errorOf(error: unknown, fallback: string): AdErrorDetail {
 /**
  * Rewarded videos of the ad network. The network plays one ad at a time, so its events go to the
  * slot whose ad is on screen; `isEnded` is true only when the network told of the reward.
+ * `startView` tells the server of each view before it plays.
  */
-export function phoneRewardedAd(): RewardedAdNetwork {
+export function phoneRewardedAd(startView: ViewStart): RewardedAdNetwork {
   let started: Promise<void> | undefined
   let showing: { events: RewardedAdEvents; rewarded: boolean; alive: () => boolean; after: () => void } | undefined
 

@@ -1,6 +1,6 @@
 import type { CartAddBody, FormFields, JsConfig, PayType } from '@velmora/contract'
-import { accepted } from '@/api/accepted'
 import { addToCart as addCartEntry } from '@/api/orders'
+import { accepted } from './accepted'
 
 export type { JsConfig, PayType }
 

@@ -1,10 +1,9 @@
-import { ref, shallowRef } from 'vue'
 import type { CartLine, FormFields, OrderRecord, PayOrderBody, ProductInfo } from '@velmora/contract'
-import { accepted } from '@/api/accepted'
-import { cancelOrder, fetchOrderDetail, payOrder } from '@/api/orders'
-import { onPageLoad, shell, usePage } from '@/shell'
+import { cancelOrder, payOrder } from '@/api/orders'
 import { requestPayment, type PaymentFailure } from '@/native/payment'
-import { formatDate } from './myfun'
+import { shell } from '@/shell'
+import { formatDate } from '@/utils/myfun'
+import { accepted } from './accepted'
 import { PAY_WEIXIN, PAY_WEIXIN_COPPER, addAmounts, timesAmount, wxpayOrderInfo } from './order'
 
 /** The four state tabs of the order list; the index is also the list type the server is asked for. */
@@ -143,35 +142,7 @@ export async function payJoinOrder(order: OrderRecord): Promise<boolean | undefi
   return paid
 }
 
-/**
- * For screens that leave a moment after a toast: goes back one screen after `ms`, but only while
- * the calling screen is still the top one (the member may have left by then).
- */
-export function useBackLater(): (ms: number) => void {
-  const page = usePage()
-  return (ms) => {
-    setTimeout(() => {
-      if (shell().pages.top() === page) shell().navigateBack(1)
-    }, ms)
-  }
-}
-
 /** Reads an order record from a reply's `data`, taken as it comes; undefined for anything else. */
 export function orderOf(data: unknown): OrderRecord | undefined {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as OrderRecord) : undefined
-}
-
-/**
- * The order of a detail screen: its number from the query (`redes`), the record loaded on load.
- * Until it has arrived `order` is undefined.
- */
-export function useOrderDetail() {
-  const orderId = ref('')
-  const order = shallowRef<OrderRecord>()
-  onPageLoad(async (query) => {
-    orderId.value = query.redes ?? ''
-    const loaded = orderOf((await fetchOrderDetail(orderId.value).catch(() => undefined))?.data)
-    if (loaded) order.value = loaded
-  })
-  return { orderId, order }
 }
