@@ -24,11 +24,10 @@ import { catalogueRoutes } from './catalogue/routes.ts'
 import { createClock } from './clock.ts'
 import type { AppContext } from './context.ts'
 import { type Db, type Store, openDatabase } from './db/database.ts'
-import { migrate } from './db/migrations.ts'
+import { migrate } from './db/migrations/index.ts'
 import { devRoutes } from './dev/routes.ts'
 import { createDevState } from './dev/sharedState.ts'
-import { type SeedResult, seedIfEmpty, seedMaskDemo, seedShoppingDemo, seedTeamDemo, seedWalletDemo } from './db/seed.ts'
-import { seedFactoryDemo } from './factory/demo.ts'
+import { type SeedResult, seedDemo } from './db/demo.ts'
 import { createFactory } from './factory/factory.ts'
 import { factoryRoutes } from './factory/routes.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
@@ -140,13 +139,7 @@ export async function buildApp(options: BuildOptions) {
   const regions = clientRegionTable()
   try {
     await migrate(store)
-    seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
-    await seedShoppingDemo(store, { now: now(), regions, prices: rules })
-    await seedFactoryDemo(store, { now: now(), rules })
-    // The team's join orders come before the mask business, which gives every paid one its machines.
-    await seedTeamDemo(store, { now: now(), prices: rules })
-    await seedMaskDemo(store, { now: now(), rules, machines: mask, fresh: seedResult.seeded })
-    await seedWalletDemo(store, { now: now() })
+    seedResult = await seedDemo(store, { demoPassword: options.demoPassword, now, regions, rules, machines: mask })
   } catch (error) {
     await store.close()
     throw error

@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { CopyRefused, copyDatabase } from './db/copy.ts'
-import { describeDatabaseUrl } from './settings.ts'
+import { describeDatabaseUrl } from './env.ts'
 
 const usage = 'npm run db:copy -w server -- --from <SQLite file> --to postgres://user:password@host:port/database [--pictures <data folder>]'
 

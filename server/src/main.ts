@@ -6,8 +6,8 @@ import path from 'node:path'
 import closeWithGrace from 'close-with-grace'
 import type { Registry } from 'prom-client'
 import { buildApp } from './app.ts'
-import { demoMembers } from './db/seed.ts'
-import { SettingsError, describeDatabaseUrl, readEnvSettings } from './settings.ts'
+import { demoMembers } from './user/demo.ts'
+import { SettingsError, describeDatabaseUrl, readEnvSettings } from './env.ts'
 
 async function main() {
   let settings

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { migrations } from '../src/db/migrations.ts'
-import { SettingsError, defaultMaxHeapUsedBytes, describeDatabaseUrl, readEnvSettings, repoRoot } from '../src/settings.ts'
+import { migrations } from '../src/db/migrations/index.ts'
+import { SettingsError, defaultMaxHeapUsedBytes, describeDatabaseUrl, readEnvSettings, repoRoot } from '../src/env.ts'
 import { MEMBER, call, login, queryOne, testDatabase } from './helper.ts'
 
 let dataDir: string | undefined
@@ -146,29 +146,40 @@ describe('environment settings', () => {
     expect(readEnvSettings({ HOST })).toMatchObject({ dev: false, host: HOST })
   })
 
+  const seconds = (min: number, max: number) => `a whole number of seconds from ${min} to ${max}`
   it.each([
-    { PORT: 'eighty' },
-    { PORT: '70000' },
-    { VELMORA_UPDATE_IS_FORCE: '3' },
-    { VELMORA_UPDATE_VERSION: '1.5' },
-    { VELMORA_DEMO_PASSWORD: '123' },
-    { VELMORA_PAYMENTS: 'on' },
-    { VELMORA_TIME_ZONE: 'Mars/Olympus' },
-    { VELMORA_DATABASE_URL: 'mysql://db/velmora' },
-    { VELMORA_DATABASE_URL: '/var/lib/velmora.db' },
-    { VELMORA_REALNAME_OPEN: 'yes' },
-    { VELMORA_FACTORY_DAY_SECONDS: '0' },
-    { VELMORA_AD_SECONDS: '-1' },
-    { VELMORA_MASK_SALE_SECONDS: '0' },
-    { VELMORA_MASK_SALE_SECONDS: '1.5' },
-    { VELMORA_LOG_LEVEL: 'verbose' },
-    { VELMORA_TRUST_PROXY: 'true' },
-    { VELMORA_TRUST_PROXY: '10.0.0.0/33' },
-    { VELMORA_TRUST_PROXY: '11' },
-    { VELMORA_METRICS_TOKEN: 'short' },
-    { VELMORA_PICTURES: 'database' },
-    { VELMORA_PICTURES: 's3' },
-  ])('refuses %j', (env) => {
-    expect(() => readEnvSettings(env)).toThrow(SettingsError)
+    [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535, not "eighty"'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, not "70000"'],
+    [{ VELMORA_UPDATE_IS_FORCE: '3' }, 'VELMORA_UPDATE_IS_FORCE must be a whole number from 0 to 2, not "3"'],
+    [{ VELMORA_UPDATE_VERSION: '1.5' }, 'VELMORA_UPDATE_VERSION must be a whole number from 0 to 2000000000, not "1.5"'],
+    [{ VELMORA_PAYMENTS: 'on' }, 'VELMORA_PAYMENTS must be "simulated" or "off", not "on"'],
+    [{ VELMORA_TIME_ZONE: 'Mars/Olympus' }, 'VELMORA_TIME_ZONE must be a known time zone such as Asia/Shanghai, not "Mars/Olympus"'],
+    [{ VELMORA_REALNAME_OPEN: 'yes' }, 'VELMORA_REALNAME_OPEN must be 1 or 0, not "yes"'],
+    [{ VELMORA_FACTORY_DAY_SECONDS: '0' }, `VELMORA_FACTORY_DAY_SECONDS must be ${seconds(1, 31_622_400)}, not "0"`],
+    [{ VELMORA_AD_SECONDS: '-1' }, `VELMORA_AD_SECONDS must be ${seconds(0, 600)}, not "-1"`],
+    [{ VELMORA_MASK_SALE_SECONDS: '0' }, `VELMORA_MASK_SALE_SECONDS must be ${seconds(1, 604_800)}, not "0"`],
+    [{ VELMORA_MASK_SALE_SECONDS: '1.5' }, `VELMORA_MASK_SALE_SECONDS must be ${seconds(1, 604_800)}, not "1.5"`],
+    [{ VELMORA_SHUTDOWN_SECONDS: 'x' }, `VELMORA_SHUTDOWN_SECONDS must be ${seconds(1, 3600)}, not "x"`],
+    [{ VELMORA_MAX_EVENT_LOOP_DELAY_MS: '1e9' }, 'VELMORA_MAX_EVENT_LOOP_DELAY_MS must be a whole number of milliseconds from 0 to 60000, not "1e9"'],
+    [{ VELMORA_MAX_HEAP_MB: 'lots' }, 'VELMORA_MAX_HEAP_MB must be a whole number of megabytes from 0 to 1000000, not "lots"'],
+    [{ VELMORA_METRICS_PORT: '0' }, 'VELMORA_METRICS_PORT must be a whole number from 1 to 65535, not "0"'],
+    [{ VELMORA_LOG_LEVEL: 'verbose' }, 'VELMORA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "verbose"'],
+    ...['true', '10.0.0.0/33', '11', '10.0.0.1,,10.0.0.2'].map((value) => [
+      { VELMORA_TRUST_PROXY: value },
+      `VELMORA_TRUST_PROXY must be off (0), a hop count from 1 to 10, or addresses and subnets separated by commas, not "${value}"`,
+    ]),
+    [{ VELMORA_PICTURES: 's3' }, 'VELMORA_PICTURES must be "files" or "database", not "s3"'],
+    [{ VELMORA_PICTURES: 'database' }, 'VELMORA_PICTURES=database keeps pictures in PostgreSQL: it needs VELMORA_DATABASE_URL'],
+    // Secrets are named, never repeated.
+    [{ VELMORA_DEMO_PASSWORD: '12345' }, 'VELMORA_DEMO_PASSWORD must be at least 6 characters long'],
+    [{ VELMORA_METRICS_TOKEN: 'short-token' }, 'VELMORA_METRICS_TOKEN must be at least 16 characters long'],
+    ...['mysql://velmora:s3cret@db/velmora', '/var/lib/velmora.db'].map((value) => [
+      { VELMORA_DATABASE_URL: value },
+      'VELMORA_DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database',
+    ]),
+  ] as [NodeJS.ProcessEnv, string][])('refuses %j: %s', (env, message) => {
+    const refusal = () => readEnvSettings(env)
+    expect(refusal).toThrow(SettingsError)
+    expect(refusal).toThrow(new Error(message))
   })
 })

@@ -22,9 +22,8 @@ const owners: Record<string, string[]> = {
   db: ['schema_version'],
 }
 
-const tooling = ['db/migrations.ts', 'db/copy.ts', 'db/schema.ts', 'db/database.ts', 'db/dialect.ts']
-// The demo data still written in one place, for every area at once.
-const notYetSplit = ['db/seed.ts']
+const tooling = ['db/copy.ts', 'db/schema.ts', 'db/database.ts', 'db/dialect.ts']
+const isTooling = (file: string) => tooling.includes(file) || file.startsWith('db/migrations/')
 
 const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src')
 
@@ -102,7 +101,7 @@ describe('table ownership', () => {
   })
 
   it('lets only the owner’s folder read or write a table', () => {
-    const files = sources(src).filter((file) => !tooling.includes(file) && !notYetSplit.includes(file))
+    const files = sources(src).filter((file) => !isTooling(file))
     expect(files.length).toBeGreaterThan(50)
     const uses = files.flatMap((file) => tablesNamed(file, readFileSync(path.join(src, file), 'utf8')))
     expect(uses.length).toBeGreaterThan(100)

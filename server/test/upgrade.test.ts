@@ -1,10 +1,10 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { migrations } from '../src/db/migrations.ts'
+import { migrations } from '../src/db/migrations/index.ts'
 import { MEMBER, call, login, onPostgres, query, queryOne } from './helper.ts'
 
 // Made by the server at schema version 2 (better-sqlite3 statements, before the query layer):
@@ -61,5 +61,22 @@ describe.skipIf(onPostgres)('a database made by an earlier version', () => {
     const paidTab = (await call(app, 'GET', '/api/order/list', { type: '1', limit: '50' }, token)).data
     expect(paidTab.map((o: { order_id: string }) => o.order_id)).toContain('VMDEMO0003')
     await app.close()
+  })
+})
+
+describe('the list of migrations', () => {
+  it('holds every file of the folder once, in the order of the versions their names give', async () => {
+    // A file left out of the list, or listed out of place, would be skipped on databases already past it.
+    const folder = path.join(import.meta.dirname, '..', 'src', 'db', 'migrations')
+    const files = readdirSync(folder)
+      .filter((name) => /^\d{4}-.+\.ts$/.test(name))
+      .sort()
+    const fromFiles: unknown[] = await Promise.all(files.map(async (name) => (await import(path.join(folder, name))).migration))
+    expect(migrations).toHaveLength(files.length)
+    for (const [i, migration] of migrations.entries()) {
+      expect(migration, files[i]).toBe(fromFiles[i])
+      expect(migration.version, files[i]).toBe(Number(files[i]!.slice(0, 4)))
+      expect(migration.version).toBe(i + 1)
+    }
   })
 })

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import { uploadName, uploadUrl } from '../uploads/uploads.ts'
 import { type Store, openDatabase } from './database.ts'
-import { migrate, migrations } from './migrations.ts'
+import { migrate, migrations } from './migrations/index.ts'
 
 /** Why a copy was not made: the source or the target is not fit for it, or the copy did not check out. */
 export class CopyRefused extends Error {}

@@ -1,5 +1,5 @@
 import type { Store } from '../db/database.ts'
-import { demoMembers } from '../db/seed.ts'
+import { demoMembers } from '../user/demo.ts'
 import type { DeviceType, Rules } from '../settings.ts'
 import { createMemberRepository } from '../user/members.ts'
 import { workerFrom } from './factory.ts'

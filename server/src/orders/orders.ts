@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto'
-import { sql } from 'kysely'
+import { type SelectQueryBuilder, sql } from 'kysely'
 import { createStock } from '../catalogue/stock.ts'
 import { secondStamp } from '../clock.ts'
 import { type Store, changedOne } from '../db/database.ts'
+import type { Tables } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Rules } from '../settings.ts'
 import { createMemberRepository } from '../user/members.ts'
@@ -348,3 +349,15 @@ export function createOrderRepository(store: Store, deps: { rules: Rules; now: (
 }
 
 export type OrderRepository = ReturnType<typeof createOrderRepository>
+
+/** Paid join orders, oldest first, leaving out those whose row id the given query lists. */
+export async function paidJoinOrdersOutside(store: Store, excluded: SelectQueryBuilder<Tables, keyof Tables, { order_ref: number }>) {
+  return store.q
+    .selectFrom('shop_order')
+    .selectAll()
+    .where('store_type', '=', 1)
+    .where('state', 'in', ['paid', 'shipped', 'received'])
+    .where('id', 'not in', excluded)
+    .orderBy('id')
+    .execute()
+}
