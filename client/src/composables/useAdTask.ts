@@ -1,0 +1,66 @@
+import { nextTick, ref, type Ref } from 'vue'
+import type { AdCloseDetail } from '@/native/rewardedAd'
+import { onPageShow, shell } from '@/shell'
+import { adPlacements } from '@/utils/config'
+import { claimAdReward, type AdTask } from '@/flows/factory'
+
+/** A random one of the app's placements. */
+function pickPlacement(): string {
+  const ids = [...adPlacements]
+  for (let i = ids.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1))
+    ;[ids[i], ids[j]] = [ids[j]!, ids[i]!]
+  }
+  return ids[0] ?? ''
+}
+
+export interface AdTaskOptions {
+  /** The page's `RewardedVideoAd` slot. */
+  ad: Ref<{ load: () => void; show: () => void } | undefined>
+  /** Runs on every show of the page, before the ad loads. */
+  onShow: () => void
+  /** Runs once the reward for a watched ad was paid. */
+  onRewarded: () => void
+}
+
+/**
+ * The rewarded-video tasks of a page: a placement picked afresh on every show, then the ad
+ * loaded; `play(task)` shows it, and an ad watched to its end claims that task's reward.
+ * Returns `adpid` for the slot, `play`, and the slot's `onClose` and `onError` handlers.
+ */
+export function useAdTask(options: AdTaskOptions) {
+  const adpid = ref('')
+  const task = ref<AdTask>('cut')
+  const { ad } = options
+
+  onPageShow(async () => {
+    adpid.value = pickPlacement()
+    options.onShow()
+    // The slot takes the new placement with the view update; the ad is loaded after it.
+    await nextTick()
+    ad.value?.load()
+  })
+
+  function play(type: AdTask): void {
+    task.value = type
+    ad.value?.show()
+  }
+
+  async function onClose(detail: AdCloseDetail): Promise<void> {
+    if (!detail?.isEnded) return
+    const res = await claimAdReward(task.value).catch(() => undefined)
+    if (!res) return
+    if (res.status === 200) {
+      options.onRewarded()
+      shell().showToast({ title: '观看完成！' })
+    } else {
+      shell().showToast({ title: res.msg })
+    }
+  }
+
+  function onError(): void {
+    shell().showToast({ title: '广告加载错误，请稍后重试！' })
+  }
+
+  return { adpid, play, onClose, onError }
+}
