@@ -1,12 +1,11 @@
 import { Type } from 'typebox'
+import { Empty, PHONE_PATTERN, RegisterBody, TeamRecord } from '@velmora/contract'
 import { checkResultMessages } from '../auth/smsCodes.ts'
 import { PHONE_TAKEN_MSG } from '../auth/routes.ts'
 import { hashPassword } from '../auth/secrets.ts'
 import { routeSet } from '../context.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
-import { PHONE_PATTERN } from '@velmora/contract'
 import { REGISTER_PAGE_CSP, REGISTER_SCRIPT, registerPage } from './registerPage.ts'
-import { Empty, RegisterBody, TeamRecord } from './schemas.ts'
 
 /** 6 to 16 characters with at least one digit and one letter. */
 const PASSWORD_RULE = /^(?=.*[0-9])(?=.*[A-Za-z]).{6,16}$/

@@ -1,4 +1,4 @@
-import { PHONE_PATTERN } from '@velmora/contract'
+import { ChangePasswordBody, Empty, PHONE_PATTERN, ProfileUpdateBody, UpdatePhoneBody } from '@velmora/contract'
 import { waitText } from '../auth/loginThrottle.ts'
 import { passwordProblem } from '../auth/passwordRule.ts'
 import { PHONE_TAKEN } from '../auth/routes.ts'
@@ -9,7 +9,6 @@ import { routeSet } from '../context.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
 import { uploadName } from '../uploads/uploads.ts'
 import { nicknameProblem } from './nickname.ts'
-import { ChangePasswordBody, Empty, ProfileUpdateBody, UpdatePhoneBody } from './schemas.ts'
 
 const EmptyReply = envelope(Empty)
 const RECENT_LOGIN_NEEDED = '为了账户安全,请重新登录后再更换手机号'

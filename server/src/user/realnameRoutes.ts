@@ -1,9 +1,9 @@
+import { Empty, RealnameBody } from '@velmora/contract'
 import { dayOf } from '../clock.ts'
 import { routeSet } from '../context.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
 import { uploadName } from '../uploads/uploads.ts'
 import { LEGAL_NAME, normalCardId } from './identity.ts'
-import { Empty, RealnameBody } from './schemas.ts'
 
 // Refusals reach the result screen unencoded in its address: plain texts, none of & # % = ?.
 const CLOSED = '实名认证暂未开放'

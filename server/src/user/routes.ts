@@ -1,8 +1,8 @@
+import { UserRecord } from '@velmora/contract'
 import { dayOf } from '../clock.ts'
 import { routeSet } from '../context.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
-import { UserRecord } from './schemas.ts'
 
 
 export const userRoutes = routeSet('user-routes', ['user', 'factory'], async (api) => {

@@ -1,13 +1,4 @@
 import { Type } from 'typebox'
-import { checkResultMessages } from '../auth/smsCodes.ts'
-import { secondOf } from '../clock.ts'
-import { routeSet } from '../context.ts'
-import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
-import { centsToText } from '../money.ts'
-import { refuseUnlessVerified } from '../user/verification.ts'
-import { NO_CARD_MSG, maskCardNumber } from './bankCards.ts'
-import type { Asset } from './ledger.ts'
-import { PAY_PASSWORD_PATTERN } from './payPassword.ts'
 import {
   BalanceCashBody,
   BankCardOrNone,
@@ -18,7 +9,16 @@ import {
   PayPasswordResetBody,
   PhoneCheckBody,
   pagingQuery,
-} from './schemas.ts'
+} from '@velmora/contract'
+import { checkResultMessages } from '../auth/smsCodes.ts'
+import { secondOf } from '../clock.ts'
+import { routeSet } from '../context.ts'
+import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
+import { centsToText } from '../money.ts'
+import { refuseUnlessVerified } from '../user/verification.ts'
+import { NO_CARD_MSG, maskCardNumber } from './bankCards.ts'
+import type { Asset } from './ledger.ts'
+import { PAY_PASSWORD_PATTERN } from './payPassword.ts'
 import { LOW_BALANCE_MSG, moneyToCents } from './withdrawals.ts'
 
 export const walletRoutes = routeSet('wallet-routes', ['wallet', 'user', 'auth'], async (api) => {
