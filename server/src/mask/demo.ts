@@ -1,7 +1,7 @@
 import { demoAddress, demoAddressLine } from '../addresses/demo.ts'
 import { JOIN_PRODUCT_ID, demoLineProduct } from '../catalogue/demo.ts'
 import { startOfDay } from '../clock.ts'
-import type { Store } from '../db/database.ts'
+import { type Store, startupTransaction } from '../db/database.ts'
 import { addDemoOrder, findOrderByNumber } from '../orders/demo.ts'
 import type { Rules } from '../settings.ts'
 import { findDemoMember } from '../user/demo.ts'
@@ -36,8 +36,7 @@ export async function seedMaskDemo(
   },
 ): Promise<void> {
   const { now, rules, machines } = options
-  await store.transaction(async () => {
-    await store.rules.startupLock(store.q)
+  await startupTransaction(store, async () => {
     await ensureMaskBusiness(store)
     const member = await findDemoMember(store)
     const join = (await demoLineProduct(store, JOIN_PRODUCT_ID, undefined))?.product

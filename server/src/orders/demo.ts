@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely'
 import type { RegionTable } from '../addresses/regions.ts'
 import { demoAddress, demoAddressLine, seedDemoAddress } from '../addresses/demo.ts'
 import { JOIN_PRODUCT_ID, demoLineProduct, describeDemoProducts, takeDemoStock } from '../catalogue/demo.ts'
-import type { Store } from '../db/database.ts'
+import { type Store, startupTransaction } from '../db/database.ts'
 import type { Tables } from '../db/schema.ts'
 import { findDemoMember, markVerifyRewarded, setUnpaidOrders } from '../user/demo.ts'
 import { type DemoPurchase, bookDemoPurchases, hasVerifyReward } from '../wallet/demo.ts'
@@ -80,8 +80,7 @@ export async function seedShoppingDemo(
   options: { now: number; regions: RegionTable; prices: ShoppingDemoPrices },
 ): Promise<void> {
   const { now, regions, prices } = options
-  await store.transaction(async () => {
-    await store.rules.startupLock(store.q)
+  await startupTransaction(store, async () => {
     await describeDemoProducts(store)
     const member = await findDemoMember(store)
     if (!member) return
