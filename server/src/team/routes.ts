@@ -4,7 +4,7 @@ import { checkResultMessages } from '../auth/smsCodes.ts'
 import { PHONE_TAKEN_MSG } from '../auth/routes.ts'
 import { hashPassword } from '../auth/secrets.ts'
 import { routeSet } from '../context.ts'
-import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
+import { envelope, ok, refuse } from '../http/envelope.ts'
 import { REGISTER_PAGE_CSP, REGISTER_SCRIPT, registerPage } from './registerPage.ts'
 
 /** 6 to 16 characters with at least one digit and one letter. */
@@ -54,8 +54,7 @@ export const teamRoutes = routeSet('team-routes', ['team', 'user'], async (api) 
   const { members } = api.user
   const { teams } = api.team
   api.get('/user/team', { schema: { response: { 200: envelope(TeamRecord) } } }, async (request) => {
-    const me = await members.findByUid(request.uid)
-    if (!me) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
+    const me = await members.signedIn(request.uid)
     const team = await teams.of(me.uid)
     const superior = me.spread_uid === null ? undefined : await members.findByUid(me.spread_uid)
     return ok({

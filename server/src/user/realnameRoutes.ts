@@ -1,7 +1,8 @@
 import { Empty, RealnameBody } from '@velmora/contract'
 import { dayOf } from '../clock.ts'
 import { routeSet } from '../context.ts'
-import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
+import { changedOne } from '../db/database.ts'
+import { envelope, ok, refuse } from '../http/envelope.ts'
 import { uploadName } from '../uploads/uploads.ts'
 import { LEGAL_NAME, normalCardId } from './identity.ts'
 
@@ -42,8 +43,7 @@ export const realnameRoutes = routeSet('realname-routes', ['user', 'uploads', 't
       const uploaded = faceName && uploadedAt !== undefined ? faceName : undefined
       try {
         if (!rules.realnameOpen) refuse(CLOSED)
-        const member = await members.findByUid(uid)
-        if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
+        const member = await members.signedIn(uid)
         if (member.is_realname === 1) refuse(ALREADY)
         // Every attempt counts, so a day allows this many refusals and card numbers cannot be probed.
         const counted = await rateCounters.take([
@@ -68,7 +68,7 @@ export const realnameRoutes = routeSet('realname-routes', ['user', 'uploads', 't
               .where('uid', '=', uid)
               .where('is_realname', '=', 0)
               .executeTakeFirst()
-            if (Number(flagged.numUpdatedRows) !== 1) throw new AlreadyVerified()
+            if (!changedOne(flagged)) throw new AlreadyVerified()
             await store.q
               .insertInto('realname')
               .values({ uid, real_name: name, card_id: card, face_file: faceName!, created_at: now() })
