@@ -1,4 +1,5 @@
 import type { Store } from '../db/database.ts'
+import type { StockLine } from './stock.ts'
 
 /** The product a member buys to join the mask-machine business. */
 export const JOIN_PRODUCT_ID = 16
@@ -171,7 +172,7 @@ export async function demoLineProduct(store: Store, productId: number, suk: stri
 }
 
 /** Takes a demo order line's goods from stock, as the order would have when it was placed; never below nothing. */
-export async function takeDemoStock(store: Store, line: { product_id: number; attr_value_id: number | null; cart_num: number }) {
+export async function takeDemoStock(store: Store, line: StockLine) {
   await store.q
     .updateTable('product')
     .set((eb) => ({ stock: store.rules.greatest(eb('stock', '-', line.cart_num), 0) }))

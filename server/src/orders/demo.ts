@@ -178,8 +178,9 @@ export async function seedShoppingDemo(
   })
 }
 
-type NewOrder = Insertable<Tables['shop_order']>
-type NewLine = Omit<Insertable<Tables['shop_order_line']>, 'order_ref'>
+/** A demo order's row as it is written, its states and times already decided. */
+type DemoOrderRow = Insertable<Tables['shop_order']>
+type DemoLineRow = Omit<Insertable<Tables['shop_order_line']>, 'order_ref'>
 
 /** The order numbers among these that the database has. */
 export async function existingOrderIds(store: Store, orderIds: string[]): Promise<Set<string>> {
@@ -188,7 +189,7 @@ export async function existingOrderIds(store: Store, orderIds: string[]): Promis
 }
 
 /** Adds a demo order with its lines; returns its row id. */
-export async function addDemoOrder(store: Store, order: NewOrder, lines: NewLine[]): Promise<number> {
+export async function addDemoOrder(store: Store, order: DemoOrderRow, lines: DemoLineRow[]): Promise<number> {
   const { id: ref } = await store.q.insertInto('shop_order').values(order).returning('id').executeTakeFirstOrThrow()
   for (const line of lines) {
     await store.q
