@@ -69,6 +69,11 @@ export function createMemberRepository(store: Store) {
     async setPhone(uid: number, phone: string): Promise<void> {
       await store.q.updateTable('member').set({ phone }).where('uid', '=', uid).execute()
     },
+    /** Marks the member as verified; false when another call already did. */
+    async markRealname(uid: number): Promise<boolean> {
+      const flagged = await store.q.updateTable('member').set({ is_realname: 1 }).where('uid', '=', uid).where('is_realname', '=', 0).executeTakeFirst()
+      return changedOne(flagged)
+    },
     async updateProfile(uid: number, changes: ProfileChanges): Promise<void> {
       await store.q.updateTable('member').set(changes).where('uid', '=', uid).execute()
     },

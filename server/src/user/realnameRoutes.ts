@@ -1,7 +1,6 @@
 import { Empty, RealnameBody } from '@velmora/contract'
 import { dayOf } from '../clock.ts'
 import { routeSet } from '../context.ts'
-import { changedOne } from '../db/database.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { uploadName } from '../uploads/uploads.ts'
 import { LEGAL_NAME, normalCardId } from './identity.ts'
@@ -62,13 +61,7 @@ export const realnameRoutes = routeSet('realname-routes', ['user', 'uploads', 't
         if (!(await pictures.keepAsFace(uploaded))) refuse(FACE_INVALID)
         try {
           await store.transaction(async () => {
-            const flagged = await store.q
-              .updateTable('member')
-              .set({ is_realname: 1 })
-              .where('uid', '=', uid)
-              .where('is_realname', '=', 0)
-              .executeTakeFirst()
-            if (!changedOne(flagged)) throw new AlreadyVerified()
+            if (!(await members.markRealname(uid))) throw new AlreadyVerified()
             await store.q
               .insertInto('realname')
               .values({ uid, real_name: name, card_id: card, face_file: faceName!, created_at: now() })
