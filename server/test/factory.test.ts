@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFactory } from '../src/factory/factory.ts'
 import { defaultRules } from '../src/settings.ts'
-import { createMemberRepository } from '../src/user/members.ts'
 import { createLedger } from '../src/wallet/ledger.ts'
 import { UNVERIFIED, buildTestApp, call, login, query, queryOne } from './helper.ts'
 
@@ -388,8 +387,8 @@ describe('the verification reward', () => {
     return createFactory(t.app.core.store, {
       rules: defaultRules,
       now,
-      ledger: createLedger(t.app.core.store, now),
-      members: createMemberRepository(t.app.core.store),
+      ledger: createLedger(t.app.core.store, t.app.user.members, now),
+      members: t.app.user.members,
     })
   }
 

@@ -5,6 +5,7 @@ import { type Store, startupTransaction } from '../db/database.ts'
 import { addDemoOrder, findOrderByNumber } from '../orders/demo.ts'
 import type { Rules } from '../settings.ts'
 import { findDemoMember } from '../user/demo.ts'
+import { createMemberRepository } from '../user/members.ts'
 import { createLedger } from '../wallet/ledger.ts'
 import { ensureMaskBusiness, machinesForEarlierJoinOrders } from './business.ts'
 import { type MaskMachines, SALE_TITLE } from './machines.ts'
@@ -125,7 +126,7 @@ async function seedDemoMachines(
   if (sales.length === 0) return
   sales.sort((a, b) => a.sold_at - b.sold_at)
   await q().insertInto('mask_sale').values(sales).execute()
-  await createLedger(store, () => now).giveEach(
+  await createLedger(store, createMemberRepository(store), () => now).giveEach(
     sales.map((s) => ({
       uid,
       asset: 'now_money' as const,
