@@ -30,9 +30,10 @@ function groupOf(folder: string, name: string): string {
  * Screens go into one chunk per route group, pages/<group>/*.vue, together with every module that
  * only that group uses, so that a screen arrives in one or two files rather than a spray of small
  * shared chunks. The start-up screen comes with the app itself. A module that several groups use
- * comes with the app when the login screen uses it (so the shop tab never fetches the login
- * screen's group), else with the tabs' group (home) when a tab uses it, else in one chunk shared
- * by the other groups. The tabs' group is the tab screens alone: the place-order screen, which lives
+ * comes with the app when both the login screen and a tab use it; in a chunk of the login screen's
+ * shared pieces (pages-forms) when the login screen uses it but no tab does, so that neither cold
+ * start fetches the other's group; else with the tabs' group (home) when a tab uses it, else in one
+ * chunk shared by the other groups. The tabs' group is the tab screens alone: the place-order screen, which lives
  * beside them, arrives when it is opened. The shell's pull-down wrapper and tab bar go with the
  * tabs' group.
  */
@@ -69,7 +70,11 @@ function routeGroups(): (id: string, ctx: ChunkingContext) => string | null {
     if (groups.has('entry')) return 'index'
     if (groups.size === 0) return null
     if (groups.size === 1) return `pages-${[...groups][0]}`
-    if (groups.has('login')) return 'index'
+    // Shared by the login screen and a tab: both cold starts carry it, so it comes with the app.
+    if (groups.has('login') && groups.has('home')) return 'index'
+    // The login screen's pieces that other screens share (the form rows): a chunk beside the login
+    // screen's, so that the shop's cold start carries none of them.
+    if (groups.has('login')) return 'pages-forms'
     if (groups.has('home')) return 'pages-home'
     return 'pages-shared'
   }
