@@ -13,7 +13,7 @@ import type { SmsSender } from './auth/smsSender.ts'
 import { catalogueArea } from './catalogue/plugin.ts'
 import { createClock } from './clock.ts'
 import type { Area, Core } from './context.ts'
-import { type Db, type Store, openDatabase } from './db/database.ts'
+import { type Db, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations/index.ts'
 import { type SeedResult, seedDemo } from './db/demo.ts'
 import { devArea } from './dev/plugin.ts'
@@ -41,8 +41,6 @@ declare module 'fastify' {
     seedResult: SeedResult
     /** The app's database, for start-up tasks and tests. */
     db: Db
-    /** The database with its transactions, for building a repository in a test. */
-    store: Store
     /** The process's Prometheus figures, when they are collected. */
     metricsRegistry: Registry | undefined
   }
@@ -137,7 +135,6 @@ export async function buildApp(options: BuildOptions) {
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.decorate('core', core)
   app.decorate('db', store.q)
-  app.decorate('store', store)
 
   let seedResult: SeedResult
   try {

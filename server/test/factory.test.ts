@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFactory } from '../src/factory/factory.ts'
 import { defaultRules } from '../src/settings.ts'
-import { createMemberRepository } from '../src/user/members.ts'
 import { createLedger } from '../src/wallet/ledger.ts'
 import { UNVERIFIED, buildTestApp, call, login, query, queryOne } from './helper.ts'
 
@@ -385,11 +384,11 @@ describe('lookAds', () => {
 describe('the verification reward', () => {
   function factoryOf(t: TestApp) {
     const now = () => t.clock.now
-    return createFactory(t.app.store, {
+    return createFactory(t.app.core.store, {
       rules: defaultRules,
       now,
-      ledger: createLedger(t.app.store, now),
-      members: createMemberRepository(t.app.store),
+      ledger: createLedger(t.app.core.store, t.app.user.members, now),
+      members: t.app.user.members,
     })
   }
 
@@ -400,7 +399,7 @@ describe('the verification reward', () => {
     const { uid } = await books(t.app, UNVERIFIED)
 
     await expect(
-      t.app.store.transaction(async () => {
+      t.app.core.store.transaction(async () => {
         expect(await factory.giveVerificationReward(uid)).toBe(true)
         throw new Error('verification failed later')
       }),
@@ -408,7 +407,7 @@ describe('the verification reward', () => {
     expect(await assets(t.app, token)).toEqual([])
     expect((await books(t.app, UNVERIFIED)).copper).toBe(0)
 
-    expect(await t.app.store.transaction(() => factory.giveVerificationReward(uid))).toBe(true)
+    expect(await t.app.core.store.transaction(() => factory.giveVerificationReward(uid))).toBe(true)
     expect(await factory.giveVerificationReward(uid)).toBe(false)
     const after = await books(t.app, UNVERIFIED)
     expect(after.copper).toBe(1_000)

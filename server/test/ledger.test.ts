@@ -7,7 +7,7 @@ describe('the ledger', () => {
     'refuses to move %s hundredths, in either direction, and books nothing',
     async (amountCents) => {
       const { app } = await buildTestApp()
-      const ledger = createLedger(app.store, () => 0)
+      const ledger = createLedger(app.core.store, app.user.members, () => 0)
       const before = await wallet(app)
       const movement = { uid: before.uid, asset: 'copper' as const, amountCents, title: '测试', kind: 'test' }
       expect(() => ledger.take(movement)).toThrow(/bad amount/)
@@ -18,7 +18,7 @@ describe('the ledger', () => {
 
   it('gives nothing to a member who does not exist, and books nothing', async () => {
     const { app } = await buildTestApp()
-    const ledger = createLedger(app.store, () => 0)
+    const ledger = createLedger(app.core.store, app.user.members, () => 0)
     const count = async () => (await queryOne<{ n: number }>(app, 'SELECT COUNT(*) AS n FROM ledger')).n
     const before = await count()
     await expect(ledger.give({ uid: 999_999, asset: 'copper', amountCents: 100, title: '测试', kind: 'test' })).rejects.toThrow(

@@ -22,7 +22,7 @@ describe('health and readiness', () => {
     const ready = await app.inject('/ready')
     expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready', database: 'ok' }])
 
-    await app.store.close()
+    await app.core.store.close()
     const gone = await app.inject('/ready')
     expect([gone.statusCode, gone.json()]).toEqual([503, { status: 'not ready', database: 'no answer' }])
     expect((await app.inject('/health')).statusCode).toBe(200)

@@ -333,7 +333,13 @@ describe('a change of an order’s state', () => {
     const { app } = await buildTestApp()
     const token = await login(app)
     const now = () => Date.now()
-    const orders = createOrderRepository(app.store, { rules: defaultRules, now, ledger: createLedger(app.store, now) })
+    const orders = createOrderRepository(app.core.store, {
+      rules: defaultRules,
+      now,
+      ledger: createLedger(app.core.store, app.user.members, now),
+      members: app.user.members,
+      stock: app.catalogue.stock,
+    })
     const sales = async () => (await queryOne<{ n: number }>(app, 'SELECT SUM(sales) AS n FROM product')).n
     const before = await sales()
 

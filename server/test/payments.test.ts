@@ -167,7 +167,7 @@ describe('the simulated provider’s signature', () => {
     const { app } = await buildTestApp()
     const { id } = await queryOne<{ id: number }>(app, "SELECT id FROM shop_order WHERE order_id = 'VMDEMO0001'")
     // Two processes: two providers on one database.
-    const signed = await Promise.all([1, 2].map(() => createSimulatedProvider(app.store, Date.now).prepay(id, 100)))
+    const signed = await Promise.all([1, 2].map(() => createSimulatedProvider(app.core.store, Date.now).prepay(id, 100)))
     const { value } = await queryOne<{ value: string }>(app, "SELECT value FROM server_state WHERE name = 'simulated_provider_key'")
     for (const { sign, ...fields } of signed) {
       const text = Object.keys(fields).sort().map((key) => `${key}=${fields[key as keyof typeof fields]}`).join('&')

@@ -1,8 +1,8 @@
 import { Type } from 'typebox'
+import { Address, AddressEditBody, AddressId, DefaultAddress, Empty, SavedAddress } from '@velmora/contract'
 import { routeSet } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import type { AddressInput } from './addresses.ts'
-import { Address, AddressEditBody, AddressId, DefaultAddress, Empty, SavedAddress } from './schemas.ts'
 
 
 export const addressRoutes = routeSet('address-routes', ['addresses'], async (api) => {

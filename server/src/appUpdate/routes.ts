@@ -1,7 +1,7 @@
+import { UpdateOffer, UpdateQuery } from '@velmora/contract'
 import { routeSet } from '../context.ts'
 import { envelope, ok } from '../http/envelope.ts'
 import { defaultUpdateOffer } from '../settings.ts'
-import { UpdateOffer, UpdateQuery } from './schemas.ts'
 
 export const appUpdateRoutes = routeSet('app-update-routes', [], async (api, options) => {
   const offer = options.update ?? defaultUpdateOffer

@@ -1,5 +1,5 @@
 /**
- * The login password rule, the same for recovery and for a change: 6 to 16 characters, at least
+ * The login password rule, the same for registration, recovery and a change: 6 to 16 characters, at least
  * one digit and one ASCII letter, no control characters. The message of the first rule broken, or
  * undefined when the password passes.
  */

@@ -1,14 +1,6 @@
+import { CodeLoginBody, Empty, LoginToken, PasswordLoginBody, PasswordResetBody, SendCodeBody, VerifyKey } from '@velmora/contract'
 import { routeSet } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
-import {
-  CodeLoginBody,
-  Empty,
-  LoginToken,
-  PasswordLoginBody,
-  PasswordResetBody,
-  SendCodeBody,
-  VerifyKey,
-} from './schemas.ts'
 import { passwordProblem } from './passwordRule.ts'
 import { waitText } from './loginThrottle.ts'
 import { burnPasswordCheck, hashPassword, verifyPassword } from './secrets.ts'

@@ -1,4 +1,5 @@
 import type { Store } from '../db/database.ts'
+import { type StockLine, createStock } from './stock.ts'
 
 /** The product a member buys to join the mask-machine business. */
 export const JOIN_PRODUCT_ID = 16
@@ -171,17 +172,4 @@ export async function demoLineProduct(store: Store, productId: number, suk: stri
 }
 
 /** Takes a demo order line's goods from stock, as the order would have when it was placed; never below nothing. */
-export async function takeDemoStock(store: Store, line: { product_id: number; attr_value_id: number | null; cart_num: number }) {
-  await store.q
-    .updateTable('product')
-    .set((eb) => ({ stock: store.rules.greatest(eb('stock', '-', line.cart_num), 0) }))
-    .where('id', '=', line.product_id)
-    .execute()
-  if (line.attr_value_id !== null) {
-    await store.q
-      .updateTable('product_attr_value')
-      .set((eb) => ({ stock: store.rules.greatest(eb('stock', '-', line.cart_num), 0) }))
-      .where('id', '=', line.attr_value_id)
-      .execute()
-  }
-}
+export const takeDemoStock = (store: Store, line: StockLine) => createStock(store).drain(line)

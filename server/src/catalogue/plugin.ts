@@ -1,16 +1,19 @@
 import { type Area, areaPlugin } from '../context.ts'
-import { createCatalogueRepository } from './catalogue.ts'
+import { type CatalogueRepository, createCatalogueRepository } from './catalogue.ts'
+import { type Stock, createStock } from './stock.ts'
 import { catalogueRoutes } from './routes.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    catalogue: { catalogue: ReturnType<typeof createCatalogueRepository> }
+    /** The goods on show, and their stock as orders take and give it back. */
+    catalogue: { catalogue: CatalogueRepository; stock: Stock }
   }
 }
 
 export const catalogueArea: Area = {
   plugin: areaPlugin('catalogue', [], async (app) => {
-    app.decorate('catalogue', { catalogue: createCatalogueRepository(app.core.store) })
+    const { store } = app.core
+    app.decorate('catalogue', { catalogue: createCatalogueRepository(store), stock: createStock(store) })
   }),
   openRoutes: catalogueRoutes,
 }

@@ -9,6 +9,14 @@ export interface StockLine {
 
 /** The goods' stock and sales counts, as orders take and give back their lines. */
 export function createStock(store: Store) {
+  /** Takes so many from a row's stock, as far as it goes: never below nought, never refusing. */
+  const drain = (table: 'product' | 'product_attr_value', id: number, count: number) =>
+    store.q
+      .updateTable(table)
+      .set((eb) => ({ stock: store.rules.greatest(eb('stock', '-', count), 0) }))
+      .where('id', '=', id)
+      .execute()
+
   return {
     /** Takes the line from stock; false, having taken nothing, when stock is short. */
     async take(line: StockLine): Promise<boolean> {
@@ -22,14 +30,16 @@ export function createStock(store: Store) {
       if (line.attr_value_id !== null) {
         if (!changedOne(await take('product_attr_value', line.attr_value_id))) return false
         // A product with variants keeps its own total too; it follows the variants without refusing.
-        await store.q
-          .updateTable('product')
-          .set((eb) => ({ stock: store.rules.greatest(eb('stock', '-', line.cart_num), 0) }))
-          .where('id', '=', line.product_id)
-          .execute()
+        await drain('product', line.product_id, line.cart_num)
         return true
       }
       return changedOne(await take('product', line.product_id))
+    },
+
+    /** Takes the line from stock as far as it goes, refusing nothing: for goods already handed out. */
+    async drain(line: StockLine): Promise<void> {
+      await drain('product', line.product_id, line.cart_num)
+      if (line.attr_value_id !== null) await drain('product_attr_value', line.attr_value_id, line.cart_num)
     },
 
     /** Gives the line back to stock. */

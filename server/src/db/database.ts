@@ -48,6 +48,17 @@ export function changedOne(result: UpdateResult | DeleteResult): boolean {
   return Number('numUpdatedRows' in result ? result.numUpdatedRows : result.numDeletedRows) === 1
 }
 
+/**
+ * Runs start-up work (migrations, demo data) in one transaction that first waits for any other
+ * process doing the same, so that the second one finds the work done.
+ */
+export function startupTransaction<T>(store: Store, work: () => Promise<T>): Promise<T> {
+  return store.transaction(async () => {
+    await store.rules.startupLock(store.q)
+    return work()
+  })
+}
+
 const INT8_OID = 20
 const NUMERIC_OID = 1700
 const MAX_ATTEMPTS = 5

@@ -9,7 +9,7 @@ import type { Rules } from '../settings.ts'
 import { seedTeamDemo } from '../team/demo.ts'
 import { hasMembers, seedDemoMembers } from '../user/demo.ts'
 import { seedWalletDemo } from '../wallet/demo.ts'
-import type { Store } from './database.ts'
+import { type Store, startupTransaction } from './database.ts'
 
 export interface SeedResult {
   seeded: boolean
@@ -20,9 +20,8 @@ export interface SeedResult {
 /** Fills an empty database with the demo catalogue and members. A database that has members is left alone. */
 async function seedIfEmpty(store: Store, options: { demoPassword?: string; now: number }): Promise<SeedResult> {
   const password = options.demoPassword ?? newDemoPassword()
-  const seeded = await store.transaction(async () => {
-    // Two processes starting on one new database: the second waits here and finds the members.
-    await store.rules.startupLock(store.q)
+  // Two processes starting on one new database: the second waits for the first and finds the members.
+  const seeded = await startupTransaction(store, async () => {
     if (await hasMembers(store)) return false
     const passwordHash = hashPasswordSync(password)
     await seedCatalogueDemo(store, { now: options.now })

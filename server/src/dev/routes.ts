@@ -1,9 +1,8 @@
 import { Type } from 'typebox'
-import { Phone, SentCode } from '../auth/schemas.ts'
+import { Empty, Phone, SentCode } from '@velmora/contract'
 import { routeSet } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { ClockAdvanceBody, ClockNow, WithdrawalSettleBody } from './schemas.ts'
-import { Empty } from '../wallet/schemas.ts'
 
 /** Development only: tools for people and browser journeys, the same on every process of a cluster. */
 export const devRoutes = routeSet('dev-routes', ['dev', 'wallet'], async (api) => {

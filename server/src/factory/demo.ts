@@ -1,4 +1,4 @@
-import type { Store } from '../db/database.ts'
+import { type Store, startupTransaction } from '../db/database.ts'
 import { demoMembers } from '../user/demo.ts'
 import type { DeviceType, Rules } from '../settings.ts'
 import { createMemberRepository } from '../user/members.ts'
@@ -21,8 +21,7 @@ const offers = [
 export async function seedFactoryDemo(store: Store, options: { now: number; rules: Pick<Rules, 'factoryDayMs' | 'devices'> }) {
   const { now, rules } = options
   const day = rules.factoryDayMs
-  await store.transaction(async () => {
-    await store.rules.startupLock(store.q)
+  await startupTransaction(store, async () => {
     const q = () => store.q
     if (!(await q().selectFrom('worker_offer').select('id').executeTakeFirst())) {
       await q()

@@ -1,7 +1,16 @@
 import { Type } from 'typebox'
+import {
+  AdStartBody,
+  BuyWorkerBody,
+  Empty,
+  FactoryAsset,
+  LookAdsBody,
+  PlaceEnergyBody,
+  ScrapDeviceBody,
+  WorkerOffer,
+} from '@velmora/contract'
 import { routeSet } from '../context.ts'
 import { envelope, ok } from '../http/envelope.ts'
-import { AdStartBody, BuyWorkerBody, Empty, FactoryAsset, LookAdsBody, PlaceEnergyBody, ScrapDeviceBody, WorkerOffer } from './schemas.ts'
 
 const EmptyReply = envelope(Empty)
 

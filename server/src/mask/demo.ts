@@ -1,10 +1,11 @@
 import { demoAddress, demoAddressLine } from '../addresses/demo.ts'
 import { JOIN_PRODUCT_ID, demoLineProduct } from '../catalogue/demo.ts'
 import { startOfDay } from '../clock.ts'
-import type { Store } from '../db/database.ts'
+import { type Store, startupTransaction } from '../db/database.ts'
 import { addDemoOrder, findOrderByNumber } from '../orders/demo.ts'
 import type { Rules } from '../settings.ts'
 import { findDemoMember } from '../user/demo.ts'
+import { createMemberRepository } from '../user/members.ts'
 import { createLedger } from '../wallet/ledger.ts'
 import { ensureMaskBusiness, machinesForEarlierJoinOrders } from './business.ts'
 import { type MaskMachines, SALE_TITLE } from './machines.ts'
@@ -36,8 +37,7 @@ export async function seedMaskDemo(
   },
 ): Promise<void> {
   const { now, rules, machines } = options
-  await store.transaction(async () => {
-    await store.rules.startupLock(store.q)
+  await startupTransaction(store, async () => {
     await ensureMaskBusiness(store)
     const member = await findDemoMember(store)
     const join = (await demoLineProduct(store, JOIN_PRODUCT_ID, undefined))?.product
@@ -126,7 +126,7 @@ async function seedDemoMachines(
   if (sales.length === 0) return
   sales.sort((a, b) => a.sold_at - b.sold_at)
   await q().insertInto('mask_sale').values(sales).execute()
-  await createLedger(store, () => now).giveEach(
+  await createLedger(store, createMemberRepository(store), () => now).giveEach(
     sales.map((s) => ({
       uid,
       asset: 'now_money' as const,

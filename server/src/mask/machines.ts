@@ -4,7 +4,7 @@ import type { MaskMachineRow, OrderRow } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import type { Rules } from '../settings.ts'
-import { createMemberRepository } from '../user/members.ts'
+import type { MemberRepository } from '../user/members.ts'
 import type { Ledger, Movement } from '../wallet/ledger.ts'
 
 export const MACHINE_PICTURE = '/media/mask/machine.png'
@@ -50,9 +50,8 @@ function priceCents(text: string): number | undefined {
  * stock, and the daily star tasks counted over their sales. Sales are settled when the member's
  * figures are read or changed, each at the moment it happened, so nothing runs on a timer.
  */
-export function createMaskMachines(store: Store, deps: { rules: Rule; now: () => number; ledger: Ledger }) {
-  const { rules, now, ledger } = deps
-  const members = createMemberRepository(store)
+export function createMaskMachines(store: Store, deps: { rules: Rule; now: () => number; ledger: Ledger; members: MemberRepository }) {
+  const { rules, now, ledger, members } = deps
   const machines = () => store.q.selectFrom('mask_machine').selectAll()
   const priceRange = `价格须为${centsToText(rules.maskPriceMinCents)}至${centsToText(rules.maskPriceMaxCents)}元,最多两位小数`
   const stockRange = `库存须为0至${rules.maskStockMax}的整数`

@@ -10,9 +10,9 @@ declare module 'fastify' {
 }
 
 export const maskArea: Area = {
-  plugin: areaPlugin('mask', ['wallet'], async (app) => {
+  plugin: areaPlugin('mask', ['wallet', 'user'], async (app) => {
     const { store, rules, now } = app.core
-    app.decorate('mask', createMaskMachines(store, { rules, now, ledger: app.wallet.ledger }))
+    app.decorate('mask', createMaskMachines(store, { rules, now, ledger: app.wallet.ledger, members: app.user.members }))
   }),
   memberRoutes: maskRoutes,
 }

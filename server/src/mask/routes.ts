@@ -1,8 +1,8 @@
 import { Type } from 'typebox'
+import { Empty, MaskEarnings, MaskEarningsQuery, MaskMachine, MaskParamBody, StarTaskRewardBody, StarTasks } from '@velmora/contract'
 import { routeSet } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { UNKNOWN_MACHINE } from './machines.ts'
-import { Empty, MaskEarnings, MaskEarningsQuery, MaskMachine, MaskParamBody, StarTaskRewardBody, StarTasks } from './schemas.ts'
 
 // The machine travels as text (`order`): anything but a machine number of the member's is "not there".
 const labels = { order: '口罩机', price: '价格', num: '库存', size: '条数', id: '任务' }

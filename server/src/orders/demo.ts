@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely'
 import type { RegionTable } from '../addresses/regions.ts'
 import { demoAddress, demoAddressLine, seedDemoAddress } from '../addresses/demo.ts'
 import { JOIN_PRODUCT_ID, demoLineProduct, describeDemoProducts, takeDemoStock } from '../catalogue/demo.ts'
-import type { Store } from '../db/database.ts'
+import { type Store, startupTransaction } from '../db/database.ts'
 import type { Tables } from '../db/schema.ts'
 import { findDemoMember, markVerifyRewarded, setUnpaidOrders } from '../user/demo.ts'
 import { type DemoPurchase, bookDemoPurchases, hasVerifyReward } from '../wallet/demo.ts'
@@ -80,8 +80,7 @@ export async function seedShoppingDemo(
   options: { now: number; regions: RegionTable; prices: ShoppingDemoPrices },
 ): Promise<void> {
   const { now, regions, prices } = options
-  await store.transaction(async () => {
-    await store.rules.startupLock(store.q)
+  await startupTransaction(store, async () => {
     await describeDemoProducts(store)
     const member = await findDemoMember(store)
     if (!member) return
@@ -179,8 +178,9 @@ export async function seedShoppingDemo(
   })
 }
 
-type NewOrder = Insertable<Tables['shop_order']>
-type NewLine = Omit<Insertable<Tables['shop_order_line']>, 'order_ref'>
+/** A demo order's row as it is written, its states and times already decided. */
+type DemoOrderRow = Insertable<Tables['shop_order']>
+type DemoLineRow = Omit<Insertable<Tables['shop_order_line']>, 'order_ref'>
 
 /** The order numbers among these that the database has. */
 export async function existingOrderIds(store: Store, orderIds: string[]): Promise<Set<string>> {
@@ -189,7 +189,7 @@ export async function existingOrderIds(store: Store, orderIds: string[]): Promis
 }
 
 /** Adds a demo order with its lines; returns its row id. */
-export async function addDemoOrder(store: Store, order: NewOrder, lines: NewLine[]): Promise<number> {
+export async function addDemoOrder(store: Store, order: DemoOrderRow, lines: DemoLineRow[]): Promise<number> {
   const { id: ref } = await store.q.insertInto('shop_order').values(order).returning('id').executeTakeFirstOrThrow()
   for (const line of lines) {
     await store.q

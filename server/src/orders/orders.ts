@@ -1,12 +1,12 @@
 import { randomInt } from 'node:crypto'
 import { type SelectQueryBuilder, sql } from 'kysely'
-import { createStock } from '../catalogue/stock.ts'
+import type { Stock } from '../catalogue/stock.ts'
 import { secondStamp } from '../clock.ts'
 import { type Store, changedOne } from '../db/database.ts'
 import type { Tables } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Rules } from '../settings.ts'
-import { createMemberRepository } from '../user/members.ts'
+import type { MemberRepository } from '../user/members.ts'
 import type { Ledger } from '../wallet/ledger.ts'
 import { createOrderRecords } from './orderRecords.ts'
 import { type NewOrder, type OrderRow, type OrderState, type RefundRequest, STORE_COPPER, STORE_JOIN, TAB_STATES, stateTitles } from './orderStates.ts'
@@ -27,10 +27,11 @@ const cannotCancel: Partial<Record<OrderState, string>> = {
 
 class StockShort extends Error {}
 
-export function createOrderRepository(store: Store, deps: { rules: Rules; now: () => number; ledger: Ledger }) {
-  const { rules, now, ledger } = deps
-  const members = createMemberRepository(store)
-  const stock = createStock(store)
+export function createOrderRepository(
+  store: Store,
+  deps: { rules: Rules; now: () => number; ledger: Ledger; members: MemberRepository; stock: Stock },
+) {
+  const { rules, now, ledger, members, stock } = deps
   const { records, record } = createOrderRecords(store, rules)
   const orders = () => store.q.selectFrom('shop_order').selectAll()
   const byRef = (id: number) => orders().where('id', '=', id).executeTakeFirst()

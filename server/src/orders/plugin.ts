@@ -8,7 +8,7 @@ import { orderRoutes, warehouseRoutes } from './routes.ts'
 type Needs = Pick<FastifyInstance, 'core' | 'catalogue' | 'addressBook' | 'user' | 'wallet' | 'mask'>
 
 function build({ core: { store, rules, now }, catalogue, addressBook, user, wallet: { ledger }, mask }: Needs) {
-  const orders = createOrderRepository(store, { rules, now, ledger })
+  const orders = createOrderRepository(store, { rules, now, ledger, members: user.members, stock: catalogue.stock })
   const provider = createSimulatedProvider(store, now)
   return {
     orders,

@@ -1,9 +1,4 @@
 import { Type } from 'typebox'
-import { routeSet } from '../context.ts'
-import { envelope, ok, refuse } from '../http/envelope.ts'
-import { pagingFields } from '../http/fields.ts'
-import type { OrderRow } from './orders.ts'
-import { UNKNOWN_PAYMENT, notUnpaid } from './payments.ts'
 import {
   CancelOrderBody,
   CartAddBody,
@@ -19,12 +14,17 @@ import {
   PayResult,
   ProductId,
   RefundBody,
-  ShipBody,
   SimulatedPayment,
   SimulatedPaymentBody,
   TakeOrderBody,
   orderListQuery,
-} from './schemas.ts'
+} from '@velmora/contract'
+import { routeSet } from '../context.ts'
+import { envelope, ok, refuse } from '../http/envelope.ts'
+import { pagingFields } from '../http/fields.ts'
+import type { OrderRow } from './orders.ts'
+import { UNKNOWN_PAYMENT, notUnpaid } from './payments.ts'
+import { ShipBody } from './schemas.ts'
 
 const EmptyReply = envelope(Empty)
 const PayReply = envelope(PayResult)

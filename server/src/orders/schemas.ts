@@ -1,27 +1,6 @@
 import { Type } from 'typebox'
 import { OrderNumber } from '@velmora/contract'
 
-export {
-  CancelOrderBody,
-  CartAddBody,
-  CartEntry,
-  ConfirmBody,
-  CreateOrderBody,
-  Empty,
-  OrderKey,
-  OrderNumber,
-  OrderPreview,
-  OrderRecord,
-  PayOrderBody,
-  PayResult,
-  ProductId,
-  RefundBody,
-  SimulatedPayment,
-  SimulatedPaymentBody,
-  TakeOrderBody,
-  orderListQuery,
-} from '@velmora/contract'
-
 /** Development only: ship a paid order, as the warehouse would. The client never sends it. */
 export const ShipBody = Type.Object({
   order_id: OrderNumber,

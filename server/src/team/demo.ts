@@ -1,5 +1,5 @@
 import { JOIN_PRODUCT_ID, demoLineProduct } from '../catalogue/demo.ts'
-import type { Store } from '../db/database.ts'
+import { type Store, startupTransaction } from '../db/database.ts'
 import { type ShoppingDemoPrices, addDemoOrder, existingOrderIds } from '../orders/demo.ts'
 import { demoMembers, findDemoMember, placeUnderSuperior } from '../user/demo.ts'
 import { createMemberRepository } from '../user/members.ts'
@@ -39,8 +39,7 @@ export const demoTeam: DemoTeamMember[] = [
  */
 export async function seedTeamDemo(store: Store, options: { now: number; prices: ShoppingDemoPrices }): Promise<void> {
   const { now, prices } = options
-  await store.transaction(async () => {
-    await store.rules.startupLock(store.q)
+  await startupTransaction(store, async () => {
     const members = createMemberRepository(store)
     const uidOf = async (phone: string) => (await members.findByPhone(phone))?.uid
     const demoMember = await findDemoMember(store)

@@ -1,15 +1,12 @@
 import { Type } from 'typebox'
+import { Empty, PHONE_PATTERN, RegisterBody, TeamRecord } from '@velmora/contract'
 import { checkResultMessages } from '../auth/smsCodes.ts'
 import { PHONE_TAKEN_MSG } from '../auth/routes.ts'
+import { passwordProblem } from '../auth/passwordRule.ts'
 import { hashPassword } from '../auth/secrets.ts'
 import { routeSet } from '../context.ts'
-import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
-import { PHONE_PATTERN } from '@velmora/contract'
+import { envelope, ok, refuse } from '../http/envelope.ts'
 import { REGISTER_PAGE_CSP, REGISTER_SCRIPT, registerPage } from './registerPage.ts'
-import { Empty, RegisterBody, TeamRecord } from './schemas.ts'
-
-/** 6 to 16 characters with at least one digit and one letter. */
-const PASSWORD_RULE = /^(?=.*[0-9])(?=.*[A-Za-z]).{6,16}$/
 
 /** Registration from the invitation page, under /api. */
 export const registrationRoutes = routeSet('registration-routes', ['user', 'auth'], async (api) => {
@@ -25,7 +22,8 @@ export const registrationRoutes = routeSet('registration-routes', ['user', 'auth
     async (request) => {
       const { account, captcha, password, spread, is_link: kind } = request.body
       if (!new RegExp(PHONE_PATTERN).test(account)) refuse('请输入正确的手机号')
-      if (!PASSWORD_RULE.test(password)) refuse('密码为6到16位,须含字母和数字')
+      // The login password rule, told in one line as the invitation page shows it.
+      if (passwordProblem(password)) refuse('密码为6到16位,须含字母和数字')
       if (!(await members.findByUid(spread))) refuse('邀请人不存在')
       // A number that holds an account was sent no code: it is refused like a wrong code, as any is.
       const result = await smsCodes.check(account, 'register', captcha)
@@ -55,8 +53,7 @@ export const teamRoutes = routeSet('team-routes', ['team', 'user'], async (api) 
   const { members } = api.user
   const { teams } = api.team
   api.get('/user/team', { schema: { response: { 200: envelope(TeamRecord) } } }, async (request) => {
-    const me = await members.findByUid(request.uid)
-    if (!me) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
+    const me = await members.signedIn(request.uid)
     const team = await teams.of(me.uid)
     const superior = me.spread_uid === null ? undefined : await members.findByUid(me.spread_uid)
     return ok({

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
+import { UploadedPicture } from '@velmora/contract'
 import { routeSet } from '../context.ts'
 import { envelope, hasOwnMessage, ok, refuse } from '../http/envelope.ts'
 import { reencodePicture } from './pictures.ts'
-import { UploadedPicture } from './schemas.ts'
 import { uploadUrl } from './uploads.ts'
 
 export const uploadRoutes = routeSet('upload-routes', ['uploads'], async (api) => {

@@ -1,4 +1,4 @@
-import { PHONE_PATTERN } from '@velmora/contract'
+import { ChangePasswordBody, Empty, PHONE_PATTERN, ProfileUpdateBody, UpdatePhoneBody } from '@velmora/contract'
 import { waitText } from '../auth/loginThrottle.ts'
 import { passwordProblem } from '../auth/passwordRule.ts'
 import { PHONE_TAKEN } from '../auth/routes.ts'
@@ -6,10 +6,10 @@ import { hashPassword, verifyPassword } from '../auth/secrets.ts'
 import { checkResultMessages } from '../auth/smsCodes.ts'
 import { minuteOf } from '../clock.ts'
 import { routeSet } from '../context.ts'
-import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
+import { envelope, ok, refuse } from '../http/envelope.ts'
 import { uploadName } from '../uploads/uploads.ts'
+import type { ProfileChanges } from './members.ts'
 import { nicknameProblem } from './nickname.ts'
-import { ChangePasswordBody, Empty, ProfileUpdateBody, UpdatePhoneBody } from './schemas.ts'
 
 const EmptyReply = envelope(Empty)
 const RECENT_LOGIN_NEEDED = '为了账户安全,请重新登录后再更换手机号'
@@ -23,11 +23,6 @@ export const accountRoutes = routeSet('account-routes', ['user', 'auth', 'upload
   const { tokens, smsCodes, sms, loginThrottle, passwordChecks } = api.auth
   const { uploads } = api.uploads
   const { store, rules, now } = api.core
-  const signedIn = async (uid: number) => {
-    const member = await members.findByUid(uid)
-    if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
-    return member
-  }
 
   // A new password ends every login of the member, this one's too.
   api.post(
@@ -35,7 +30,7 @@ export const accountRoutes = routeSet('account-routes', ['user', 'auth', 'upload
     { schema: { body: ChangePasswordBody, response: { 200: EmptyReply } } },
     async (request) => {
       const { oldpassword = '', password = '' } = request.body
-      const member = await signedIn(request.uid)
+      const member = await members.signedIn(request.uid)
       if (!oldpassword) refuse('请输入原密码')
       const problem = passwordProblem(password)
       if (problem) refuse(problem)
@@ -57,7 +52,7 @@ export const accountRoutes = routeSet('account-routes', ['user', 'auth', 'upload
     { schema: { body: UpdatePhoneBody, response: { 200: EmptyReply } } },
     async (request) => {
       const { phone = '', captcha = '' } = request.body
-      const member = await signedIn(request.uid)
+      const member = await members.signedIn(request.uid)
       if (now() - request.signedInAt > rules.phoneChangeLoginMaxAgeMs) refuse(RECENT_LOGIN_NEEDED)
       if (!phone) refuse('请输入手机号')
       if (!captcha) refuse('请输入验证码')
@@ -69,7 +64,7 @@ export const accountRoutes = routeSet('account-routes', ['user', 'auth', 'upload
       if (result !== 'ok') refuse(checkResultMessages[result])
       try {
         await store.transaction(async () => {
-          await store.q.updateTable('member').set({ phone }).where('uid', '=', member.uid).execute()
+          await members.setPhone(member.uid, phone)
           await tokens.revokeAll(member.uid, request.loginToken)
         })
       } catch (error) {
@@ -92,8 +87,8 @@ export const accountRoutes = routeSet('account-routes', ['user', 'auth', 'upload
       const avatar = request.body['userInfo[avatarUrl]']
       const nickname = request.body['userInfo[nickName]']
       const gender = request.body['userInfo[gender]']
-      const member = await signedIn(request.uid)
-      const changes: { avatar?: string; nickname?: string; gender?: string } = {}
+      const member = await members.signedIn(request.uid)
+      const changes: ProfileChanges = {}
       if (avatar !== undefined) {
         const name = uploadName(avatar)
         if (!name || (await uploads.uploadedAt(name, member.uid)) === undefined) refuse('头像图片无效,请重新上传')
@@ -109,7 +104,7 @@ export const accountRoutes = routeSet('account-routes', ['user', 'auth', 'upload
         changes.gender = gender
       }
       if (Object.keys(changes).length === 0) refuse('请填写要修改的资料')
-      await store.q.updateTable('member').set(changes).where('uid', '=', member.uid).execute()
+      await members.updateProfile(member.uid, changes)
       return ok({}, '修改成功')
     },
   )

@@ -1,5 +1,6 @@
 import { type Store, changedOne } from '../db/database.ts'
 import type { MemberRow } from '../db/schema.ts'
+import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, refuse } from '../http/envelope.ts'
 
 export type { MemberRow }
 
@@ -22,10 +23,24 @@ export interface NewMember {
   spreadKind?: 0 | 1
 }
 
+/** The fields of the profile a member edits; those absent stay as they are. */
+export interface ProfileChanges {
+  avatar?: string
+  nickname?: string
+  gender?: string
+}
+
 export function createMemberRepository(store: Store) {
+  const findByUid = (uid: number) => store.q.selectFrom('member').selectAll().where('uid', '=', uid).executeTakeFirst()
   return {
     findByPhone: (phone: string) => store.q.selectFrom('member').selectAll().where('phone', '=', phone).executeTakeFirst(),
-    findByUid: (uid: number) => store.q.selectFrom('member').selectAll().where('uid', '=', uid).executeTakeFirst(),
+    findByUid,
+    /** The signed-in member's row. A login that outlived its member (account removed) is refused as a lost one. */
+    async signedIn(uid: number): Promise<MemberRow> {
+      const member = await findByUid(uid)
+      if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
+      return member
+    },
     async create(member: NewMember): Promise<number> {
       const row = await store.q
         .insertInto('member')
@@ -49,6 +64,18 @@ export function createMemberRepository(store: Store) {
     },
     async setPassword(uid: number, passwordHash: string): Promise<void> {
       await store.q.updateTable('member').set({ password_hash: passwordHash }).where('uid', '=', uid).execute()
+    },
+    /** Moves the member to another number; the unique key refuses one another member holds. */
+    async setPhone(uid: number, phone: string): Promise<void> {
+      await store.q.updateTable('member').set({ phone }).where('uid', '=', uid).execute()
+    },
+    /** Marks the member as verified; false when another call already did. */
+    async markRealname(uid: number): Promise<boolean> {
+      const flagged = await store.q.updateTable('member').set({ is_realname: 1 }).where('uid', '=', uid).where('is_realname', '=', 0).executeTakeFirst()
+      return changedOne(flagged)
+    },
+    async updateProfile(uid: number, changes: ProfileChanges): Promise<void> {
+      await store.q.updateTable('member').set(changes).where('uid', '=', uid).execute()
     },
     /**
      * The member's row, locked until the transaction ends: what is decided on a member's own rows

@@ -1,12 +1,12 @@
 import { type Area, areaPlugin } from '../context.ts'
 import { accountRoutes } from './accountRoutes.ts'
-import { createMemberRepository } from './members.ts'
+import { type MemberRepository, createMemberRepository } from './members.ts'
 import { realnameRoutes } from './realnameRoutes.ts'
 import { userRoutes } from './routes.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    user: { members: ReturnType<typeof createMemberRepository> }
+    user: { members: MemberRepository }
   }
 }
 

@@ -1,9 +1,9 @@
+import { Empty, RealnameBody } from '@velmora/contract'
 import { dayOf } from '../clock.ts'
 import { routeSet } from '../context.ts'
-import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
+import { envelope, ok, refuse } from '../http/envelope.ts'
 import { uploadName } from '../uploads/uploads.ts'
 import { LEGAL_NAME, normalCardId } from './identity.ts'
-import { Empty, RealnameBody } from './schemas.ts'
 
 // Refusals reach the result screen unencoded in its address: plain texts, none of & # % = ?.
 const CLOSED = '实名认证暂未开放'
@@ -42,8 +42,7 @@ export const realnameRoutes = routeSet('realname-routes', ['user', 'uploads', 't
       const uploaded = faceName && uploadedAt !== undefined ? faceName : undefined
       try {
         if (!rules.realnameOpen) refuse(CLOSED)
-        const member = await members.findByUid(uid)
-        if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
+        const member = await members.signedIn(uid)
         if (member.is_realname === 1) refuse(ALREADY)
         // Every attempt counts, so a day allows this many refusals and card numbers cannot be probed.
         const counted = await rateCounters.take([
@@ -62,13 +61,7 @@ export const realnameRoutes = routeSet('realname-routes', ['user', 'uploads', 't
         if (!(await pictures.keepAsFace(uploaded))) refuse(FACE_INVALID)
         try {
           await store.transaction(async () => {
-            const flagged = await store.q
-              .updateTable('member')
-              .set({ is_realname: 1 })
-              .where('uid', '=', uid)
-              .where('is_realname', '=', 0)
-              .executeTakeFirst()
-            if (Number(flagged.numUpdatedRows) !== 1) throw new AlreadyVerified()
+            if (!(await members.markRealname(uid))) throw new AlreadyVerified()
             await store.q
               .insertInto('realname')
               .values({ uid, real_name: name, card_id: card, face_file: faceName!, created_at: now() })

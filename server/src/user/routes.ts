@@ -1,9 +1,8 @@
+import { UserRecord } from '@velmora/contract'
 import { dayOf } from '../clock.ts'
 import { routeSet } from '../context.ts'
-import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
+import { envelope, ok } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
-import { UserRecord } from './schemas.ts'
-
 
 export const userRoutes = routeSet('user-routes', ['user', 'factory'], async (api) => {
   const { members } = api.user
@@ -13,9 +12,7 @@ export const userRoutes = routeSet('user-routes', ['user', 'factory'], async (ap
     '/userinfo',
     { schema: { response: { 200: envelope(UserRecord) } } },
     async (request) => {
-      const member = await members.findByUid(request.uid)
-      // The token outlived its member (account removed): same as a lost login.
-      if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
+      const member = await members.signedIn(request.uid)
       const views = await factory.adViewsOn(member.uid, dayOf(now(), rules.timeZone))
       return ok({
         uid: member.uid,

@@ -1,6 +1,6 @@
 import type { Store } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
-import { createMemberRepository } from '../user/members.ts'
+import type { MemberRepository } from '../user/members.ts'
 
 export const NO_CARD_MSG = '未添加银行卡'
 export const CARD_CHECK_NEEDED_MSG = '请先验证手机号'
@@ -29,9 +29,8 @@ export function maskCardNumber(code: string): string {
  * each check allows one save: the allowance is taken by a conditional update, so two saves at
  * once cannot both use it.
  */
-export function createBankCards(store: Store, options: { now: () => number; checkTtlMs: number }) {
+export function createBankCards(store: Store, members: MemberRepository, options: { now: () => number; checkTtlMs: number }) {
   const { now, checkTtlMs } = options
-  const members = createMemberRepository(store)
   return {
     find: (uid: number) =>
       store.q.selectFrom('bank_card').select(['bank_name', 'bank_code']).where('uid', '=', uid).executeTakeFirst(),

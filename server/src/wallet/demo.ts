@@ -1,4 +1,4 @@
-import type { Store } from '../db/database.ts'
+import { type Store, startupTransaction } from '../db/database.ts'
 import { defaultRules } from '../settings.ts'
 import { findDemoMember } from '../user/demo.ts'
 
@@ -31,8 +31,7 @@ export const demoLedgers: DemoLedger[] = [
  * every ledger adds up to the member's balance.
  */
 export async function seedWalletDemo(store: Store, options: { now: number }): Promise<void> {
-  await store.transaction(async () => {
-    await store.rules.startupLock(store.q)
+  await startupTransaction(store, async () => {
     const member = await findDemoMember(store)
     if (!member) return
     const balances = { copper: member.copper_cents, forage: member.forage_cents, now_money: member.now_money_cents }

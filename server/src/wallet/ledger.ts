@@ -1,5 +1,5 @@
 import type { Store } from '../db/database.ts'
-import { type BalanceColumn, createMemberRepository } from '../user/members.ts'
+import type { BalanceColumn, MemberRepository } from '../user/members.ts'
 
 /** The balances a member holds, by their column in `member`. */
 export type Asset = 'copper' | 'forage' | 'now_money'
@@ -29,8 +29,7 @@ export interface Movement {
  * A debit is one conditional update (`… WHERE balance >= amount`), so two processes taking
  * from one balance at once can never take more than it holds.
  */
-export function createLedger(store: Store, now: () => number) {
-  const members = createMemberRepository(store)
+export function createLedger(store: Store, members: MemberRepository, now: () => number) {
 
   function checkAmount(m: Movement) {
     if (!Number.isInteger(m.amountCents) || m.amountCents <= 0) throw new Error(`bad amount ${m.amountCents}`)

@@ -98,8 +98,7 @@ export function createPayPasswords(
      * `busyWaitMs`; waiting never freezes the account.
      */
     async check(uid: number, password: string | undefined): Promise<void> {
-      const member = await members.findByUid(uid)
-      if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
+      const member = await members.signedIn(uid)
       if (member.pay_frozen) refuse(FROZEN_MSG, ACCOUNT_FROZEN)
       if (!member.pay_pwd_hash) refuse(NO_PAY_PASSWORD_MSG)
       if (!password) refuse('请输入支付密码')

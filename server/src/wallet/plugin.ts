@@ -7,11 +7,11 @@ import { walletRoutes } from './routes.ts'
 import { createWithdrawals } from './withdrawals.ts'
 
 function build({ core: { store, rules, now }, user: { members } }: Pick<FastifyInstance, 'core' | 'user'>) {
-  const ledger = createLedger(store, now)
+  const ledger = createLedger(store, members, now)
   return {
     ledger,
     payPasswords: createPayPasswords(store, members, { maxErrors: rules.payPasswordMaxErrors, busyWaitMs: rules.payPasswordBusyWaitMs, now }),
-    bankCards: createBankCards(store, { now, checkTtlMs: rules.cardCheckTtlMs }),
+    bankCards: createBankCards(store, members, { now, checkTtlMs: rules.cardCheckTtlMs }),
     withdrawals: createWithdrawals(store, { rules, now, ledger }),
   }
 }

@@ -1,13 +1,4 @@
 import { Type } from 'typebox'
-import { checkResultMessages } from '../auth/smsCodes.ts'
-import { secondOf } from '../clock.ts'
-import { routeSet } from '../context.ts'
-import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, envelope, ok, refuse } from '../http/envelope.ts'
-import { centsToText } from '../money.ts'
-import { refuseUnlessVerified } from '../user/verification.ts'
-import { NO_CARD_MSG, maskCardNumber } from './bankCards.ts'
-import type { Asset } from './ledger.ts'
-import { PAY_PASSWORD_PATTERN } from './payPassword.ts'
 import {
   BalanceCashBody,
   BankCardOrNone,
@@ -18,7 +9,16 @@ import {
   PayPasswordResetBody,
   PhoneCheckBody,
   pagingQuery,
-} from './schemas.ts'
+} from '@velmora/contract'
+import { checkResultMessages } from '../auth/smsCodes.ts'
+import { secondOf } from '../clock.ts'
+import { routeSet } from '../context.ts'
+import { envelope, ok, refuse } from '../http/envelope.ts'
+import { centsToText } from '../money.ts'
+import { refuseUnlessVerified } from '../user/verification.ts'
+import { NO_CARD_MSG, maskCardNumber } from './bankCards.ts'
+import type { Asset } from './ledger.ts'
+import { PAY_PASSWORD_PATTERN } from './payPassword.ts'
 import { LOW_BALANCE_MSG, moneyToCents } from './withdrawals.ts'
 
 export const walletRoutes = routeSet('wallet-routes', ['wallet', 'user', 'auth'], async (api) => {
@@ -26,11 +26,6 @@ export const walletRoutes = routeSet('wallet-routes', ['wallet', 'user', 'auth']
   const { members } = api.user
   const { smsCodes } = api.auth
   const { rules } = api.core
-  async function signedInMember(uid: number) {
-    const member = await members.findByUid(uid)
-    if (!member) refuse(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED)
-    return member
-  }
 
   // Sets or replaces the payment password after an SMS code sent to the account's own number
   // (`register/verify` with type "修改密码"). Setting it also lifts a payment freeze.
@@ -45,7 +40,7 @@ export const walletRoutes = routeSet('wallet-routes', ['wallet', 'user', 'auth']
     },
     async (request) => {
       const { account, password, captcha } = request.body
-      const member = await signedInMember(request.uid)
+      const member = await members.signedIn(request.uid)
       if (account !== member.phone) refuse('手机号与当前账号不一致')
       // Checked before the code, so that a mistyped password does not use the code up.
       if (!PAY_PASSWORD_PATTERN.test(password)) refuse('支付密码为6位数字')
@@ -86,7 +81,7 @@ export const walletRoutes = routeSet('wallet-routes', ['wallet', 'user', 'auth']
       const card = await bankCards.find(request.uid)
       if (!card) refuse(NO_CARD_MSG)
       if (amount < rules.withdrawMinCents) refuse(`提现金额不能低于${centsToText(rules.withdrawMinCents)}元`)
-      const member = await signedInMember(request.uid)
+      const member = await members.signedIn(request.uid)
       if (amount > member.now_money_cents) refuse(LOW_BALANCE_MSG)
       await payPasswords.check(request.uid, password)
       const { msg } = await withdrawals.request(request.uid, amount, card)
@@ -108,7 +103,7 @@ export const walletRoutes = routeSet('wallet-routes', ['wallet', 'user', 'auth']
     },
     async (request) => {
       const { phone, captcha } = request.body
-      const member = await signedInMember(request.uid)
+      const member = await members.signedIn(request.uid)
       if (phone !== member.phone) refuse('手机号与当前账号不一致')
       const result = await smsCodes.check(member.phone, 'pay_password', captcha)
       if (result !== 'ok') refuse(checkResultMessages[result])

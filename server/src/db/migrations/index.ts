@@ -1,4 +1,4 @@
-import type { Store } from '../database.ts'
+import { type Store, startupTransaction } from '../database.ts'
 import { migration as initial } from './0001-initial.ts'
 import { migration as shop } from './0002-shop.ts'
 import { migration as unpaidOrdersAndLoginThrottle } from './0003-unpaid-orders-and-login-throttle.ts'
@@ -37,9 +37,8 @@ export const migrations: readonly Migration[] = [
  * nothing left to do.
  */
 export async function migrate(store: Store): Promise<number> {
-  return store.transaction(async () => {
+  return startupTransaction(store, async () => {
     const db = store.q as unknown as Schema
-    await store.rules.startupLock(db)
     await db.schema.createTable('schema_version').ifNotExists().addColumn('version', 'integer', (c) => c.notNull()).execute()
     const row = await store.q.selectFrom('schema_version').select((eb) => eb.fn.max('version').as('version')).executeTakeFirst()
     let current = row?.version ?? 0

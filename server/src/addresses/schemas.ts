@@ -1,1 +1,0 @@
-export { Address, AddressEditBody, AddressId, DefaultAddress, Empty, SavedAddress } from '@velmora/contract'

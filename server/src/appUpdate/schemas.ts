@@ -1,1 +1,0 @@
-export { UpdateOffer, UpdateQuery } from '@velmora/contract'

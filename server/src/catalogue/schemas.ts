@@ -1,1 +1,0 @@
-export { Banners, Category, HomeProducts, ProductCard, ProductDetail, ProductId, pagingQuery, productSearchQuery } from '@velmora/contract'

@@ -1,1 +1,0 @@
-export { AdStartBody, BuyWorkerBody, Empty, FactoryAsset, LookAdsBody, PlaceEnergyBody, ScrapDeviceBody, WorkerOffer } from '@velmora/contract'

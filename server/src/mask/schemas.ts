@@ -1,1 +1,0 @@
-export { Empty, MaskEarnings, MaskEarningsQuery, MaskMachine, MaskParamBody, StarTaskRewardBody, StarTasks } from '@velmora/contract'

@@ -1,1 +1,0 @@
-export { Empty, RegisterBody, TeamRecord } from '@velmora/contract'

@@ -1,1 +1,0 @@
-export { UploadedPicture } from '@velmora/contract'

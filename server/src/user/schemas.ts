@@ -1,8 +1,0 @@
-export {
-  ChangePasswordBody,
-  Empty,
-  ProfileUpdateBody,
-  RealnameBody,
-  UpdatePhoneBody,
-  UserRecord,
-} from '@velmora/contract'
