@@ -2,7 +2,8 @@ import { nextTick, ref, type Ref } from 'vue'
 import type { AdCloseDetail } from '@/native/rewardedAd'
 import { onPageShow, shell } from '@/shell'
 import { adPlacements } from '@/utils/config'
-import { claimAdReward, type AdTask } from '@/flows/factory'
+import type { AdTask } from '@velmora/contract'
+import { claimAdReward } from '@/api/factory'
 
 /** A random one of the app's placements. */
 function pickPlacement(): string {

@@ -1,6 +1,8 @@
 import { ref } from 'vue'
 import { shell } from '@/shell'
-import { buyWorker, fetchWorkerOffers, workerPicture, type WorkerOffer } from '@/flows/factory'
+import type { WorkerOffer } from '@velmora/contract'
+import { buyWorker, fetchWorkerOffers } from '@/api/factory'
+import { workerPicture } from '@/flows/factory'
 
 export interface WorkerMallOptions {
   /** Lets the purchase through (the real-name check), or stops it. */

@@ -1,7 +1,5 @@
 import type { DeviceAsset, FactoryAsset, WorkerAsset } from '@velmora/contract'
 
-export type { AdTask, DeviceAsset, FactoryAsset, WorkerAsset, WorkerOffer } from '@velmora/contract'
-export { buyWorker, claimAdReward, fetchMyAssets, fetchWorkerOffers, placeEnergy, scrapDevice } from '@/api/factory'
 
 const PICTURES = '/static/img/pasture/'
 
