@@ -5,35 +5,23 @@ import { fileURLToPath } from 'node:url'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type RouteOptions } from 'fastify'
 import type { Registry } from 'prom-client'
-import { addressesArea } from './addresses/plugin.ts'
-import { appUpdateArea } from './appUpdate/plugin.ts'
+import { loadAreas, memberHooks, migrationsOf } from './areas.ts'
 import { loginCheck } from './auth/guard.ts'
-import { authArea } from './auth/plugin.ts'
 import type { SmsSender } from './auth/smsSender.ts'
-import { catalogueArea } from './catalogue/plugin.ts'
 import { createClock } from './clock.ts'
-import type { Area, Core } from './context.ts'
+import type { Core } from './context.ts'
 import { type Db, openDatabase } from './db/database.ts'
 import { migrate } from './db/migrations/index.ts'
 import { type SeedResult, seedDemo } from './db/demo.ts'
-import { devArea } from './dev/plugin.ts'
-import { factoryArea } from './factory/plugin.ts'
 import { compressReplies } from './http/compression.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
 import { registerStatic } from './http/static.ts'
 import { taskLoginRoutes } from './http/taskLogin.ts'
-import { maskArea } from './mask/plugin.ts'
 import { type PressureLimits, registerHealth } from './ops/health.ts'
 import { registerMetrics } from './ops/metrics.ts'
 import { type LogOptions, logRequests, loggerOptions, requestIds } from './ops/requestLog.ts'
-import { ordersArea } from './orders/plugin.ts'
 import { type PaymentsMode, type PicturesMode, type Rules, type TrustProxy, type UpdateOffer, defaultRules } from './settings.ts'
-import { teamArea } from './team/plugin.ts'
-import { throttleArea } from './throttle/plugin.ts'
-import { uploadsArea } from './uploads/plugin.ts'
-import { userArea } from './user/plugin.ts'
-import { walletArea } from './wallet/plugin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -63,6 +51,8 @@ export interface BuildOptions {
   /** Overrides of the server's rules. */
   rules?: Partial<Rules>
   update?: UpdateOffer
+  /** The demo data (members, goods, their histories): seeded on start unless `false`. */
+  demo?: boolean
   /** Password of the demo members when the database is seeded; made up and reported when absent. */
   demoPassword?: string
   /** Where SMS codes go. Default: the development sender in development mode, none otherwise. */
@@ -87,32 +77,13 @@ export interface BuildOptions {
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets')
 
-/**
- * The server's areas, each after the areas its services are built from. A new area is its folder
- * and one line here.
- */
-const areas: Area[] = [
-  throttleArea,
-  devArea,
-  userArea,
-  authArea,
-  uploadsArea,
-  catalogueArea,
-  addressesArea,
-  walletArea,
-  factoryArea,
-  maskArea,
-  ordersArea,
-  teamArea,
-  appUpdateArea,
-]
-
 export async function buildApp(options: BuildOptions) {
   const rules: Rules = { ...defaultRules, ...options.rules }
   const clock = createClock(options.now ?? Date.now)
+  // Every folder of server/src with an area.ts, each after the areas it depends on.
+  const areas = await loadAreas()
   const store = openDatabase({ url: options.databaseUrl, sqliteFile: options.db })
   const core: Core = { store, rules, clock, now: clock.now, dev: options.dev ?? false }
-  const { now } = core
 
   const trustProxy = options.trustProxy ?? false
   const app = Fastify({
@@ -138,11 +109,11 @@ export async function buildApp(options: BuildOptions) {
 
   let seedResult: SeedResult
   try {
-    for (const area of areas) if (area.plugin) await app.register(area.plugin, options)
+    for (const area of areas) await app.register(area.plugin, options)
 
     // The schema, then the demo data of each area, before any request.
-    await migrate(store)
-    seedResult = await seedDemo(store, { demoPassword: options.demoPassword, now, regions: app.addressBook.regions, rules, machines: app.mask })
+    await migrate(store, migrationsOf(areas))
+    seedResult = options.demo === false ? { seeded: false } : await seedDemo(app, areas, { demoPassword: options.demoPassword })
   } catch (error) {
     await store.close()
     throw error
@@ -188,16 +159,17 @@ export async function buildApp(options: BuildOptions) {
 
   await app.register(
     async (api) => {
-      for (const area of areas) if (area.openRoutes) await api.register(area.openRoutes, options)
-      // Every other call needs a signed-in member: one scope, one login check.
+      for (const area of areas) if (area.openRoutes) await api.register(area.openRoutes.routes, options)
+      // Every other call needs a signed-in member: one scope, one login check, then the areas' hooks.
       await api.register(async (member) => {
         await member.register(loginCheck)
+        await member.register(memberHooks(areas))
         for (const area of areas) if (area.memberRoutes) await member.register(area.memberRoutes, options)
       })
     },
     { prefix: '/api' },
   )
-  for (const area of areas) if (area.pages) await app.register(area.pages, options)
+  for (const area of areas) if (area.pages) await app.register(area.pages.routes, options)
   await app.register(taskLoginRoutes)
   await registerStatic(app, { uploads: app.uploads.pictures, mediaDir: assetsDir, clientDist: options.clientDist })
 

@@ -1,34 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG } from '../src/http/envelope.ts'
+import { loadAreas } from '../src/areas.ts'
 import { appWithAllRoutes } from './routeList.ts'
 
 /**
- * The routes anyone may call without signing in. Every other route is behind the login check, so a
- * new route needs a member unless it is added here.
+ * The routes anyone may call without signing in: the operations' and the files', and those every
+ * area lists as its open routes and pages. Every other route is behind the login check, so a new
+ * route needs a member unless its area lists it.
  */
-const OPEN = [
+const SERVED_BY_THE_APP = [
   // Operations
   'GET /health',
   'GET /ready',
   'GET /metrics',
-  // Signing in, codes and password recovery
-  'POST /api/login',
-  'POST /api/login/mobile',
-  'GET /api/verify_code',
-  'POST /api/register/verify',
-  'POST /api/register/reset',
-  // The shop window and the update check
-  'GET /api/diy/swiper',
-  'GET /api/category',
-  'GET /api/home/products',
-  'GET /api/products',
-  'GET /api/product/detail/:id',
-  'GET /api/product/hot',
-  'GET /api/get_new_app/1',
-  // Registration from the invitation page, and the page itself
-  'POST /api/register',
-  'GET /register/',
-  'GET /register/register.js',
   // The stand-in task login page
   'GET /task/login',
   'GET /task/task.css',
@@ -36,12 +20,8 @@ const OPEN = [
   'GET /uploads/*',
   'GET /media/*',
   'GET /*',
-  // Development mode's tools
-  'GET /api/dev/sms/:phone',
-  'POST /api/dev/clock/advance',
-  'POST /api/dev/withdrawal/settle',
-  'POST /api/dev/order/ship',
 ]
+const OPEN = [...SERVED_BY_THE_APP, ...(await loadAreas()).flatMap((area) => [...(area.openRoutes?.paths ?? []), ...(area.pages?.paths ?? [])])]
 
 /** A request of the route with a sample value for each path parameter and wildcard, and no token. */
 function sampleRequest(route: string) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { migrations } from '../src/db/migrations/index.ts'
+import { loadAreas, migrationsOf } from '../src/areas.ts'
 import { SettingsError, defaultMaxHeapUsedBytes, describeDatabaseUrl, readEnvSettings, repoRoot } from '../src/env.ts'
 import { MEMBER, call, login, queryOne, testDatabase } from './helper.ts'
 
@@ -32,7 +32,7 @@ describe('start-up', () => {
     expect((await call(second, 'POST', '/api/login', { account: MEMBER, password: 'ignored-now-1' })).status).toBe(400)
     expect(await queryOne(second, 'SELECT COUNT(*) AS n FROM product')).toEqual({ n: 24 })
     expect(await queryOne(second, 'SELECT MAX(version) AS v FROM schema_version')).toEqual({
-      v: migrations.at(-1)!.version,
+      v: migrationsOf(await loadAreas()).at(-1)!.version,
     })
     await second.close()
   })

@@ -1,24 +1,20 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { loadAreas, migrationsOf } from '../src/areas.ts'
+import { openDatabase } from '../src/db/database.ts'
+import { migrate } from '../src/db/migrations/index.ts'
 
 /**
- * Each table belongs to one area of the server, and only that area's folder reads or writes it;
- * the others call the owner's functions. The database tooling may name any table.
+ * Each table belongs to one area of the server (the `tables` of its manifest), and only that area's
+ * folder reads or writes it; the others call the owner's functions. The database tooling may name
+ * any table.
  */
-const owners: Record<string, string[]> = {
-  auth: ['login_token', 'sms_code', 'verify_key', 'login_failure'],
-  user: ['member', 'realname'],
-  throttle: ['rate_counter'],
-  catalogue: ['banner', 'category', 'product', 'product_attr', 'product_attr_value'],
-  addresses: ['address'],
-  orders: ['cart', 'order_preview', 'shop_order', 'shop_order_line', 'payment'],
-  wallet: ['ledger', 'bank_card', 'withdrawal', 'pay_password_check'],
-  factory: ['ad_view', 'worker_offer', 'worker', 'device', 'ad_open'],
-  mask: ['mask_site', 'mask_machine', 'mask_sale', 'star_task', 'star_task_claim'],
-  uploads: ['upload', 'picture'],
-  dev: ['server_state', 'dev_sms_code'],
+const areas = await loadAreas()
+const owners: Record<string, readonly string[]> = {
+  ...Object.fromEntries(areas.map((area) => [area.name, area.tables])),
   db: ['schema_version'],
 }
 
@@ -92,11 +88,16 @@ describe('table ownership', () => {
     expect(foreign(tablesNamed(file, text)).map((use) => use.table)).toEqual(expected)
   })
 
-  it('gives every table of the schema one owner', () => {
-    const schema = readFileSync(path.join(src, 'db/schema.ts'), 'utf8')
-    const block = /export interface Tables \{\n([\s\S]*?)\n\}/.exec(schema)![1]!
-    const tables = [...block.matchAll(/^ {2}(\w+):/gm)].map((m) => m[1]!)
+  it('gives every table of the schema one owner', async () => {
+    // The tables a new database has, made by every migration of every area.
+    const store = openDatabase({ sqliteFile: ':memory:' })
+    await migrate(store, migrationsOf(areas))
+    const { rows } = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(store.q)
+    await store.close()
+    const tables = rows.map((row) => row.name)
     expect(tables.length).toBeGreaterThan(30)
+    const owned = Object.values(owners).flat()
+    expect(new Set(owned).size, 'a table with two owners').toBe(owned.length)
     expect([...ownerOf.keys()].sort()).toEqual([...tables].sort())
   })
 

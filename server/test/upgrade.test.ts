@@ -1,16 +1,17 @@
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { migrations } from '../src/db/migrations/index.ts'
+import { areaFolders, loadAreas, migrationsOf } from '../src/areas.ts'
 import { MEMBER, call, login, onPostgres, query, queryOne } from './helper.ts'
 
 // Made by the server at schema version 2 (better-sqlite3 statements, before the query layer):
 // the demo seed plus a payment password, codes, an address, paid, cancelled and refunded orders,
 // a join order paid through the provider and one awaiting payment.
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'upgrade-v2.db')
+const migrations = migrationsOf(await loadAreas())
 
 let dir: string | undefined
 afterEach(() => {
@@ -65,18 +66,29 @@ describe.skipIf(onPostgres)('a database made by an earlier version', () => {
 })
 
 describe('the list of migrations', () => {
-  it('holds every file of the folder once, in the order of the versions their names give', async () => {
+  const src = path.join(import.meta.dirname, '..', 'src')
+  /** The migration files of a folder, by name, each with its module's migration. */
+  const filesOf = async (folder: string) => {
+    const names = existsSync(folder) ? readdirSync(folder).filter((name) => /^\d{4}-.+\.ts$/.test(name)) : []
+    return Promise.all(names.map(async (name) => ({ name, migration: (await import(path.join(folder, name))).migration as unknown })))
+  }
+
+  it('holds every file of the migration folders once, in the order of the versions their names give', async () => {
     // A file left out of the list, or listed out of place, would be skipped on databases already past it.
-    const folder = path.join(import.meta.dirname, '..', 'src', 'db', 'migrations')
-    const files = readdirSync(folder)
-      .filter((name) => /^\d{4}-.+\.ts$/.test(name))
-      .sort()
-    const fromFiles: unknown[] = await Promise.all(files.map(async (name) => (await import(path.join(folder, name))).migration))
+    const folders = [path.join(src, 'db', 'migrations'), ...areaFolders().map((area) => path.join(src, area, 'migrations'))]
+    const files = (await Promise.all(folders.map(filesOf))).flat().sort((a, b) => a.name.localeCompare(b.name))
     expect(migrations).toHaveLength(files.length)
     for (const [i, migration] of migrations.entries()) {
-      expect(migration, files[i]).toBe(fromFiles[i])
-      expect(migration.version, files[i]).toBe(Number(files[i]!.slice(0, 4)))
+      expect(migration, files[i]!.name).toBe(files[i]!.migration)
+      expect(migration.version, files[i]!.name).toBe(Number(files[i]!.name.slice(0, 4)))
       expect(migration.version).toBe(i + 1)
+    }
+  })
+
+  it('lists each area’s migration files in that area’s manifest, and no others', async () => {
+    for (const area of await loadAreas()) {
+      const files = await filesOf(path.join(src, area.name, 'migrations'))
+      expect([...area.migrations], area.name).toEqual(files.sort((a, b) => a.name.localeCompare(b.name)).map((file) => file.migration))
     }
   })
 })

@@ -25,11 +25,10 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /**
- * onRequest hook of every member call: refuses before the body is read. A signed-in call then
- * settles the member's balances first (`settle`: what has been earned by now, booked lazily), so
- * that whatever the route reads or moves holds it, whichever route it is.
+ * onRequest hook of every member call: refuses before the body is read, and tells the routes (and
+ * the areas' member hooks after it) who the member is.
  */
-function createLoginGuard(tokens: TokenRepository, settle: (uid: number) => Promise<void>) {
+function createLoginGuard(tokens: TokenRepository) {
   return async function requireMember(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request)
     const login = token ? await tokens.lookup(token) : undefined
@@ -37,25 +36,13 @@ function createLoginGuard(tokens: TokenRepository, settle: (uid: number) => Prom
     request.uid = login.uid
     request.loginToken = token
     request.signedInAt = login.issuedAt
-    await settle(login.uid)
   }
 }
 
-/**
- * The login check of the member scope: registered first in the one scope that every area's member
- * routes register in. Workers' output and the machines' sales are booked before any member call
- * reads or moves a balance.
- */
+/** The login check of the member scope: registered first in the one scope that every area's member routes register in. */
 export const loginCheck = fp(
   async (scope) => {
-    const { factory, mask } = scope
-    scope.addHook(
-      'onRequest',
-      createLoginGuard(scope.auth.tokens, async (uid) => {
-        await factory.settle(uid)
-        await mask.settle(uid)
-      }),
-    )
+    scope.addHook('onRequest', createLoginGuard(scope.auth.tokens))
   },
-  { name: 'login-check', dependencies: ['auth', 'factory', 'mask'] },
+  { name: 'login-check', dependencies: ['auth'] },
 )

@@ -164,7 +164,8 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
 })
 
 export const logoutRoute = routeSet('logout-route', ['auth'], async (api) => {
-  api.get('/logout', { schema: { response: { 200: EmptyReply } } }, async (request) => {
+  // Logging out reads nothing: the areas' member hooks do not run before it.
+  api.get('/logout', { schema: { response: { 200: EmptyReply } }, config: { skipMemberHooks: true } }, async (request) => {
     await api.auth.tokens.revoke(request.loginToken)
     return ok({}, '退出成功')
   })

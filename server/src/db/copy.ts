@@ -2,9 +2,10 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
-import { uploadName, uploadUrl } from '../uploads/uploads.ts'
+import { loadAreas, migrationsOf } from '../areas.ts'
+import { uploadName, uploadUrl } from '../uploads/index.ts'
 import { type Store, openDatabase } from './database.ts'
-import { migrate, migrations } from './migrations/index.ts'
+import { migrate } from './migrations/index.ts'
 
 /** Why a copy was not made: the source or the target is not fit for it, or the copy did not check out. */
 export class CopyRefused extends Error {}
@@ -94,6 +95,7 @@ export async function copyDatabase(options: {
    */
   pictures?: { uploadsDir: string; facesDir: string }
 }): Promise<CopyReport> {
+  const migrations = migrationsOf(await loadAreas())
   let source: BetterSqlite3.Database
   try {
     source = new BetterSqlite3(options.from, { readonly: true, fileMustExist: true })
@@ -131,7 +133,7 @@ export async function copyDatabase(options: {
     let pictures = 0
 
     await target.transaction(async () => {
-      await migrate(target)
+      await migrate(target, migrations)
       for (const table of ordered) {
         const later = selfColumns.get(table) ?? []
         const read = source.prepare(`SELECT * FROM "${table}" ORDER BY rowid`)

@@ -1,15 +1,9 @@
-import type { RegionTable } from '../addresses/regions.ts'
-import { hashPasswordSync, newDemoPassword } from '../auth/secrets.ts'
-import { seedCatalogueDemo } from '../catalogue/demo.ts'
-import { seedFactoryDemo } from '../factory/demo.ts'
-import type { MaskMachines } from '../mask/machines.ts'
-import { seedMaskDemo } from '../mask/demo.ts'
-import { seedShoppingDemo } from '../orders/demo.ts'
-import type { Rules } from '../settings.ts'
-import { seedTeamDemo } from '../team/demo.ts'
-import { hasMembers, seedDemoMembers } from '../user/demo.ts'
-import { seedWalletDemo } from '../wallet/demo.ts'
-import { type Store, startupTransaction } from './database.ts'
+import type { FastifyInstance } from 'fastify'
+import { ordered } from '../areas.ts'
+import { newDemoPassword } from '../auth/secrets.ts'
+import type { Area, DemoContext } from '../context.ts'
+import { hasMembers } from '../user/demo.ts'
+import { startupTransaction } from './database.ts'
 
 export interface SeedResult {
   seeded: boolean
@@ -17,36 +11,28 @@ export interface SeedResult {
   generatedPassword?: string
 }
 
-/** Fills an empty database with the demo catalogue and members. A database that has members is left alone. */
-async function seedIfEmpty(store: Store, options: { demoPassword?: string; now: number }): Promise<SeedResult> {
-  const password = options.demoPassword ?? newDemoPassword()
-  // Two processes starting on one new database: the second waits for the first and finds the members.
-  const seeded = await startupTransaction(store, async () => {
-    if (await hasMembers(store)) return false
-    const passwordHash = hashPasswordSync(password)
-    await seedCatalogueDemo(store, { now: options.now })
-    await seedDemoMembers(store, { passwordHash, now: options.now })
-    return true
-  })
-  if (!seeded) return { seeded: false }
-  return options.demoPassword ? { seeded: true } : { seeded: true, generatedPassword: password }
+/** The areas that have demo data, each after the areas its seed names in `after`. */
+export function seedOrder(areas: readonly Area[]): Area[] {
+  return ordered(areas, (area) => area.seed?.after ?? [], 'demo seed').filter((area) => area.seed)
 }
 
 /**
- * The demo data, area by area: a new database gets all of it, one seeded before a part existed
- * gets that part, and nothing is added twice.
+ * The demo data, area by area. A database without members gets every area's `onNewDatabase` seed,
+ * in one start-up transaction (two processes starting at once on one new database: the second waits
+ * for the first and finds the members); then every area's `onEveryStart` seed adds what is missing,
+ * so one seeded before a part existed gets that part, and nothing is added twice.
  */
-export async function seedDemo(
-  store: Store,
-  options: { demoPassword?: string; now: () => number; regions: RegionTable; rules: Rules; machines: MaskMachines },
-): Promise<SeedResult> {
-  const { now, regions, rules, machines } = options
-  const seedResult = await seedIfEmpty(store, { demoPassword: options.demoPassword, now: now() })
-  await seedShoppingDemo(store, { now: now(), regions, prices: rules })
-  await seedFactoryDemo(store, { now: now(), rules })
-  // The team's join orders come before the mask business, which gives every paid one its machines.
-  await seedTeamDemo(store, { now: now(), prices: rules })
-  await seedMaskDemo(store, { now: now(), rules, machines, fresh: seedResult.seeded })
-  await seedWalletDemo(store, { now: now() })
-  return seedResult
+export async function seedDemo(app: FastifyInstance, areas: readonly Area[], options: { demoPassword?: string }): Promise<SeedResult> {
+  const { store, rules, now } = app.core
+  const seeds = seedOrder(areas)
+  const password = options.demoPassword ?? newDemoPassword()
+  const demo: DemoContext = { app, store, rules, now, password, fresh: false }
+  demo.fresh = await startupTransaction(store, async () => {
+    if (await hasMembers(store)) return false
+    for (const area of seeds) await area.seed!.onNewDatabase?.(demo)
+    return true
+  })
+  for (const area of seeds) await area.seed!.onEveryStart?.(demo)
+  if (!demo.fresh) return { seeded: false }
+  return options.demoPassword ? { seeded: true } : { seeded: true, generatedPassword: password }
 }

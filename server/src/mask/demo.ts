@@ -1,12 +1,12 @@
 import { demoAddress, demoAddressLine } from '../addresses/demo.ts'
 import { JOIN_PRODUCT_ID, demoLineProduct } from '../catalogue/demo.ts'
 import { startOfDay } from '../clock.ts'
+import type { DemoContext } from '../context.ts'
 import { type Store, startupTransaction } from '../db/database.ts'
 import { addDemoOrder, findOrderByNumber } from '../orders/demo.ts'
 import type { Rules } from '../settings.ts'
 import { findDemoMember } from '../user/demo.ts'
-import { createMemberRepository } from '../user/members.ts'
-import { createLedger } from '../wallet/ledger.ts'
+import type { Ledger } from '../wallet/ledger.ts'
 import { ensureMaskBusiness, machinesForEarlierJoinOrders } from './business.ts'
 import { type MaskMachines, SALE_TITLE } from './machines.ts'
 
@@ -27,21 +27,15 @@ const demoSales: Record<string, [number, number, number]> = {
  * on this start also gets the demo member's completed join order by mail and three days of sales on
  * both machines, booked into the balance with their ledger lines.
  */
-export async function seedMaskDemo(
-  store: Store,
-  options: {
-    now: number
-    rules: Pick<Rules, 'timeZone' | 'joinPriceCents' | 'maskSaleIntervalMs' | 'maskStartPriceCents' | 'maskStartStock'>
-    machines: MaskMachines
-    fresh: boolean
-  },
-): Promise<void> {
-  const { now, rules, machines } = options
+export async function seedMaskDemo(demo: DemoContext): Promise<void> {
+  const { store, rules, fresh } = demo
+  const now = demo.now()
+  const machines = demo.app.mask
   await startupTransaction(store, async () => {
     await ensureMaskBusiness(store)
     const member = await findDemoMember(store)
     const join = (await demoLineProduct(store, JOIN_PRODUCT_ID, undefined))?.product
-    if (options.fresh && member && join) await seedDemoMachines(store, { now, rules, machines, uid: member.uid, join })
+    if (fresh && member && join) await seedDemoMachines(store, { now, rules, machines, ledger: demo.app.wallet.ledger, uid: member.uid, join })
     await machinesForEarlierJoinOrders(store, machines, now)
   })
 }
@@ -52,11 +46,12 @@ async function seedDemoMachines(
     now: number
     rules: Pick<Rules, 'timeZone' | 'joinPriceCents' | 'maskSaleIntervalMs' | 'maskStartPriceCents' | 'maskStartStock'>
     machines: MaskMachines
+    ledger: Ledger
     uid: number
     join: { id: number; store_name: string; image: string }
   },
 ) {
-  const { now, rules, machines, uid, join } = options
+  const { now, rules, machines, ledger, uid, join } = options
   const q = () => store.q
   const created = now - DEMO_MAIL_JOIN.agoMs
   await addDemoOrder(
@@ -126,7 +121,7 @@ async function seedDemoMachines(
   if (sales.length === 0) return
   sales.sort((a, b) => a.sold_at - b.sold_at)
   await q().insertInto('mask_sale').values(sales).execute()
-  await createLedger(store, createMemberRepository(store), () => now).giveEach(
+  await ledger.giveEach(
     sales.map((s) => ({
       uid,
       asset: 'now_money' as const,

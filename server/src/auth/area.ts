@@ -1,5 +1,5 @@
 import type { BuildOptions } from '../app.ts'
-import { type Area, type Core, areaPlugin } from '../context.ts'
+import { type Core, defineArea } from '../context.ts'
 import type { DevState } from '../dev/sharedState.ts'
 import { createLoginThrottle } from './loginThrottle.ts'
 import { authRoutes, logoutRoute } from './routes.ts'
@@ -27,10 +27,17 @@ declare module 'fastify' {
   }
 }
 
-export const authArea: Area = {
-  plugin: areaPlugin('auth', ['dev'], async (app, options) => {
+export const area = defineArea({
+  name: 'auth',
+  dependencies: ['dev'],
+  tables: ['login_token', 'sms_code', 'verify_key', 'login_failure'],
+  migrations: [],
+  services: (app, options) => {
     app.decorate('auth', build(app.core, app.dev, options))
-  }),
-  openRoutes: authRoutes,
+  },
+  openRoutes: {
+    paths: ['POST /api/login', 'POST /api/login/mobile', 'GET /api/verify_code', 'POST /api/register/verify', 'POST /api/register/reset'],
+    routes: authRoutes,
+  },
   memberRoutes: logoutRoute,
-}
+})

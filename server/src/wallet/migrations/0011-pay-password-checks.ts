@@ -1,4 +1,4 @@
-import { BIG, type Migration } from './migration.ts'
+import { BIG, type Migration } from '../../db/migrations/migration.ts'
 
 /** Payment-password checks under way. */
 export const migration: Migration = {

@@ -1,4 +1,4 @@
-import { type Area, type Core, areaPlugin } from '../context.ts'
+import { type Core, defineArea } from '../context.ts'
 import { createRateCounters } from './rateCounters.ts'
 
 function build({ store, now, rules }: Core) {
@@ -12,8 +12,12 @@ declare module 'fastify' {
   }
 }
 
-export const throttleArea: Area = {
-  plugin: areaPlugin('throttle', [], async (app) => {
+export const area = defineArea({
+  name: 'throttle',
+  dependencies: [],
+  tables: ['rate_counter'],
+  migrations: [],
+  services: (app) => {
     app.decorate('throttle', build(app.core))
-  }),
-}
+  },
+})

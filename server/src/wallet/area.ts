@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { type Area, areaPlugin } from '../context.ts'
+import { defineArea } from '../context.ts'
 import { createBankCards } from './bankCards.ts'
+import { seedWalletDemo } from './demo.ts'
 import { createLedger } from './ledger.ts'
+import { migration as payPasswordChecks } from './migrations/0011-pay-password-checks.ts'
 import { createPayPasswords } from './payPassword.ts'
 import { walletRoutes } from './routes.ts'
 import { createWithdrawals } from './withdrawals.ts'
@@ -23,9 +25,15 @@ declare module 'fastify' {
   }
 }
 
-export const walletArea: Area = {
-  plugin: areaPlugin('wallet', ['user'], async (app) => {
+export const area = defineArea({
+  name: 'wallet',
+  dependencies: ['user'],
+  tables: ['ledger', 'bank_card', 'withdrawal', 'pay_password_check'],
+  migrations: [payPasswordChecks],
+  services: (app) => {
     app.decorate('wallet', build(app))
-  }),
+  },
+  // The demo history lies before every line the other seeds booked.
+  seed: { after: ['orders', 'mask'], onEveryStart: ({ store, now }) => seedWalletDemo(store, { now: now() }) },
   memberRoutes: walletRoutes,
-}
+})

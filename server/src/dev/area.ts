@@ -1,4 +1,4 @@
-import { type Area, areaPlugin } from '../context.ts'
+import { defineArea } from '../context.ts'
 import { devRoutes } from './routes.ts'
 import { type DevState, createDevState } from './sharedState.ts'
 
@@ -9,13 +9,20 @@ declare module 'fastify' {
   }
 }
 
-export const devArea: Area = {
-  plugin: areaPlugin('dev', [], async (app) => {
+export const area = defineArea({
+  name: 'dev',
+  dependencies: [],
+  tables: ['server_state', 'dev_sms_code'],
+  migrations: [],
+  services: (app) => {
     const { store, clock, dev } = app.core
     const state = dev ? createDevState(store, clock) : undefined
     app.decorate('dev', state)
     // Another process of a development cluster may have moved the clock.
     if (state) app.addHook('onRequest', state.syncClock)
-  }),
-  openRoutes: devRoutes,
-}
+  },
+  openRoutes: {
+    paths: ['GET /api/dev/sms/:phone', 'POST /api/dev/clock/advance', 'POST /api/dev/withdrawal/settle'],
+    routes: devRoutes,
+  },
+})

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { type Area, areaPlugin } from '../context.ts'
+import { defineArea } from '../context.ts'
 import { createCheckout } from './checkout.ts'
+import { seedShoppingDemo } from './demo.ts'
 import { createOrderRepository } from './orders.ts'
 import { createPayments, createSimulatedProvider } from './payments.ts'
 import { orderRoutes, warehouseRoutes } from './routes.ts'
@@ -26,10 +27,15 @@ declare module 'fastify' {
   }
 }
 
-export const ordersArea: Area = {
-  plugin: areaPlugin('orders', ['catalogue', 'addresses', 'user', 'wallet', 'mask'], async (app) => {
+export const area = defineArea({
+  name: 'orders',
+  dependencies: ['catalogue', 'addresses', 'user', 'wallet', 'mask'],
+  tables: ['cart', 'order_preview', 'shop_order', 'shop_order_line', 'payment'],
+  migrations: [],
+  services: (app) => {
     app.decorate('orders', build(app))
-  }),
+  },
+  seed: { onEveryStart: ({ app, store, now, rules }) => seedShoppingDemo(store, { now: now(), regions: app.addressBook.regions, prices: rules }) },
   memberRoutes: orderRoutes,
-  openRoutes: warehouseRoutes,
-}
+  openRoutes: { paths: ['POST /api/dev/order/ship'], routes: warehouseRoutes },
+})

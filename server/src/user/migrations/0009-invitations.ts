@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Migration } from './migration.ts'
+import type { Migration } from '../../db/migrations/migration.ts'
 
 /** Who invited whom. */
 export const migration: Migration = {

@@ -1,4 +1,4 @@
-import { type Area, type Core, areaPlugin } from '../context.ts'
+import { type Core, defineArea } from '../context.ts'
 import { createAddressRepository } from './addresses.ts'
 import { clientRegionTable } from './regions.ts'
 import { addressRoutes } from './routes.ts'
@@ -18,9 +18,13 @@ declare module 'fastify' {
   }
 }
 
-export const addressesArea: Area = {
-  plugin: areaPlugin('addresses', [], async (app) => {
+export const area = defineArea({
+  name: 'addresses',
+  dependencies: [],
+  tables: ['address'],
+  migrations: [],
+  services: (app) => {
     app.decorate('addressBook', build(app.core))
-  }),
+  },
   memberRoutes: addressRoutes,
-}
+})

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { BIG, type Migration, type Table } from './migration.ts'
+import { BIG, type Migration, type Table } from '../../db/migrations/migration.ts'
 
 /** The mask-machine business: sites, machines, sales and the daily star tasks. */
 export const migration: Migration = {

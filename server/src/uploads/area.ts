@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { BuildOptions } from '../app.ts'
-import { type Area, type Core, areaPlugin } from '../context.ts'
+import { type Core, defineArea } from '../context.ts'
 import { type PictureStore, databasePictureStore, filePictureStore } from './pictureStore.ts'
 import { uploadRoutes } from './routes.ts'
 import { createUploadRepository } from './uploads.ts'
@@ -25,9 +25,13 @@ declare module 'fastify' {
   }
 }
 
-export const uploadsArea: Area = {
-  plugin: areaPlugin('uploads', [], async (app, options) => {
+export const area = defineArea({
+  name: 'uploads',
+  dependencies: [],
+  tables: ['upload', 'picture'],
+  migrations: [],
+  services: (app, options) => {
     app.decorate('uploads', build(app.core, options))
-  }),
+  },
   memberRoutes: uploadRoutes,
-}
+})

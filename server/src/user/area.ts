@@ -1,6 +1,9 @@
-import { type Area, areaPlugin } from '../context.ts'
+import { hashPasswordSync } from '../auth/secrets.ts'
+import { defineArea } from '../context.ts'
 import { accountRoutes } from './accountRoutes.ts'
+import { seedDemoMembers } from './demo.ts'
 import { type MemberRepository, createMemberRepository } from './members.ts'
+import { migration as invitations } from './migrations/0009-invitations.ts'
 import { realnameRoutes } from './realnameRoutes.ts'
 import { userRoutes } from './routes.ts'
 
@@ -10,13 +13,18 @@ declare module 'fastify' {
   }
 }
 
-export const userArea: Area = {
-  plugin: areaPlugin('user', [], async (app) => {
+export const area = defineArea({
+  name: 'user',
+  dependencies: [],
+  tables: ['member', 'realname'],
+  migrations: [invitations],
+  services: (app) => {
     app.decorate('user', { members: createMemberRepository(app.core.store) })
-  }),
+  },
+  seed: { onNewDatabase: ({ store, now, password }) => seedDemoMembers(store, { passwordHash: hashPasswordSync(password), now: now() }) },
   memberRoutes: async (api, options) => {
     await api.register(userRoutes, options)
     await api.register(accountRoutes, options)
     await api.register(realnameRoutes, options)
   },
-}
+})

@@ -1,0 +1,2 @@
+export type { PictureStore } from './pictureStore.ts'
+export { uploadName, uploadUrl } from './uploads.ts'
