@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs'
+import path from 'node:path'
 import js from '@eslint/js'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
@@ -27,6 +29,44 @@ function layer(files, group, message) {
       '@typescript-eslint/no-restricted-imports': ['error', { paths: contractOnlyTypes, patterns: [...contractData, { group, message }] }],
     },
   }
+}
+
+/** The server's areas: the folders of server/src that hold an area.ts. */
+const serverSrc = path.join(import.meta.dirname, 'server', 'src')
+const serverAreas = new Set(
+  readdirSync(serverSrc, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && existsSync(path.join(serverSrc, entry.name, 'area.ts')))
+    .map((entry) => entry.name),
+)
+/** The area a file of server/src belongs to, if any. */
+const areaOf = (file) => {
+  const [folder, ...rest] = path.relative(serverSrc, file).split(path.sep)
+  return rest.length > 0 && serverAreas.has(folder) ? folder : undefined
+}
+
+/**
+ * Areas meet only through what an area exports: a file may import another area's `index.ts`, and
+ * nothing else of its folder (type imports included).
+ */
+const areaBoundaries = {
+  meta: { type: 'problem', schema: [], messages: { inside: "Import the {{area}} area through its index.ts: '{{source}}' is inside it." } },
+  create(context) {
+    const from = areaOf(context.filename)
+    const check = (node, source) => {
+      if (typeof source !== 'string' || !source.startsWith('.')) return
+      const target = path.resolve(path.dirname(context.filename), source)
+      const area = areaOf(target)
+      if (area === undefined || area === from || path.relative(path.join(serverSrc, area), target) === 'index.ts') return
+      context.report({ node, messageId: 'inside', data: { area, source } })
+    }
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+      TSImportType: (node) => node.argument?.type === 'TSLiteralType' && check(node, node.argument.literal.value),
+    }
+  },
 }
 
 export default tseslint.config(
@@ -67,4 +107,9 @@ export default tseslint.config(
   layer('client/src/native/**', [...above('api'), '@/api/*', '@/utils/*'], 'a device feature depends only on the shell: the app entry hands in server calls'),
   layer('client/src/utils/**', ['@/*', '!@/shell', '!@/shell/*', '!@/utils/*'], 'a helper of utils imports nothing of the app but the shell'),
   layer('client/src/shell/**', ['@/*', '!@/shell', '!@/shell/*'], 'the shell imports nothing of the app: pass the facts in'),
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { velmora: { rules: { 'area-boundaries': areaBoundaries } } },
+    rules: { 'velmora/area-boundaries': 'error' },
+  },
 )

@@ -6,7 +6,7 @@ import path from 'node:path'
 import closeWithGrace from 'close-with-grace'
 import type { Registry } from 'prom-client'
 import { buildApp } from './app.ts'
-import { demoMembers } from './user/demo.ts'
+import { demoMembers } from './user/index.ts'
 import { SettingsError, describeDatabaseUrl, readEnvSettings } from './env.ts'
 
 async function main() {

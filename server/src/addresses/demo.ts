@@ -1,5 +1,5 @@
 import type { Store } from '../db/database.ts'
-import { demoMembers } from '../user/demo.ts'
+import { demoMembers } from '../user/index.ts'
 import type { RegionTable } from './regions.ts'
 
 /** The demo member's delivery address, the default one. */

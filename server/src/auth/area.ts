@@ -1,6 +1,6 @@
 import type { BuildOptions } from '../app.ts'
 import { type Core, defineArea } from '../context.ts'
-import type { DevState } from '../dev/sharedState.ts'
+import type { DevState } from '../dev/index.ts'
 import { createLoginThrottle } from './loginThrottle.ts'
 import { authRoutes, logoutRoute } from './routes.ts'
 import { createSmsCodeRepository } from './smsCodes.ts'

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ordered } from '../areas.ts'
-import { newDemoPassword } from '../auth/secrets.ts'
+import { newDemoPassword } from '../auth/index.ts'
 import type { Area, DemoContext } from '../context.ts'
-import { hasMembers } from '../user/demo.ts'
+import { hasMembers } from '../user/index.ts'
 import { startupTransaction } from './database.ts'
 
 export interface SeedResult {

@@ -1,4 +1,4 @@
-import type { SmsSender } from '../auth/smsSender.ts'
+import type { SmsSender } from '../auth/index.ts'
 import type { Clock } from '../clock.ts'
 import type { Store } from '../db/database.ts'
 

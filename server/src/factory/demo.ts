@@ -1,7 +1,6 @@
 import { type Store, startupTransaction } from '../db/database.ts'
-import { demoMembers } from '../user/demo.ts'
+import { findDemoMember } from '../user/index.ts'
 import type { DeviceType, Rules } from '../settings.ts'
-import { createMemberRepository } from '../user/members.ts'
 import { workerFrom } from './factory.ts'
 
 /** The mall: one battery per grade. Amounts in hundredths. */
@@ -30,7 +29,7 @@ export async function seedFactoryDemo(store: Store, options: { now: number; rule
         .execute()
     }
 
-    const member = await createMemberRepository(store).findByPhone(demoMembers.verified)
+    const member = await findDemoMember(store)
     if (!member) return
     const { uid } = member
     const hasWorkers = await q().selectFrom('worker').select('id').where('uid', '=', uid).executeTakeFirst()

@@ -3,8 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { PictureStore } from '../uploads/pictureStore.ts'
-import { uploadName } from '../uploads/uploads.ts'
+import { type PictureStore, uploadName } from '../uploads/index.ts'
 
 export interface StaticOptions {
   /** Uploaded pictures, served at /uploads/: from their folder, or read from the database. */

@@ -1,5 +1,5 @@
 import type { Store } from '../db/database.ts'
-import { paidJoinOrdersOutside } from '../orders/orders.ts'
+import { paidJoinOrdersOutside } from '../orders/index.ts'
 import type { MaskMachines } from './machines.ts'
 
 /** Where machines joined "on site" are placed. */

@@ -1,11 +1,10 @@
 import type { Insertable } from 'kysely'
-import type { RegionTable } from '../addresses/regions.ts'
-import { demoAddress, demoAddressLine, seedDemoAddress } from '../addresses/demo.ts'
-import { JOIN_PRODUCT_ID, demoLineProduct, describeDemoProducts, takeDemoStock } from '../catalogue/demo.ts'
+import { demoAddress, demoAddressLine, type RegionTable, seedDemoAddress } from '../addresses/index.ts'
+import { JOIN_PRODUCT_ID, demoLineProduct, describeDemoProducts, takeDemoStock } from '../catalogue/index.ts'
 import { type Store, startupTransaction } from '../db/database.ts'
 import type { Tables } from '../db/schema.ts'
-import { findDemoMember, markVerifyRewarded, setUnpaidOrders } from '../user/demo.ts'
-import { type DemoPurchase, bookDemoPurchases, hasVerifyReward } from '../wallet/demo.ts'
+import { findDemoMember, markVerifyRewarded, setUnpaidOrders } from '../user/index.ts'
+import { type DemoPurchase, bookDemoPurchases, hasVerifyReward } from '../wallet/index.ts'
 import { serviceChargeCents } from './checkout.ts'
 
 const HOUR = 60 * 60 * 1000

@@ -19,7 +19,7 @@ export const area = defineArea({
     app.decorate('team', { teams: createTeams({ members: app.user.members, orders: app.orders.orders, mask: app.mask, now, timeZone: rules.timeZone }) })
   },
   // The team's join orders come after the demo member's own.
-  seed: { after: ['orders'], onEveryStart: ({ store, now, rules }) => seedTeamDemo(store, { now: now(), prices: rules }) },
+  seed: { after: ['orders'], onEveryStart: ({ app, store, now, rules }) => seedTeamDemo(store, { now: now(), prices: rules, members: app.user.members }) },
   openRoutes: { paths: ['POST /api/register'], routes: registrationRoutes },
   memberRoutes: teamRoutes,
   pages: { paths: ['GET /register/', 'GET /register/register.js'], routes: registerPageRoutes },

@@ -1,8 +1,7 @@
-import { JOIN_PRODUCT_ID, demoLineProduct } from '../catalogue/demo.ts'
+import { JOIN_PRODUCT_ID, demoLineProduct } from '../catalogue/index.ts'
 import { type Store, startupTransaction } from '../db/database.ts'
-import { type ShoppingDemoPrices, addDemoOrder, existingOrderIds } from '../orders/demo.ts'
-import { demoMembers, findDemoMember, placeUnderSuperior } from '../user/demo.ts'
-import { createMemberRepository } from '../user/members.ts'
+import { type ShoppingDemoPrices, addDemoOrder, existingOrderIds } from '../orders/index.ts'
+import { type MemberRepository, demoMembers, findDemoMember, placeUnderSuperior } from '../user/index.ts'
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
@@ -37,10 +36,9 @@ export const demoTeam: DemoTeamMember[] = [
  * demo member is placed under the superior only while they have none. The team members sign in
  * with the demo members' password.
  */
-export async function seedTeamDemo(store: Store, options: { now: number; prices: ShoppingDemoPrices }): Promise<void> {
-  const { now, prices } = options
+export async function seedTeamDemo(store: Store, options: { now: number; prices: ShoppingDemoPrices; members: MemberRepository }): Promise<void> {
+  const { now, prices, members } = options
   await startupTransaction(store, async () => {
-    const members = createMemberRepository(store)
     const uidOf = async (phone: string) => (await members.findByPhone(phone))?.uid
     const demoMember = await findDemoMember(store)
     if (!demoMember) return

@@ -1,7 +1,7 @@
 import { dayOf } from '../clock.ts'
-import type { MaskMachines } from '../mask/machines.ts'
-import type { OrderRepository } from '../orders/orders.ts'
-import type { MemberRepository } from '../user/members.ts'
+import type { MaskMachines } from '../mask/index.ts'
+import type { OrderRepository } from '../orders/index.ts'
+import type { MemberRepository } from '../user/index.ts'
 
 /** The luck value one paid, unrefunded join order brings its member. */
 export const POPULARITY_PER_JOIN = 100

@@ -1,4 +1,4 @@
-import { hashPasswordSync } from '../auth/secrets.ts'
+import { hashPasswordSync } from '../auth/index.ts'
 import { defineArea } from '../context.ts'
 import { accountRoutes } from './accountRoutes.ts'
 import { seedDemoMembers } from './demo.ts'

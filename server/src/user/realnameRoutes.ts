@@ -2,7 +2,7 @@ import { Empty, RealnameBody } from '@velmora/contract'
 import { dayOf } from '../clock.ts'
 import { routeSet } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
-import { uploadName } from '../uploads/uploads.ts'
+import { uploadName } from '../uploads/index.ts'
 import { LEGAL_NAME, normalCardId } from './identity.ts'
 
 // Refusals reach the result screen unencoded in its address: plain texts, none of & # % = ?.

@@ -1,6 +1,6 @@
 import type { Store } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
-import type { MemberRepository } from '../user/members.ts'
+import type { MemberRepository } from '../user/index.ts'
 
 export const NO_CARD_MSG = '未添加银行卡'
 export const CARD_CHECK_NEEDED_MSG = '请先验证手机号'

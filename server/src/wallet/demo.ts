@@ -1,6 +1,6 @@
 import { type Store, startupTransaction } from '../db/database.ts'
 import { defaultRules } from '../settings.ts'
-import { findDemoMember } from '../user/demo.ts'
+import { findDemoMember } from '../user/index.ts'
 
 const HOUR = 60 * 60 * 1000
 

@@ -1,5 +1,5 @@
 import type { Store } from '../db/database.ts'
-import type { BalanceColumn, MemberRepository } from '../user/members.ts'
+import type { BalanceColumn, MemberRepository } from '../user/index.ts'
 
 /** The balances a member holds, by their column in `member`. */
 export type Asset = 'copper' | 'forage' | 'now_money'

@@ -1,7 +1,7 @@
-import { hashPassword, verifyPassword } from '../auth/secrets.ts'
+import { hashPassword, verifyPassword } from '../auth/index.ts'
 import type { Store } from '../db/database.ts'
 import { ACCOUNT_FROZEN, LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, refuse } from '../http/envelope.ts'
-import type { MemberRepository } from '../user/members.ts'
+import type { MemberRepository } from '../user/index.ts'
 
 /** Six digits, nothing else. */
 export const PAY_PASSWORD_PATTERN = /^[0-9]{6}$/

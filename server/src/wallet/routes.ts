@@ -10,12 +10,12 @@ import {
   PhoneCheckBody,
   pagingQuery,
 } from '@velmora/contract'
-import { checkResultMessages } from '../auth/smsCodes.ts'
+import { checkResultMessages } from '../auth/index.ts'
 import { secondOf } from '../clock.ts'
 import { routeSet } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
-import { refuseUnlessVerified } from '../user/verification.ts'
+import { refuseUnlessVerified } from '../user/index.ts'
 import { NO_CARD_MSG, maskCardNumber } from './bankCards.ts'
 import type { Asset } from './ledger.ts'
 import { PAY_PASSWORD_PATTERN } from './payPassword.ts'

@@ -1,0 +1,2 @@
+/** What other areas may import of the mask area; its services are on its decorator (area.ts). */
+export type { MaskMachines } from './machines.ts'

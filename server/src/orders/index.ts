@@ -1,0 +1,3 @@
+/** What other areas may import of the orders area; its services are on its decorator (area.ts). */
+export { addDemoOrder, existingOrderIds, findOrderByNumber, type ShoppingDemoPrices } from './demo.ts'
+export { type OrderRepository, paidJoinOrdersOutside } from './orders.ts'
