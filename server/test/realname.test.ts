@@ -50,15 +50,12 @@ describe('identity card numbers', () => {
     expect(normalCardId(input, '2025-03-01')).toBe(expected)
   })
 
-  it('takes a birth date up to today, not after', () => {
-    const check = (prefix: string) => {
-      const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-      const sum = weights.reduce((acc, w, i) => acc + w * Number(prefix[i]), 0)
-      return prefix + '10X98765432'[sum % 11]
-    }
-    expect(normalCardId(check('11010520250301001'), '2025-03-01')).toBeDefined()
-    expect(normalCardId(check('11010520250302001'), '2025-03-01')).toBeUndefined()
-    expect(normalCardId(check('11010519000101001'), '2025-03-01')).toBeDefined()
+  it.each([
+    ['born today', '110105202503010015', '110105202503010015'],
+    ['born tomorrow', '110105202503020010', undefined],
+    ['born in 1900', '11010519000101001x', '11010519000101001X'],
+  ])('takes a birth date up to today, not after: %s', (_, input, expected) => {
+    expect(normalCardId(input, '2025-03-01')).toBe(expected)
   })
 })
 

@@ -1,9 +1,8 @@
 import { Type } from 'typebox'
-import { Banners, Category, HomeProducts, ProductCard, ProductDetail, ProductId, pagingQuery, productSearchQuery } from '@velmora/contract'
+import { Banners, Category, HomeProducts, ProductCard, ProductDetail, ProductId, pagingFields, pagingQuery, productSearchQuery } from '@velmora/contract'
 import { routeSet } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
-import { pagingFields } from '../http/fields.ts'
 
 /** How many suggestions the product detail lists. */
 const SUGGESTIONS = 6

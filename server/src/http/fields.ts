@@ -1,6 +1,3 @@
-// The fields several calls share come from the contract.
-export { PHONE_PATTERN, Phone, pagingFields } from '@velmora/contract'
-
 type Schema = Record<string, unknown>
 
 /**

@@ -18,10 +18,10 @@ import {
   SimulatedPaymentBody,
   TakeOrderBody,
   orderListQuery,
+  pagingFields,
 } from '@velmora/contract'
 import { routeSet } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
-import { pagingFields } from '../http/fields.ts'
 import type { OrderRow } from './orders.ts'
 import { UNKNOWN_PAYMENT, notUnpaid } from './payments.ts'
 import { ShipBody } from './schemas.ts'
