@@ -95,6 +95,7 @@ export async function buildTestApp(options: Partial<BuildOptions> = {}) {
   const seededAsUsual =
     onPostgres &&
     options.db === undefined &&
+    options.demo !== false &&
     options.demoPassword === undefined &&
     options.now === undefined &&
     !seedingRules.some((rule) => options.rules?.[rule] !== undefined)

@@ -2,7 +2,8 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 
 /**
  * The tables, as the queries see them. Money and other decimal figures are integer
- * hundredths (`*_cents`); times are Unix milliseconds; flags are 0 or 1.
+ * hundredths (`*_cents`); times are Unix milliseconds; flags are 0 or 1. A newer area adds its
+ * own from its folder (`<area>/tables.ts`: `declare module '../db/schema.ts' { interface Tables { ... } }`).
  */
 export interface Tables {
   schema_version: { version: number }
