@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import path from 'node:path'
-import fp from 'fastify-plugin'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import fp from 'fastify-plugin'
 import type { Area } from './context.ts'
 import { type Migration, historicMigrations } from './db/migrations/index.ts'
 
@@ -37,7 +37,7 @@ export function ordered<T extends { name: string }>(items: readonly T[], after: 
     done.add(item.name)
     out.push(item)
   }
-  for (const item of [...items].sort((a, b) => a.name.localeCompare(b.name))) visit(item, [])
+  for (const item of [...items].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) visit(item, [])
   return out
 }
 
