@@ -21,6 +21,7 @@ import { factoryArea } from './factory/plugin.ts'
 import { compressReplies } from './http/compression.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
+import { refuseControlCharacters } from './http/plainText.ts'
 import { registerStatic } from './http/static.ts'
 import { taskLoginRoutes } from './http/taskLogin.ts'
 import { maskArea } from './mask/plugin.ts'
@@ -159,6 +160,8 @@ export async function buildApp(options: BuildOptions) {
     }
     options.onRoute?.(route)
   })
+  // No request text holds a control character where its field allows none: one rule for all routes.
+  refuseControlCharacters(app)
 
   app.decorate('metricsRegistry', options.metrics ? await registerMetrics(app, { store, token: options.metrics.token }) : undefined)
   if (options.logger) logRequests(app)

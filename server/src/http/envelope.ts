@@ -2,6 +2,7 @@ import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { OK, envelope } from '@velmora/contract'
 import { isConstraintFailure } from '../db/dialect.ts'
+import { CONTROL_KEYWORD } from './plainText.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -124,6 +125,8 @@ export function validationMessage(
     case 'maximum':
     case 'finite':
       return `${label}超出范围`
+    case CONTROL_KEYWORD:
+      return `${label}含有无效字符`
     case 'type':
       // A JSON number such as 1e999 arrives as Infinity.
       return typeof issue.data === 'number' && !Number.isFinite(issue.data) ? `${label}超出范围` : `${label}格式不正确`
