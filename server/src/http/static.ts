@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { PictureStore } from '../uploads/pictureStore.ts'
 import { uploadName } from '../uploads/uploads.ts'
+import { requestPlace } from './envelope.ts'
 
 export interface StaticOptions {
   /** Uploaded pictures, served at /uploads/: from their folder, or read from the database. */
@@ -155,7 +156,7 @@ export async function registerStatic(app: FastifyInstance, options: StaticOption
     // to a visitor that path names nothing.
     files.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       const code = error.statusCode ?? 500
-      if (code >= 500) request.log.error({ err: error }, 'file not served')
+      if (code >= 500) request.log.error({ err: error, ...requestPlace(request) }, 'file not served')
       const [status, text] = code === 403 || code === 404 ? [404, 'Not Found'] : code < 500 ? [code, 'Bad Request'] : [500, 'Internal Server Error']
       return reply.code(status).type('text/plain; charset=utf-8').send(text)
     })
