@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { OK, envelope } from '@velmora/contract'
 import { isConstraintFailure } from '../db/dialect.ts'
 import { pathOf } from '../ops/requestLog.ts'
+import { isApiPath } from './paths.ts'
 import { CONTROL_KEYWORD } from './plainText.ts'
 
 declare module 'fastify' {
@@ -160,9 +161,6 @@ export function hasOwnMessage(error: unknown): boolean {
   return typeof code === 'string' && (Object.hasOwn(errorCodeMessages, code) || code === FILE_TOO_LARGE)
 }
 
-function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
-}
 
 /** What an error line says of its request: the method and the path, never the query. */
 export const requestPlace = (request: FastifyRequest) => ({ method: request.method, path: pathOf(request.url) })

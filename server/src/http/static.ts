@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { PictureStore } from '../uploads/pictureStore.ts'
 import { uploadName } from '../uploads/uploads.ts'
 import { requestPlace } from './envelope.ts'
+import { isApiPath } from './paths.ts'
 
 export interface StaticOptions {
   /** Uploaded pictures, served at /uploads/: from their folder, or read from the database. */
@@ -98,9 +99,6 @@ function pagePolicy(clientDist: string | undefined): () => string {
   }
 }
 
-function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
-}
 
 /**
  * Files whose names stay from build to build and that name the build's other files: the page, the
