@@ -59,6 +59,8 @@ export interface Rules {
   loginBackoffMaxMs: number
   /** Failures are forgotten after this long without one. */
   loginFailureMemoryMs: number
+  /** How long a password login waits for a try while all of them are held by checks still comparing. */
+  loginBusyWaitMs: number
   /** Login password checks hashed at once, and how many may wait for their turn before logins are refused. */
   passwordChecksAtOnce: number
   passwordChecksWaiting: number
@@ -156,6 +158,7 @@ export const defaultRules: Rules = {
   loginBackoffBaseMs: 30 * 1000,
   loginBackoffMaxMs: 15 * 60 * 1000,
   loginFailureMemoryMs: 24 * 60 * 60 * 1000,
+  loginBusyWaitMs: 5_000,
   passwordChecksAtOnce: 2,
   passwordChecksWaiting: 64,
   smsPerNumberHour: 5,

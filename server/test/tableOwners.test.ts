@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest'
  * the others call the owner's functions. The database tooling may name any table.
  */
 const owners: Record<string, string[]> = {
-  auth: ['login_token', 'sms_code', 'verify_key', 'login_failure'],
+  auth: ['login_token', 'sms_code', 'verify_key', 'login_failure', 'login_check'],
   user: ['member', 'realname'],
   throttle: ['rate_counter'],
   catalogue: ['banner', 'category', 'product', 'product_attr', 'product_attr_value'],

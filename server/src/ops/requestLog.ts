@@ -59,7 +59,7 @@ export function loggerOptions(options: LogOptions): NonNullable<FastifyServerOpt
     ...(options.stream && { stream: options.stream }),
     ...(options.pretty && { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l' } } }),
     serializers: {
-      err: errorForLog,
+      err: (error: Error) => errorForLog(error) as { type: string; message: string; stack: string },
       req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url ?? '') }),
     },
     redact: {
