@@ -22,7 +22,8 @@ import { compressReplies } from './http/compression.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
 import { refuseControlCharacters } from './http/plainText.ts'
-import { registerStatic } from './http/static.ts'
+import { securityHeaders } from './http/headers.ts'
+import { pagePolicy, registerStatic } from './http/static.ts'
 import { taskLoginRoutes } from './http/taskLogin.ts'
 import { maskArea } from './mask/plugin.ts'
 import { type PressureLimits, registerHealth } from './ops/health.ts'
@@ -175,6 +176,7 @@ export async function buildApp(options: BuildOptions) {
 
   const megabytes = Math.round(rules.uploadMaxBytes / (1024 * 1024))
   installEnvelope(app, { fileSizeMessage: `图片不能超过${megabytes}MB` })
+  await securityHeaders(app, { pagePolicy: pagePolicy(options.clientDist) })
 
   compressReplies(app)
   await app.register(formbody, { bodyLimit: 64 * 1024 })

@@ -2,7 +2,8 @@ import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { OK, envelope } from '@velmora/contract'
 import { isConstraintFailure } from '../db/dialect.ts'
-import { pathOf } from '../ops/requestLog.ts'
+import { requestPlace } from '../ops/requestLog.ts'
+import { securityHeadersBeforeRouting } from './headers.ts'
 import { isApiPath } from './paths.ts'
 import { CONTROL_KEYWORD } from './plainText.ts'
 
@@ -162,9 +163,6 @@ export function hasOwnMessage(error: unknown): boolean {
 }
 
 
-/** What an error line says of its request: the method and the path, never the query. */
-export const requestPlace = (request: FastifyRequest) => ({ method: request.method, path: pathOf(request.url) })
-
 /** API replies are about one member at one moment: no cache keeps them. */
 const NO_STORE = 'no-store'
 
@@ -186,8 +184,8 @@ export function answerFrameworkError(error: FastifyError, request: FastifyReques
   const code = raw >= 400 && raw <= 599 ? raw : 500
   if (code >= 500) request.log.error({ err: error, ...requestPlace(request) }, 'request failed')
   else request.log.info({ err: error, ...requestPlace(request) }, 'request refused')
-  // Refused before routing, so no onSend hook adds it.
-  reply.header('X-Content-Type-Options', 'nosniff')
+  // Refused before routing, so no hook adds them.
+  securityHeadersBeforeRouting(request, reply)
   if (isApiPath(request.url)) {
     return code < 500
       ? sendEnvelope(reply, 200, REFUSED, '请求格式不正确')
@@ -262,9 +260,7 @@ export function installEnvelope(app: FastifyInstance, options: { fileSizeMessage
     return sendEnvelope(reply, 200, SERVER_FAULT, '服务器繁忙,请稍后再试')
   })
 
-  // Every reply is read as the type it names and nothing else, the API's JSON included.
   app.addHook('onSend', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
     if (isApiPath(request.url)) reply.header('Cache-Control', NO_STORE)
   })
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { compile } from '@fastify/proxy-addr'
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
 import type { TrustProxy } from '../settings.ts'
 
 export const REQUEST_ID_HEADER = 'x-request-id'
@@ -22,6 +22,9 @@ export function pathOf(url: string): string {
   const end = url.search(/[?#]/)
   return end === -1 ? url : url.slice(0, end)
 }
+
+/** What an error line says of its request: the method and the path, never the query. */
+export const requestPlace = (request: FastifyRequest) => ({ method: request.method, path: pathOf(request.url) })
 
 /**
  * A path followed by its query inside a text, such as Fastify's "'/a/%ZZ?password=…' is not a valid
