@@ -70,6 +70,11 @@ export interface Rules {
   /** SMS codes one client address may ask for, per clock hour and per day. */
   smsPerAddressHour: number
   smsPerAddressDay: number
+  /** Verification keys (`verify_code`) one client address may ask for, per clock hour and per day. */
+  verifyKeysPerAddressHour: number
+  verifyKeysPerAddressDay: number
+  /** Unused keys one client address holds at most; a new one removes the oldest. */
+  verifyKeysLivePerAddress: number
   /** The time zone whose midnight ends a day for every daily rule. */
   timeZone: string
   /** Smallest withdrawal of balance to the bank card. */
@@ -165,6 +170,9 @@ export const defaultRules: Rules = {
   smsPerNumberDay: 10,
   smsPerAddressHour: 10,
   smsPerAddressDay: 20,
+  verifyKeysPerAddressHour: 20,
+  verifyKeysPerAddressDay: 40,
+  verifyKeysLivePerAddress: 5,
   timeZone: 'Asia/Shanghai',
   withdrawMinCents: 1_000,
   withdrawFeePercent: 1,

@@ -80,11 +80,16 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
     },
   )
 
-  api.get(
-    '/verify_code',
-    { schema: { response: { 200: envelope(VerifyKey) } } },
-    async () => ok({ key: await smsCodes.issueKey() }),
-  )
+  // Anyone may ask for a key, so an address gets a few an hour and a day, like the codes themselves.
+  api.get('/verify_code', { schema: { response: { 200: envelope(VerifyKey) } } }, async (request) => {
+    const from = `verify-key-from:${request.ip}`
+    const counted = await rateCounters.take([
+      { subject: from, window: 'hour', limit: rules.verifyKeysPerAddressHour },
+      { subject: from, window: 'day', limit: rules.verifyKeysPerAddressDay },
+    ])
+    if (!counted) refuse(TOO_MANY_CODES)
+    return ok({ key: await smsCodes.issueKey(request.ip) })
+  })
 
   api.post(
     '/register/verify',
