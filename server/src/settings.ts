@@ -70,6 +70,11 @@ export interface Rules {
   /** SMS codes one client address may ask for, per clock hour and per day. */
   smsPerAddressHour: number
   smsPerAddressDay: number
+  /** Pictures one member may upload per minute. */
+  uploadsPerMinute: number
+  /** Pictures one member may upload per day, and their bytes as kept. */
+  uploadsPerDay: number
+  uploadBytesPerDay: number
   /** Verification keys (`verify_code`) one client address may ask for, per clock hour and per day. */
   verifyKeysPerAddressHour: number
   verifyKeysPerAddressDay: number
@@ -170,6 +175,9 @@ export const defaultRules: Rules = {
   smsPerNumberDay: 10,
   smsPerAddressHour: 10,
   smsPerAddressDay: 20,
+  uploadsPerMinute: 10,
+  uploadsPerDay: 50,
+  uploadBytesPerDay: 100 * 1024 * 1024,
   verifyKeysPerAddressHour: 20,
   verifyKeysPerAddressDay: 40,
   verifyKeysLivePerAddress: 5,
