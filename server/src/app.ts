@@ -163,6 +163,8 @@ export async function buildApp(options: BuildOptions) {
   })
   // No request text holds a control character where its field allows none: one rule for all routes.
   refuseControlCharacters(app)
+  // Before the health checks, whose overload answers leave before any later hook.
+  await securityHeaders(app, { pagePolicy: pagePolicy(options.clientDist) })
 
   app.decorate('metricsRegistry', options.metrics ? await registerMetrics(app, { store, token: options.metrics.token }) : undefined)
   if (options.logger) logRequests(app)
@@ -176,7 +178,6 @@ export async function buildApp(options: BuildOptions) {
 
   const megabytes = Math.round(rules.uploadMaxBytes / (1024 * 1024))
   installEnvelope(app, { fileSizeMessage: `图片不能超过${megabytes}MB` })
-  await securityHeaders(app, { pagePolicy: pagePolicy(options.clientDist) })
 
   compressReplies(app)
   await app.register(formbody, { bodyLimit: 64 * 1024 })

@@ -42,6 +42,7 @@ describe('health and readiness', () => {
     const refused = await app.inject('/api/home/products?page=1&limit=10')
     expect(refused.statusCode).toBe(503)
     expect(refused.headers['retry-after']).toBe('5')
+    expect(refused.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN' })
     expect(refused.json()).toMatchObject({ status: 503 })
     expect((await app.inject('/health')).statusCode).toBe(200)
   })
