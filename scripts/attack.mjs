@@ -3,8 +3,8 @@
 // Every field of every route is sent missing, empty, of the wrong type, huge, non-finite, negative
 // and as injection strings, with the member's token and without, and every path also with a leading
 // double slash; the last line counts the replies that were a server fault. It exits 0 only when there
-// were none, every request was answered, every API reply was the envelope with `Cache-Control: no-store`
-// and every reply said `X-Content-Type-Options: nosniff`. With VELMORA_TEST_DATABASE_URL the server
+// were none, every request was answered, every API reply was the envelope with `Cache-Control: no-store`,
+// every reply said `X-Content-Type-Options: nosniff` and no log line held a query. With VELMORA_TEST_DATABASE_URL the server
 // runs on a fresh schema of that PostgreSQL database, otherwise on SQLite.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -49,7 +49,8 @@ async function startSweptServer() {
   const server = await startServer({
     VELMORA_DEV: '1',
     VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
-    VELMORA_LOG_LEVEL: 'error',
+    // One line per request: none may hold a query (SECRET is in many of them).
+    VELMORA_LOG_LEVEL: 'info',
     ...(postgres && { VELMORA_DATABASE_URL: postgres.url }),
   })
   const startup = server.output().length
@@ -62,7 +63,12 @@ async function startSweptServer() {
         .output()
         .slice(startup)
         .split('\n')
-        .filter((line) => line.includes('"level":') || /Error/.test(line)),
+        .filter((line) => /"level":(5\d|60)/.test(line) || (!line.startsWith('{') && /Error/.test(line))),
+    leaks: () =>
+      server
+        .output()
+        .split('\n')
+        .filter((line) => line.includes(SECRET)),
     get exited() {
       return exited
     },
@@ -88,6 +94,8 @@ const INJECTIONS = [
   '__proto__',
   'constructor',
 ]
+/** Sent in queries; the server's log must never hold it. */
+const SECRET = 'Secret-In-The-Query'
 const NON_FINITE = ['Infinity', '-Infinity', '+Infinity', '1e999', '-1e999', 'NaN']
 const NUMBERS = ['-1', '-99999999999999999999', '0', '1.5', '9007199254740993', '0x10', '1e5', ' 1 ']
 
@@ -139,7 +147,7 @@ function* requestsOf(route) {
   const plain = build(params, query, method === 'GET' ? undefined : body)
   yield plain
   // The router takes any run of slashes as one: the API's rules must hold for every spelling.
-  yield { ...plain, path: `/${plain.path}` }
+  yield { ...plain, path: `/${plain.path}`, query: { ...query, token: SECRET } }
   yield { ...plain, path: `//${plain.path.replace(/^\/api\//, '/api//')}` }
   for (const [part, values, partSchema] of parts) {
     for (const name of Object.keys(values)) {
@@ -194,7 +202,7 @@ function* requestsOf(route) {
     for (const value of ['..%2f..%2fvelmora.db', '%2e%2e/%2e%2e/velmora.db', '%ZZ', '..\\..\\velmora.db']) {
       const path = url.replace(/(:\w+|\*)$/, value).replace(/:(\w+)/g, '1')
       yield { ...build(params, query, undefined), path }
-      yield { ...build(params, { ...query, password: 'in-the-query' }, undefined), path: `/${path}` }
+      yield { ...build(params, { ...query, password: SECRET }, undefined), path: `/${path}` }
     }
   }
 }
@@ -322,6 +330,8 @@ async function main() {
     if (examples.length > 40) console.log(`… and ${examples.length - 40} more`)
     const logged = server.faults()
     if (logged.length) console.log(`server errors logged:\n${logged.join('\n').slice(0, 4000)}`)
+    const leaks = server.leaks()
+    if (leaks.length) console.log(`${leaks.length} log lines hold a query:\n${leaks.slice(0, 5).join('\n').slice(0, 2000)}`)
     console.log(`${routes.length} routes swept on ${server.database} in ${Math.round((Date.now() - started) / 1000)} s${stopped ? `, ${stopped}` : ''}`)
     if (server.exited) console.log('the server stopped during the sweep')
     console.log(
@@ -329,7 +339,7 @@ async function main() {
         `${cached} API replies without no-store, ${sniffable} replies without nosniff`,
     )
     console.log(`${total} requests, ${faults + dropped} answered 5xx or status 500`)
-    process.exitCode = faults + dropped + notEnvelope + cached + sniffable === 0 && !server.exited ? 0 : 1
+    process.exitCode = faults + dropped + notEnvelope + cached + sniffable + leaks.length === 0 && !server.exited ? 0 : 1
   } finally {
     await server.stop()
   }
