@@ -162,7 +162,6 @@ export function hasOwnMessage(error: unknown): boolean {
   return typeof code === 'string' && (Object.hasOwn(errorCodeMessages, code) || code === FILE_TOO_LARGE)
 }
 
-
 /** API replies are about one member at one moment: no cache keeps them. */
 const NO_STORE = 'no-store'
 

@@ -5,7 +5,7 @@ import { envelope, hasOwnMessage, ok, refuse } from '../http/envelope.ts'
 import { reencodePicture } from './pictures.ts'
 import { uploadUrl } from './uploads.ts'
 
-export const UPLOADS_TOO_FAST = '上传过于频繁,请稍后再试'
+const UPLOADS_TOO_FAST = '上传过于频繁,请稍后再试'
 
 export const uploadRoutes = routeSet('upload-routes', ['uploads', 'throttle'], async (api) => {
   const { uploads, pictures } = api.uploads
