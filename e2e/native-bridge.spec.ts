@@ -8,7 +8,7 @@ import { DEMO_PASSWORD, DEMO_PHONE, expect, signIn, test, topPage, type RefServe
 
 // The build the phone app wraps, served as the app's web view serves it (https://localhost), with
 // a stand-in for Capacitor's native bridge: it answers the plugins' calls as the phone would
-// (Preferences in memory, the app's info and back button, the status bar height, the splash) and
+// (Preferences and the keystore in memory, the app's info and back button, the status bar height, the splash) and
 // hands HTTP to the reference server, standing behind the build's https site.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -38,6 +38,7 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 function bridgeStandIn(): void {
   type Options = Record<string, unknown>
   const prefs = new Map<string, string>()
+  const keystore = new Map<string, string>()
   const listeners = new Map<string, (data: unknown) => void>()
   const seen: string[] = []
   let nextCallback = 1
@@ -50,6 +51,9 @@ function bridgeStandIn(): void {
     'Preferences.get': (o) => ({ value: prefs.get(String(o.key)) ?? null }),
     'Preferences.set': (o) => void prefs.set(String(o.key), String(o.value)),
     'Preferences.remove': (o) => void prefs.delete(String(o.key)),
+    'SecureStorage.internalGetItem': (o) => ({ data: keystore.get(String(o.prefixedKey)) ?? null }),
+    'SecureStorage.internalSetItem': (o) => void keystore.set(String(o.prefixedKey), String(o.data)),
+    'SecureStorage.internalRemoveItem': (o) => ({ success: keystore.delete(String(o.prefixedKey)) }),
     'App.getInfo': () => ({ name: 'Velmora', id: 'app.velmora.client', build: '10', version: '1.0.0' }),
     'App.exitApp': () => void seen.push('exitApp'),
     'SplashScreen.hide': () => void seen.push('splash hidden'),
@@ -62,6 +66,7 @@ function bridgeStandIn(): void {
     isNativePlatform: () => true,
     PluginHeaders: [
       headers('Preferences', ['keys', 'get', 'set', 'remove']),
+      headers('SecureStorage', ['internalGetItem', 'internalSetItem', 'internalRemoveItem', 'setSynchronizeKeychain', 'clearItemsWithPrefix', 'getPrefixedKeys']),
       headers('App', ['getInfo', 'exitApp']),
       headers('SplashScreen', ['hide', 'show']),
       headers('StatusBar', ['setStyle', 'setOverlaysWebView']),
@@ -80,6 +85,7 @@ function bridgeStandIn(): void {
   w.velmoraPhone = {
     pressBack: () => listeners.get('App.backButton')?.({ canGoBack: false }),
     prefs: () => Object.fromEntries(prefs),
+    keystore: () => Object.fromEntries(keystore),
     seen: () => [...seen],
   }
 }
@@ -115,8 +121,9 @@ nativeTest('in the app shell the member signs in, shops, follows orders, and the
   await page.getByRole('button', { name: '登陆' }).tap()
   const product = topPage(page).getByRole('button', { name: /加厚纯棉毛巾三条装/ })
   await expect(product).toBeVisible()
-  // The login token went to the phone's preferences; the server's pictures came from the site.
-  expect((await phone<Record<string, string>>(page, 'prefs')).token).toBeTruthy()
+  // The login token went to the phone's keystore, not its preferences; the server's pictures came from the site.
+  expect((await phone<Record<string, string>>(page, 'keystore'))['capacitor-storage_token']).toBeTruthy()
+  expect(await phone<Record<string, string>>(page, 'prefs')).not.toHaveProperty('token')
   const picture = product.locator('img').first()
   await expect(picture).toHaveAttribute('src', new RegExp(`^${SITE}/`))
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)

@@ -163,23 +163,27 @@ describe('the rewarded ad of the ad network', () => {
 })
 
 describe('installer, album and face check on the phone', () => {
-  const installer = phoneInstaller('KEY')
+  const installer = phoneInstaller
   const options = { force: true, packageUrl: 'https://dl.test/app.apk' }
 
-  it('installs on Android only what carries a signature, handing the native check the file and the key', async () => {
+  it('installs on Android only what carries a signature, handing the native side the file and the signature, never a key', async () => {
     const install = vi.fn(async () => ({ installed: true }))
     native.plugins.VelmoraInstaller = { install }
     native.request.mockResolvedValue({ statusCode: 200, header: {}, data: 'c2ln\n' })
-    expect(await installer.install('file:///data/cache/download-1', options)).toBe(true)
+    expect(await installer.install('file:///data/cache/downloads/download-1', options)).toBe(true)
     expect(native.request).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://dl.test/app.apk.sig', method: 'GET' }))
-    expect(install).toHaveBeenCalledWith({ path: 'file:///data/cache/download-1', signature: 'c2ln', publicKey: 'KEY' })
+    expect(install).toHaveBeenCalledWith({ path: 'file:///data/cache/downloads/download-1', signature: 'c2ln' })
+  })
 
-    install.mockResolvedValue({ installed: false })
-    expect(await installer.install('file:///x', options)).toBe(false)
-    native.request.mockResolvedValue({ statusCode: 404, header: {}, data: 'Not Found' })
-    expect(await installer.install('file:///x', options)).toBe(false)
-    expect(await phoneInstaller('').install('file:///x', options)).toBe(false)
-    expect(install).toHaveBeenCalledTimes(2)
+  it.each([
+    ['the native side refuses', { statusCode: 200, data: 'c2ln' }, async () => ({ installed: false })],
+    ['the native side fails', { statusCode: 200, data: 'c2ln' }, async () => Promise.reject(new Error('activity gone'))],
+    ['the native side answers nothing usable', { statusCode: 200, data: 'c2ln' }, async () => ({})],
+    ['there is no signature', { statusCode: 404, data: 'Not Found' }, async () => ({ installed: true })],
+  ])('answers false when %s', async (_name, sig, answer) => {
+    native.plugins.VelmoraInstaller = { install: vi.fn(answer) }
+    native.request.mockResolvedValue({ header: {}, ...sig })
+    expect(await installer.install('file:///data/cache/downloads/download-1', options)).toBe(false)
   })
 
   it('on iOS opens the store page and installs nothing', async () => {
@@ -199,8 +203,8 @@ describe('installer, album and face check on the phone', () => {
 
   it('uses the face SDK plugin where the app has it, else writes the picture to the cache folder', async () => {
     const fallback = phoneFaceLiveness()
-    expect(await fallback.base64ToFile({ base64: 'QUJD' })).toEqual({ code: 1, result: expect.stringMatching(/^file:\/\/\/data\/cache\/face-\d+\.jpg$/) })
-    expect(native.writeFile).toHaveBeenCalledWith(expect.objectContaining({ data: 'QUJD', directory: 'CACHE' }))
+    expect(await fallback.base64ToFile({ base64: 'QUJD' })).toEqual({ code: 1, result: expect.stringMatching(/^file:\/\/\/data\/cache\/face\/face-\d+\.jpg$/) })
+    expect(native.writeFile).toHaveBeenCalledWith(expect.objectContaining({ data: 'QUJD', directory: 'CACHE', recursive: true }))
     native.writeFile.mockRejectedValueOnce(new Error('disk full'))
     expect(await fallback.base64ToFile({ base64: 'QUJD' })).toEqual({ code: 0 })
 

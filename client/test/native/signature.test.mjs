@@ -1,9 +1,10 @@
-// The Android installer's signature check (plain Java) on the update fixture the web verifier's
-// test uses too, run with the JDK: both must agree on what a valid package is.
+// The Android installer's plain-Java parts, run with the JDK: the signature check on the update
+// fixture the web verifier's test uses too (both must agree on what a valid package is), the copy
+// that is checked while it is made, and the rule of which files the installer takes.
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, test } from 'node:test'
@@ -11,7 +12,8 @@ import { fileURLToPath } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const fixture = path.join(here, '..', 'fixtures', 'update')
-const source = path.join(here, '..', '..', 'android', 'app', 'src', 'main', 'java', 'app', 'velmora', 'client', 'PackageSignature.java')
+const sources = path.join(here, '..', '..', 'android', 'app', 'src', 'main', 'java', 'app', 'velmora', 'client')
+const source = path.join(sources, 'PackageSignature.java')
 const work = mkdtempSync(path.join(tmpdir(), 'velmora-signature-'))
 after(() => rmSync(work, { recursive: true, force: true }))
 
@@ -57,5 +59,46 @@ test('the Java check accepts the signed package and refuses every altered part',
   assert.deepEqual(
     cases.map(([name], i) => [name, answers[i]]),
     cases.map(([name, , , , expected]) => [name, expected]),
+  )
+})
+
+test('the installer copies exactly the bytes it checked, and takes only regular files of its download folder', () => {
+  const pkg = path.join(fixture, 'package.apk')
+  const sig = path.join(fixture, 'package.apk.sig')
+  const key = path.join(fixture, 'public-key.txt')
+  const folder = path.join(work, 'cache', 'downloads')
+  mkdirSync(path.join(folder, 'sub'), { recursive: true })
+  const inFolder = file(path.join('cache', 'downloads', 'download-1'), 'apk')
+  file(path.join('cache', 'outside.apk'), 'apk')
+  symlinkSync(path.join(work, 'cache', 'outside.apk'), path.join(folder, 'link.apk'))
+  file(path.join('cache', 'downloads', 'sub', 'deeper.apk'), 'apk')
+  const cases = [
+    ['copy', 'the signed package', [pkg, sig, key], 'valid copied'],
+    ['copy', 'another key', [pkg, sig, file('other-copy.txt', otherKey())], 'invalid copied'],
+    ['copy', 'a malformed signature: nothing written', [pkg, file('bad.sig', 'no'), key], 'invalid not copied'],
+    ['inside', 'a file of the folder by path', [folder, inFolder], inFolder],
+    ['inside', 'the same by file: URI', [folder, `file://${inFolder}`], inFolder],
+    ['inside', 'percent escapes decoded', [folder, `file://${inFolder.replace('download-1', 'download%2D1')}`], inFolder],
+    ['inside', 'a bare file: URI', [folder, 'file:'], 'none'],
+    ['inside', 'file:/// alone', [folder, 'file:///'], 'none'],
+    ['inside', 'an empty path', [folder, ''], 'none'],
+    ['inside', 'climbing out with ..', [folder, `${folder}/../outside.apk`], 'none'],
+    ['inside', 'a link leading out', [folder, path.join(folder, 'link.apk')], 'none'],
+    ['inside', 'a sub-folder file', [folder, path.join(folder, 'sub', 'deeper.apk')], 'none'],
+    ['inside', 'the folder itself', [folder, folder], 'none'],
+    ['inside', 'a missing file', [folder, path.join(folder, 'missing.apk')], 'none'],
+    ['inside', 'another scheme', [folder, `content://app.velmora.client.fileprovider/downloads/download-1`], 'none'],
+    ['inside', 'a relative path', [folder, 'download-1'], 'none'],
+  ]
+  const classes = path.join(work, 'installer-classes')
+  const compiled = spawnSync('javac', ['-d', classes, source, path.join(sources, 'UpdateFiles.java'), path.join(here, 'InstallerCheck.java')], { encoding: 'utf8' })
+  assert.equal(compiled.status, 0, compiled.stderr)
+  const input = cases.map(([kind, , args]) => [kind, ...args].join('\t')).join('\n')
+  const run = spawnSync('java', ['-cp', classes, 'InstallerCheck'], { input, encoding: 'utf8' })
+  assert.equal(run.status, 0, run.stderr)
+  const answers = run.stdout.trim().split('\n')
+  assert.deepEqual(
+    cases.map(([, name], i) => [name, answers[i]]),
+    cases.map(([, name, , expected]) => [name, expected]),
   )
 })

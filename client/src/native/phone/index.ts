@@ -28,7 +28,7 @@ export async function startNative(settings: NativeSettings): Promise<Platform> {
     permissions: phonePermissions,
     rewardedAd: phoneRewardedAd(simulatedViews(settings.simulator.startAdView)),
     faceLiveness: phoneFaceLiveness(),
-    installer: phoneInstaller(settings.updatePublicKey),
+    installer: phoneInstaller,
   }
   for (const [key, side] of Object.entries(sides)) (features[key as keyof NativeSides].use as (next: object) => void)(side)
   return platform
