@@ -1,0 +1,6 @@
+package app.velmora.client;
+
+/** What the Android build generates from app/build.gradle's buildConfigField lines. */
+public final class BuildConfig {
+    public static final String UPDATE_PUBLIC_KEY = String.valueOf("");
+}
