@@ -10,6 +10,7 @@ public abstract class Activity extends ContextWrapper {
     protected void onNewIntent(Intent intent) {}
     protected void onResume() {}
     public Intent getIntent() { return null; }
+    public void setIntent(Intent newIntent) {}
     public Window getWindow() { return null; }
     public final void runOnUiThread(Runnable action) {}
     public void finish() {}
