@@ -41,6 +41,9 @@ function bridgeStandIn(): void {
   const keystore = new Map<string, string>()
   const listeners = new Map<string, (data: unknown) => void>()
   const seen: string[] = []
+  // Whatever the page policy blocks.
+  const violations: string[] = []
+  document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.effectiveDirective} ${e.blockedURI}`))
   let nextCallback = 1
   const headers = (name: string, methods: string[]) => ({
     name,
@@ -87,6 +90,7 @@ function bridgeStandIn(): void {
     prefs: () => Object.fromEntries(prefs),
     keystore: () => Object.fromEntries(keystore),
     seen: () => [...seen],
+    violations: () => [...violations],
   }
 }
 
@@ -111,7 +115,7 @@ async function openApp(page: Page, server: RefServer, build: string): Promise<vo
 const phone = <T>(page: Page, call: string) => page.evaluate((name) => (window as never as Record<string, Record<string, () => T>>).velmoraPhone[name]!(), call)
 const pressBack = (page: Page) => phone(page, 'pressBack')
 
-nativeTest('in the app shell the member signs in, shops, follows orders, and the back key walks the page stack', async ({ page, server, build }) => {
+nativeTest('in the app shell the member signs in, shops, follows orders, and the back key walks the page stack, all within the page policy', async ({ page, server, build }) => {
   await openApp(page, server, build)
   await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible()
   expect(await phone<string[]>(page, 'seen')).toContain('splash hidden')
@@ -145,6 +149,33 @@ nativeTest('in the app shell the member signs in, shops, follows orders, and the
   // The mine tab is an exit page: the back key leaves the app there.
   await pressBack(page)
   await expect.poll(() => phone<string[]>(page, 'seen')).toContain('exitApp')
+
+  // The page's own policy held everything the journey did and blocked none of it (the console's
+  // reports of it fail every journey too).
+  await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveCount(1)
+  expect(await phone<string[]>(page, 'violations')).toEqual([])
+
+  // And it stops a script that is not the build's and a connection to another address, which the
+  // watch sees (in a second window of the app, whose console reports are expected).
+  const probe = await page.context().newPage()
+  await openApp(probe, server, build)
+  await expect(probe.getByPlaceholder('请输入手机号码')).toBeVisible()
+  const policy = await probe.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
+  expect(policy).toContain(`img-src 'self' data: blob: ${SITE}`)
+  expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/)
+  const ran = await probe.evaluate(async () => {
+    const script = document.createElement('script')
+    script.textContent = 'window.injected = true'
+    document.head.appendChild(script)
+    const reached = await fetch('https://elsewhere.test/steal').then(
+      () => true,
+      () => false,
+    )
+    return { injected: (window as { injected?: boolean }).injected === true, reached }
+  })
+  expect(ran).toEqual({ injected: false, reached: false })
+  await expect.poll(() => phone<string[]>(probe, 'violations')).toEqual(['script-src-elem inline', 'connect-src https://elsewhere.test/steal'])
+  await probe.close()
 })
 
 test('the web build fetches none of the native files, signed out or in', async ({ page, server }) => {
