@@ -1,6 +1,7 @@
 // The committed Android and iOS projects and the Capacitor config say what the app may do: these
 // checks hold them to it (a Gradle build's merged manifest adds the libraries' parts on top).
 import assert from 'node:assert/strict'
+import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { test } from 'node:test'
@@ -72,6 +73,24 @@ test('Android keeps no backup, sends nothing in the clear, runs in portrait and 
 
   assert.match(read('android', 'variables.gradle'), /playServicesAdsVersion = '\d+\.\d+\.\d+'/)
   assert.match(read('android', 'variables.gradle'), /wechatSdkVersion = '\d+\.\d+\.\d+'/)
+})
+
+test('Android release builds are shrunk, the Gradle download is checked, and the file provider shares only the camera\'s folder', () => {
+  const app = read('android', 'app', 'build.gradle')
+  const release = app.slice(app.indexOf('buildTypes {'))
+  assert.match(release, /release \{[\s\S]*minifyEnabled true[\s\S]*shrinkResources true/)
+  assert.match(release, /getDefaultProguardFile\('proguard-android-optimize\.txt'\), 'proguard-rules\.pro'/)
+  assert.match(read('android', 'app', 'proguard-rules.pro'), /^-keep class com\.tencent\.mm\.opensdk\.\*\* \{ \*; \}$/m)
+  // The official checksums of Gradle 8.11.1: the distribution the wrapper fetches, and the wrapper itself.
+  const wrapper = read('android', 'gradle', 'wrapper', 'gradle-wrapper.properties')
+  assert.match(wrapper, /gradle-8\.11\.1-all\.zip/)
+  assert.match(wrapper, /^distributionSha256Sum=89d4e70e4e84e2d2dfbb63e4daa53e21b25017cc70c37e4eea31ee51fb15098a$/m)
+  const jar = readFileSync(path.join(client, 'android', 'gradle', 'wrapper', 'gradle-wrapper.jar'))
+  assert.equal(createHash('sha256').update(jar).digest('hex'), '2db75c40782f5e8ba1fc278a5574bab070adccb2d21ca5a6e5ed840888448046')
+  const paths = elements(read(...main, 'res', 'xml', 'file_paths.xml').replace(/<!--[\s\S]*?-->/g, ''), '(?:[\\w-]+-path)')
+  assert.deepEqual(paths, [{ name: 'camera', path: 'Pictures/' }])
+  // Update packages reach the system installer as a session, never by a shared file.
+  assert.doesNotMatch(read(...main, 'java', 'app', 'velmora', 'client', 'InstallerPlugin.java'), /FileProvider/)
 })
 
 test('every local Android plugin is registered by the activity', () => {

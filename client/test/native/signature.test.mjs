@@ -1,6 +1,7 @@
 // The Android installer's plain-Java parts, run with the JDK: the signature check on the update
 // fixture the web verifier's test uses too (both must agree on what a valid package is), the copy
-// that is checked while it is made, and the rule of which files the installer takes.
+// that is checked while it is made, the rule of which files the installer takes, and the album's
+// file names.
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
@@ -91,14 +92,43 @@ test('the installer copies exactly the bytes it checked, and takes only regular 
     ['inside', 'a relative path', [folder, 'download-1'], 'none'],
   ]
   const classes = path.join(work, 'installer-classes')
-  const compiled = spawnSync('javac', ['-d', classes, source, path.join(sources, 'UpdateFiles.java'), path.join(here, 'InstallerCheck.java')], { encoding: 'utf8' })
+  const compiled = spawnSync('javac', ['-d', classes, source, ...['UpdateFiles.java', 'AlbumNames.java'].map((f) => path.join(sources, f)), path.join(here, 'PlainJavaCheck.java')], {
+    encoding: 'utf8',
+  })
   assert.equal(compiled.status, 0, compiled.stderr)
   const input = cases.map(([kind, , args]) => [kind, ...args].join('\t')).join('\n')
-  const run = spawnSync('java', ['-cp', classes, 'InstallerCheck'], { input, encoding: 'utf8' })
+  const run = spawnSync('java', ['-cp', classes, 'PlainJavaCheck'], { input, encoding: 'utf8' })
   assert.equal(run.status, 0, run.stderr)
   const answers = run.stdout.trim().split('\n')
   assert.deepEqual(
     cases.map(([, name], i) => [name, answers[i]]),
     cases.map(([, name, , expected]) => [name, expected]),
+  )
+})
+
+test('album pictures get a plain name of their own, never a path and never an existing file', () => {
+  const album = path.join(work, 'album')
+  mkdirSync(album, { recursive: true })
+  for (const taken of ['poster.png', 'poster-1.png', 'velmora.png']) writeFileSync(path.join(album, taken), 'taken')
+  const cases = [
+    ['a plain name', 'velmora-1700000000.png', 'velmora-1700000000.png'],
+    ['a name without the suffix', 'card', 'card.png'],
+    ['a path climbing out', '../../etc/passwd', 'passwd.png'],
+    ['a Windows path', 'C:\\x\\evil.png', 'evil.png'],
+    ['a hidden name', '.hidden.png', 'hidden.png'],
+    ['separators and other characters', 'a b/c:d*e?.png', 'c_d_e_.png'],
+    ['nothing usable', '../', 'velmora-1.png'],
+    ['a name that is taken twice', 'poster.png', 'poster-2.png'],
+    ['a very long name', `${'x'.repeat(200)}.png`, `${'x'.repeat(64)}.png`],
+  ]
+  const classes = path.join(work, 'album-classes')
+  const compiled = spawnSync('javac', ['-d', classes, path.join(sources, 'AlbumNames.java'), path.join(sources, 'UpdateFiles.java'), source, path.join(here, 'PlainJavaCheck.java')], { encoding: 'utf8' })
+  assert.equal(compiled.status, 0, compiled.stderr)
+  const run = spawnSync('java', ['-cp', classes, 'PlainJavaCheck'], { input: cases.map(([, name]) => `album\t${album}\t${name}`).join('\n'), encoding: 'utf8' })
+  assert.equal(run.status, 0, run.stderr)
+  const answers = run.stdout.trim().split('\n')
+  assert.deepEqual(
+    cases.map(([name], i) => [name, answers[i]]),
+    cases.map(([name, , expected]) => [name, path.join(album, expected)]),
   )
 })

@@ -1,3 +1,4 @@
+import app.velmora.client.AlbumNames;
 import app.velmora.client.PackageSignature;
 import app.velmora.client.UpdateFiles;
 import java.io.BufferedReader;
@@ -14,9 +15,10 @@ import java.util.Arrays;
 /**
  * Reads tab-separated lines and answers one line each:
  * "inside FOLDER PATH" gives the file the installer would take, or "none";
- * "copy PACKAGE SIGNATURE KEY" gives "valid"/"invalid" and whether the copy is the package's bytes.
+ * "copy PACKAGE SIGNATURE KEY" gives "valid"/"invalid" and whether the copy is the package's bytes;
+ * "album FOLDER NAME" gives the file a picture asked to be saved as NAME is written to.
  */
-public class InstallerCheck {
+public class PlainJavaCheck {
     public static void main(String[] args) throws Exception {
         BufferedReader lines = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         for (String line; (line = lines.readLine()) != null; ) {
@@ -25,6 +27,8 @@ public class InstallerCheck {
             if (parts[0].equals("inside")) {
                 File file = UpdateFiles.inside(new File(parts[1]), parts[2]);
                 System.out.println(file == null ? "none" : file.getPath());
+            } else if (parts[0].equals("album")) {
+                System.out.println(AlbumNames.unique(new File(parts[1]), AlbumNames.safe(parts[2])).getPath());
             } else {
                 ByteArrayOutputStream copy = new ByteArrayOutputStream();
                 boolean valid;
