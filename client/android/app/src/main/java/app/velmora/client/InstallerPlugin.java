@@ -88,13 +88,14 @@ public class InstallerPlugin extends Plugin {
 
     /** Copies the package into a new session while checking it, off the UI thread; commits only a checked copy. */
     private void stream(File file, String signature) {
+        Pending install = pending;
         new Thread(() -> {
             try {
                 PackageInstaller installer = getContext().getPackageManager().getPackageInstaller();
                 PackageInstaller.SessionParams params = new PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL);
                 params.setSize(file.length());
                 int id = installer.createSession(params);
-                pending.sessionId = id;
+                install.sessionId = id;
                 boolean valid;
                 try (
                     PackageInstaller.Session session = installer.openSession(id);
