@@ -82,7 +82,6 @@ function apiOf(source, unavailable) {
         }
         continue
       }
-      const inType = !top().top
       if (top().top) {
         // Package, imports and the type's header: as they are, up to the type's body.
         if (ch === '{') {
@@ -101,7 +100,6 @@ function apiOf(source, unavailable) {
       }
       if (ch === ';') {
         if (value >= 0 && !CONSTANT.test(member.slice(value + 1))) member = member.slice(0, value).replace(/\bfinal\s+/, '')
-        if (top().enumConstants === undefined && /\benum\b/.test(top().header)) top().enumConstants = true
         endMember(member + ';')
         continue
       }
@@ -124,10 +122,9 @@ function apiOf(source, unavailable) {
         }
         const header = member.trim()
         if (header === '' || header === 'static') {
+          // An initializer block leaves nothing.
           member = ''
           skip = 1
-          member = ''
-          // An initializer block leaves nothing.
           continue
         }
         member += '{ throw new RuntimeException(); }'
@@ -135,13 +132,12 @@ function apiOf(source, unavailable) {
         continue
       }
       if (ch === '}') {
-        if (inType) {
-          const body = bodies.pop()
-          const text = body.header + body.text + member + '}'
-          member = ''
-          if (top().top) top().text += unavailable(body.header) ? '' : text
-          else endMember(text)
-        }
+        // A type's body ends: kept whole, unless its header names what cannot be had.
+        const body = bodies.pop()
+        const text = body.header + body.text + member + '}'
+        member = ''
+        if (top().top) top().text += unavailable(body.header) ? '' : text
+        else endMember(text)
         continue
       }
       member += ch

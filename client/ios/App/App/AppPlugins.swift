@@ -100,6 +100,8 @@ class WechatPayPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
     static weak var current: WechatPayPlugin?
     /// How long after the app is back a result from WeChat may still take.
     private static let resultGrace: TimeInterval = 3
+    /// The SDK's result codes (WXErrCode) this plugin answers by itself.
+    private static let userCancel = -2, sentFail = -3, unsupport = -5
 
     private var pending: CAPPluginCall?
     private var left = false
@@ -133,7 +135,7 @@ class WechatPayPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
             return
         }
         guard WXApi.isWXAppSupport() else {
-            call.resolve(["errCode": Int(WXErrCodeUnsupport.rawValue)])
+            call.resolve(["errCode": WechatPayPlugin.unsupport])
             return
         }
         let req = PayReq()
@@ -144,11 +146,11 @@ class WechatPayPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
         req.package = call.getString("package") ?? ""
         req.sign = call.getString("sign") ?? ""
         // One hand-off at a time: an earlier one that never came back counts as cancelled.
-        pending?.resolve(["errCode": Int(WXErrCodeUserCancel.rawValue)])
+        pending?.resolve(["errCode": WechatPayPlugin.userCancel])
         pending = call
         left = false
         WXApi.send(req) { sent in
-            if !sent { self.finish(["errCode": Int(WXErrCodeSentFail.rawValue)]) }
+            if !sent { self.finish(["errCode": WechatPayPlugin.sentFail]) }
         }
     }
 
@@ -164,7 +166,7 @@ class WechatPayPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
 
     func onResp(_ resp: BaseResp) {
         guard resp is PayResp else { return }
-        finish(["errCode": Int(resp.errCode), "errStr": resp.errStr])
+        finish(["errCode": Int(resp.errCode), "errStr": resp.errStr ?? ""])
     }
 
     @objc private func resigned() {
@@ -176,7 +178,7 @@ class WechatPayPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
         DispatchQueue.main.asyncAfter(deadline: .now() + WechatPayPlugin.resultGrace) {
             guard self.pending === waiting else { return }
             self.pending = nil
-            waiting.resolve(["errCode": Int(WXErrCodeUserCancel.rawValue)])
+            waiting.resolve(["errCode": WechatPayPlugin.userCancel])
         }
     }
 }
