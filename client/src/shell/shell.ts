@@ -324,6 +324,11 @@ export class Shell {
     return this.platform.downloadFile(url, onProgress)
   }
 
+  /** Deletes a file the app made for a while (a downloaded package, a picture written for an upload). */
+  removeFile(path: string): void {
+    this.platform.removeFile(path)
+  }
+
   device(): DeviceInfo {
     return this.platform.device()
   }

@@ -133,6 +133,8 @@ export interface Platform {
   request(options: RequestOptions): Promise<RequestReply>
   uploadFile(options: UploadOptions): Promise<UploadReply>
   downloadFile(url: string, onProgress: (percent: number) => void): Promise<DownloadReply>
+  /** Deletes a file the app keeps only for a while (a downloaded package, a picture written for an upload); errors are ignored. */
+  removeFile(path: string): void
   device(): DeviceInfo
   /** Lets the member pick pictures; what `uploadFile` then sends by their path. */
   chooseImage(count: number): Promise<PickedFile[]>
