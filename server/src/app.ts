@@ -81,6 +81,16 @@ export interface BuildOptions {
   pressure?: PressureLimits
   /** Where pictures are kept: files (default), or PostgreSQL rows. */
   pictures?: PicturesMode
+  /**
+   * The key of the payment passwords' hashes (at least 32 characters), the same for every process
+   * of the service and never in the database. Without it the app makes one for its own lifetime,
+   * which suits a test app only: the start command always hands one in.
+   */
+  payPasswordPepper?: string
+  /** Connections to PostgreSQL (default 20). */
+  dbPoolSize?: number
+  /** Told of every statement sent to the database; for tests that count them. */
+  onQuery?: (sql: string) => void
   /** Told of every route as it is registered, with its schemas; for tools that list the routes. */
   onRoute?: (route: RouteOptions) => void
 }
@@ -110,7 +120,7 @@ const areas: Area[] = [
 export async function buildApp(options: BuildOptions) {
   const rules: Rules = { ...defaultRules, ...options.rules }
   const clock = createClock(options.now ?? Date.now)
-  const store = openDatabase({ url: options.databaseUrl, sqliteFile: options.db })
+  const store = openDatabase({ url: options.databaseUrl, sqliteFile: options.db, poolSize: options.dbPoolSize, onQuery: options.onQuery })
   const core: Core = { store, rules, clock, now: clock.now, dev: options.dev ?? false }
   const { now } = core
 

@@ -14,7 +14,7 @@ const owners: Record<string, string[]> = {
   catalogue: ['banner', 'category', 'product', 'product_attr', 'product_attr_value'],
   addresses: ['address'],
   orders: ['cart', 'order_preview', 'shop_order', 'shop_order_line', 'payment'],
-  wallet: ['ledger', 'bank_card', 'withdrawal', 'pay_password_check'],
+  wallet: ['ledger', 'bank_card', 'withdrawal'],
   factory: ['ad_view', 'worker_offer', 'worker', 'device', 'ad_open'],
   mask: ['mask_site', 'mask_machine', 'mask_sale', 'star_task', 'star_task_claim'],
   uploads: ['upload', 'picture'],

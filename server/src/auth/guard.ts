@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import type { DueTimes } from '../user/members.ts'
 import type { TokenRepository } from './tokens.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, Refusal } from '../http/envelope.ts'
 
@@ -29,7 +30,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  * settles the member's balances first (`settle`: what has been earned by now, booked lazily), so
  * that whatever the route reads or moves holds it, whichever route it is.
  */
-function createLoginGuard(tokens: TokenRepository, settle: (uid: number) => Promise<void>) {
+function createLoginGuard(tokens: TokenRepository, settle: (uid: number, due: DueTimes) => Promise<void>) {
   return async function requireMember(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request)
     const login = token ? await tokens.lookup(token) : undefined
@@ -37,7 +38,7 @@ function createLoginGuard(tokens: TokenRepository, settle: (uid: number) => Prom
     request.uid = login.uid
     request.loginToken = token
     request.signedInAt = login.issuedAt
-    await settle(login.uid)
+    await settle(login.uid, login.due)
   }
 }
 
@@ -51,9 +52,10 @@ export const loginCheck = fp(
     const { factory, mask } = scope
     scope.addHook(
       'onRequest',
-      createLoginGuard(scope.auth.tokens, async (uid) => {
-        await factory.settle(uid)
-        await mask.settle(uid)
+      // Each settles only once its due time, read with the token, has come.
+      createLoginGuard(scope.auth.tokens, async (uid, due) => {
+        await factory.settle(uid, due.factory)
+        await mask.settle(uid, due.mask)
       }),
     )
   },

@@ -46,6 +46,8 @@ export async function seedFactoryDemo(store: Store, options: { now: number; rule
         .values({ ...workerFrom(offer, uid, now - daysAgo * day - day / 2), days_paid: daysAgo })
         .execute()
     }
+    // Their next output is worked out on the member's next call.
+    await createMemberRepository(store).bringDueForward(uid, 'factory', 0)
     for (const type of ['bull', 'cow'] as DeviceType[]) {
       const kind = rules.devices[type]
       const base = { uid, type, cycle_days: kind.cycleDays, need_cents: kind.needCents, payout_cents: kind.payoutCents }

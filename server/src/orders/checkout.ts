@@ -221,26 +221,30 @@ export function createCheckout(
 
     /**
      * Places a prepared order, using up its preview and cart entry. With `payNow` the energy coins
-     * are taken in the same transaction; when they fall short the order stays, unpaid.
+     * are taken in the same transaction; when they fall short the order stays, unpaid. Runs in the
+     * caller's transaction when there is one (the payment password's check).
      */
-    place(plan: OrderPlan, options: { payNow: boolean; beforePay?: () => Promise<void> }): Promise<{ order: OrderRow; paid: boolean }> {
-      return store.transaction(async () => {
-        const { uid } = plan.order
-        const taken = await store.q.deleteFrom('cart').where('id', '=', plan.cartId).where('uid', '=', uid).executeTakeFirst()
-        if (!changedOne(taken)) refuse('订单已提交,请勿重复提交')
-        const order = await orders.insert(plan.order)
-        const claimed = await store.q
-          .updateTable('order_preview')
-          .set({ order_ref: order.id })
-          .where('order_key', '=', plan.orderKey)
-          .where('order_ref', 'is', null)
-          .executeTakeFirst()
-        if (!changedOne(claimed)) refuse('订单已提交,请勿重复提交')
-        if (!options.payNow) return { order, paid: false }
-        await options.beforePay?.()
-        const paid = await orders.payWithCopper(order)
-        return { order: (await orders.byRef(order.id))!, paid }
-      })
+    place(plan: OrderPlan, options: { payNow: boolean }): Promise<{ order: OrderRow; paid: boolean }> {
+      return store.transaction(
+        async () => {
+          const { uid } = plan.order
+          const taken = await store.q.deleteFrom('cart').where('id', '=', plan.cartId).where('uid', '=', uid).executeTakeFirst()
+          if (!changedOne(taken)) refuse('订单已提交,请勿重复提交')
+          return orders.insert(plan.order, {
+            payNow: options.payNow,
+            claim: async (orderRef) => {
+              const claimed = await store.q
+                .updateTable('order_preview')
+                .set({ order_ref: orderRef })
+                .where('order_key', '=', plan.orderKey)
+                .where('order_ref', 'is', null)
+                .executeTakeFirst()
+              if (!changedOne(claimed)) refuse('订单已提交,请勿重复提交')
+            },
+          })
+        },
+        { savepoint: false },
+      )
     },
   }
 }

@@ -10,6 +10,7 @@ import { migration as withdrawals } from './0008-withdrawals.ts'
 import { migration as invitations } from './0009-invitations.ts'
 import { migration as sharedState } from './0010-shared-state.ts'
 import { migration as payPasswordChecks } from './0011-pay-password-checks.ts'
+import { migration as shortStockLocks } from './0013-short-stock-locks.ts'
 import type { Migration, Schema } from './migration.ts'
 
 /**
@@ -29,6 +30,7 @@ export const migrations: readonly Migration[] = [
   invitations,
   sharedState,
   payPasswordChecks,
+  shortStockLocks,
 ]
 
 /**
