@@ -598,3 +598,37 @@ describe('joining needs a verified identity, checked by the server', () => {
     expect((await call(app, 'POST', '/api/cart/add', { productId: '4', cartNum: '1' }, token)).status).toBe(200)
   })
 })
+
+describe('a coin payment’s statements', () => {
+  it('takes at most 24 statements for cart, confirmation and order with the payment password, without a savepoint', async () => {
+    const sent: string[] = []
+    const t = await buildTestApp({ onQuery: (text) => sent.push(text) })
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const addressId = await defaultAddressId(t.app, token)
+    // The first call books what the demo's batteries and machines earned so far; after it nothing is due.
+    await call(t.app, 'GET', '/api/userinfo', {}, token)
+    const before = (await wallet(t.app)).copper
+
+    const counted = async (send: () => ReturnType<typeof call>) => {
+      sent.length = 0
+      const reply = await send()
+      expect(reply.status, reply.msg).toBe(200)
+      return { reply, statements: [...sent] }
+    }
+    const cart = await counted(() => call(t.app, 'POST', '/api/cart/add', { productId: '4', cartNum: '1', uniqueId: '' }, token))
+    const confirm = await counted(() => call(t.app, 'POST', '/api/order/confirm', { cartId: String((cart.reply.data as { cartId: number }).cartId) }, token))
+    const order = await counted(() => create(t.app, token, (confirm.reply.data as { orderKey: string }).orderKey, { addressId, pay_pwd: PAY_PWD }))
+    expect(order.reply.msg).toBe('支付成功')
+    expect((await wallet(t.app)).copper).toBeLessThan(before)
+
+    const all = [cart, confirm, order].flatMap((c) => c.statements)
+    expect(all.length).toBeLessThanOrEqual(24)
+    expect(all.filter((text) => /savepoint/i.test(text))).toEqual([])
+    // The order, its payment and the guess of its password in one transaction, the goods' row changed last.
+    const writes = order.statements.slice(order.statements.findIndex((text) => /^begin/i.test(text)))
+    expect(writes.filter((text) => /^begin/i.test(text))).toHaveLength(1)
+    expect(writes.at(-2)).toMatch(/^update "product" set "stock" = "stock" - \S+, "sales" = /)
+    expect(writes.at(-1)).toMatch(/^commit/i)
+  })
+})

@@ -69,16 +69,15 @@ export function createCheckout(
       if (!product) refuse('商品不存在或已下架')
       if (product.store_type === STORE_JOIN) await refuseUnlessVerified(members, uid)
       const variants = await catalogue.variants(product.id)
-      let variantId: number | null = null
+      let variant: VariantRow | undefined
       if (variants.length > 0) {
         if (!pick.uniqueId) refuse('请选择商品规格')
-        const variant = variants.find((v) => String(v.id) === pick.uniqueId)
+        variant = variants.find((v) => String(v.id) === pick.uniqueId)
         if (!variant) refuse('商品规格不存在')
-        variantId = variant.id
       } else if (pick.uniqueId) {
         refuse('商品规格不存在')
       }
-      const { variant } = await productAndVariant(product.id, variantId)
+      const variantId = variant?.id ?? null
       if (pick.cartNum > stockOf(product, variant)) refuse('库存不足')
       if (pick.cartNum > rules.orderQuantityMax) refuse(`每单最多购买${rules.orderQuantityMax}件`)
       const t = now()
