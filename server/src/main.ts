@@ -1,6 +1,6 @@
 import './threadPool.ts'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
@@ -119,10 +119,17 @@ async function main() {
  */
 function localPepper(dataDir: string): string {
   const file = path.join(dataDir, PEPPER_FILE)
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  if (!existsSync(file)) {
+    // Written aside and linked in whole: a second process starting at once reads one key or the other's, never half of one.
+    const draft = `${file}.${process.pid}.new`
+    writeFileSync(draft, randomBytes(32).toString('hex'), { mode: 0o600 })
+    try {
+      linkSync(draft, file)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    } finally {
+      unlinkSync(draft)
+    }
   }
   const pepper = readFileSync(file, 'utf8').trim()
   if (pepper.length < 32) throw new Error(`${file} holds no key of 32 characters or more`)

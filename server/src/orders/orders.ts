@@ -80,10 +80,15 @@ export function createOrderRepository(
     return changedOne(result)
   }
 
-  /** Moves the stock and sales of the order's lines; false, having moved nothing, when stock is short. */
+  /**
+   * Moves the stock and sales of the order's lines, the goods' rows in the order of their keys so
+   * that two orders of the same goods never wait for each other in a circle; false when stock is
+   * short (the caller's transaction then ends, undoing what moved).
+   */
   async function moveLines(lines: StockLine[], change: StockChange): Promise<boolean> {
     if (change.stock === 0 && change.sales === 0) return true
-    for (const line of lines) if (!(await stock.move(line, change))) return false
+    const ordered = [...lines].sort((a, b) => a.product_id - b.product_id || (a.attr_value_id ?? 0) - (b.attr_value_id ?? 0))
+    for (const line of ordered) if (!(await stock.move(line, change))) return false
     return true
   }
 
