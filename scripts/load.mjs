@@ -202,6 +202,21 @@ async function drive(urls, databaseUrl, connections, requestsOf, duration = seco
   }
 }
 
+/** The product table after the payments: its live and dead rows and its size, as the shop's reads meet it. */
+async function productTable(databaseUrl) {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    const { rows } = await client.query(
+      `select n_live_tup as live, n_dead_tup as dead, pg_total_relation_size(relid) as bytes from pg_stat_user_tables where relid = 'product'::regclass`,
+    )
+    const { live, dead, bytes } = rows[0]
+    return `product: ${live} live rows, ${dead} dead, ${(Number(bytes) / 1024).toFixed(0)} KB`
+  } finally {
+    await client.end()
+  }
+}
+
 /** pgbench with one payment's transaction (lock the member, take the balance, book a ledger line, mark the order). */
 async function pgbench(baseUrl, clients) {
   const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b)) : []
@@ -318,7 +333,7 @@ try {
         `${label}: shop reads, after payments`,
         after,
         after.requestsPerSecond < GOALS.readsKept * fresh.requestsPerSecond,
-        `  ${pct(after.requestsPerSecond / fresh.requestsPerSecond)} of fresh`,
+        `  ${pct(after.requestsPerSecond / fresh.requestsPerSecond)} of fresh; ${await productTable(schema.url)}`,
       )
     } finally {
       await Promise.all(servers.map((s) => s.stop()))
