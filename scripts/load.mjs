@@ -2,7 +2,7 @@
 // and 4 server processes on one database; coin payments (cart/add, order/confirm, order/create with
 // the payment password) on two hot products and spread over sixteen; the shop's reads on a fresh
 // schema and right after the payment load; and pgbench running a transaction shaped like one
-// payment, as the anchor. Not a test: it prints one table, each row with "(over)" where it misses
+// payment, as the anchor; each row also tells the busiest server process's CPU (100 %: one core). Not a test: it prints one table, each row with "(over)" where it misses
 // its goal. `npm run load`; LOAD_SECONDS (10 per row) changes the run. Loopback only: the servers,
 // the database and the load generator are on this machine. PostgreSQL is the database of
 // VELMORA_TEST_DATABASE_URL, or a throwaway cluster (.ci/pg-cluster, as root) when that is not set.
@@ -179,6 +179,12 @@ function sample(databaseUrl, serverUrls) {
 async function drive(urls, databaseUrl, connections, requestsOf, duration = seconds) {
   const tally = { payments: 0, refusals: new Map() }
   const perServer = Math.max(1, Math.floor(connections / urls.length))
+  const cpuSeconds = async () => {
+    const texts = await Promise.all(urls.map(async (url) => (await fetch(`${url}metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text()))
+    return texts.map((text) => Number(/^process_cpu_seconds_total (\S+)/m.exec(text)?.[1] ?? 0))
+  }
+  const cpuBefore = await cpuSeconds()
+  const started = performance.now()
   const stopSampling = sample(databaseUrl, urls)
   const runs = await Promise.all(
     urls.map((url, i) =>
@@ -186,6 +192,9 @@ async function drive(urls, databaseUrl, connections, requestsOf, duration = seco
     ),
   )
   const sampled = await stopSampling()
+  const elapsed = (performance.now() - started) / 1000
+  const cpuAfter = await cpuSeconds()
+  const cpu = Math.max(...cpuAfter.map((after, i) => (after - cpuBefore[i]) / elapsed))
   const all = autocannon.aggregateResult(runs, { url: urls[0], connections, duration: seconds })
   const answered = runs.reduce((sum, r) => sum + r.totalCompletedRequests, 0)
   return {
@@ -197,6 +206,7 @@ async function drive(urls, databaseUrl, connections, requestsOf, duration = seco
     lwlockShare: sampled.active ? sampled.lwlock / sampled.active : 0,
     poolWaiting: sampled.poolSamples ? sampled.poolWaiting / sampled.poolSamples : 0,
     poolMax: sampled.poolMax,
+    cpu,
     failures: all.errors + all.non2xx,
     refusals: tally.refusals,
   }
@@ -277,7 +287,7 @@ function row(name, figures, over, extra = '') {
   const line =
     `${name.padEnd(34)} ${figures.paymentsPerSecond ? `${figures.paymentsPerSecond.toFixed(0).padStart(5)} pay/s` : '          '} ` +
     `${figures.requestsPerSecond.toFixed(0).padStart(6)} req/s  p50 ${String(figures.p50).padStart(4)} ms  p99 ${String(figures.p99).padStart(5)} ms  ` +
-    `lock ${pct(figures.lockShare).padStart(4)} (LWLock ${pct(figures.lwlockShare)})  pool waits ${figures.poolWaiting.toFixed(1)} (max ${figures.poolMax})` +
+    `lock ${pct(figures.lockShare).padStart(4)} (LWLock ${pct(figures.lwlockShare)})  pool waits ${figures.poolWaiting.toFixed(1)} (max ${figures.poolMax})  cpu ${pct(figures.cpu)}` +
     `${extra}${over ? '  (over)' : ''}`
   rows.push(line)
   console.log(line)
