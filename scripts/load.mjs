@@ -3,7 +3,7 @@
 // the payment password) on two hot products and spread over sixteen; the shop's reads on a fresh
 // schema and right after the payment load; and pgbench running a transaction shaped like one
 // payment, as the anchor; each row also tells the busiest server process's CPU (100 %: one core). Not a test: it prints one table, each row with "(over)" where it misses
-// its goal. `npm run load`; LOAD_SECONDS (10 per row) changes the run. Loopback only: the servers,
+// its goal. `npm run load`; LOAD_SECONDS (10 per row) and LOAD_PROCESSES (1,2,4) change the run. Loopback only: the servers,
 // the database and the load generator are on this machine. PostgreSQL is the database of
 // VELMORA_TEST_DATABASE_URL, or a throwaway cluster (.ci/pg-cluster, as root) when that is not set.
 import { execFileSync, spawn } from 'node:child_process'
@@ -22,7 +22,7 @@ import { PAY_PASSWORD_PEPPER, createSchema, startServer } from './ref-server.mjs
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const seconds = Number(process.env.LOAD_SECONDS ?? 10)
-const PROCESSES = [1, 2, 4]
+const PROCESSES = (process.env.LOAD_PROCESSES ?? '1,2,4').split(',').map(Number)
 const MEMBERS = 50
 const CROWD = 200
 const PAY_PASSWORD = '246810'
