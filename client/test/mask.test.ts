@@ -132,7 +132,7 @@ describe('the place-order screen', () => {
     await driver.tap('立即购买')
     expect(sentFields('/order/create/jk')).toEqual(create)
     expect(sentFields('/order/pay')).toEqual([['uni', 'VM1'], ['paytype', paytype], ['quitUrl', ''], ['joinMode', mode]])
-    expect(driver.native.payment.requests).toEqual([{ provider: 'wxpay', orderInfo: expect.objectContaining({ prepayid: 'wx9' }) }])
+    expect(driver.native.payment.requests).toEqual([{ provider: 'wxpay', orderInfo: expect.objectContaining({ prepayid: 'wx9' }), amount: payable.slice(1) }])
     expect(driver.toast()).toBe('微信支付成功')
     expect(redirect).toHaveBeenCalledWith('pages/my/order?numBer=1')
   })
