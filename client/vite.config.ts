@@ -21,8 +21,10 @@ const HOME_TABS = new Set(['shoppe', 'mask', 'my'])
  */
 function groupOf(folder: string, name: string): string {
   if (folder === 'home' && name === 'pasture') return 'pasture'
-  // The mine tab arrives when it is first shown, not with the shop's cold start.
+  // The mine and Velmora tabs arrive when first shown (or once the shop has settled), not with the
+  // shop's cold start.
   if (folder === 'home' && name === 'my') return 'home-my'
+  if (folder === 'home' && name === 'mask') return 'home-mask'
   return folder === 'home' && !HOME_TABS.has(name) ? `home-${name}` : folder
 }
 
@@ -149,8 +151,9 @@ function earlyStart(): Plugin {
         const apiBase = env.VITE_API_BASE_URL ? JSON.stringify(env.VITE_API_BASE_URL.replace(/\/?$/, '/')) : "location.origin+'/api/'"
         const siteRoot = env.VITE_SITE_ROOT ? JSON.stringify(env.VITE_SITE_ROOT.replace(/\/+$/, '')) : 'location.origin'
         const updateCheck = env.VITE_UPDATE_CHECK !== '0' && env.VITE_UPDATE_CHECK !== 'false'
-        // The shop's first reads, as its API calls write them; they are asked at a low priority, so
-        // that the app's own files go first.
+        // The shop's first reads, as its API calls write them. The banner reply leads to the largest
+        // picture, so it is asked first and at a high priority; the other two at a low one, so that
+        // the app's own files go before them.
         const shopReads = [BANNERS_PATH, `${HOME_PRODUCTS_PATH}?${new URLSearchParams({ page: '1', limit: String(SHOP_PAGE_SIZE) })}`, CATEGORIES_PATH]
         // The first banner's picture is the shop's largest paint: as soon as the banner reply is
         // in, the page asks for it (its address resolved as utils/picture.ts does), rather than when
@@ -163,8 +166,8 @@ if(w.Capacitor&&w.Capacitor.isNativePlatform&&w.Capacitor.isNativePlatform())ret
 function g(u,p){var c=new AbortController(),r=fetch(u,{method:'GET',headers:h,signal:c.signal,priority:p});r.catch(function(){});e.push({method:'GET',url:u,headers:h,reply:r,abort:function(){c.abort()},at:Date.now()});return r}
 if(${updateCheck})g(b+${JSON.stringify(UPDATE_CHECK_PATH)}+'?'+new URLSearchParams({version:s.getItem('newVersion')||'${appVersionCode}'}),'high');
 if(!s.getItem('token'))return;
-${JSON.stringify([...shopFiles])}.forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)});
-${JSON.stringify(shopReads)}.forEach(function(p){var r=g(b+p,'low');if(p===${JSON.stringify(BANNERS_PATH)})${preloadFirstBanner}})
+${JSON.stringify(shopReads)}.forEach(function(p){var r=g(b+p,p===${JSON.stringify(BANNERS_PATH)}?'high':'low');if(p===${JSON.stringify(BANNERS_PATH)})${preloadFirstBanner}});
+${JSON.stringify([...shopFiles])}.forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)})
 }catch(x){}})`
         return html.replace(/(\s*)<script type="module"/, `$1<script>${script}</script>$1<script type="module"`)
       },
