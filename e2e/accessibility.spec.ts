@@ -363,6 +363,37 @@ test('white text reads over every colour of the pill buttons’ gradients', asyn
   }
 })
 
+test('placeholders read on the light fields, and white text over the factory’s task buttons', async ({ page, server }) => {
+  await page.goto(server.url)
+  const phone = page.getByPlaceholder('请输入手机号码')
+  await expect(phone).toBeVisible()
+  const hints = await phone.evaluate((el) => {
+    const probe = document.createElement('input')
+    probe.style.setProperty('color', 'var(--velmora-placeholder)')
+    document.body.append(probe)
+    const token = getComputedStyle(probe).color
+    probe.style.setProperty('color', 'var(--van-field-placeholder-text-color)')
+    const kit = getComputedStyle(probe).color
+    probe.remove()
+    return { field: getComputedStyle(el, '::placeholder').color, token, kit }
+  })
+  const channels = (colour: string) => colour.match(/\d+/g)!.slice(0, 3).map(Number)
+  for (const [name, colour] of Object.entries(hints)) {
+    for (const ground of [[255, 255, 255], [245, 245, 245], [242, 242, 242]]) {
+      expect.soft(contrast(channels(colour), ground), `${name} placeholder ${colour} on rgb(${ground.join(', ')})`).toBeGreaterThanOrEqual(4.5)
+    }
+  }
+
+  await signIn(page, server)
+  await tabBar(page).getByText('节能工厂', { exact: true }).tap()
+  const task = topPage(page).getByRole('button', { name: /^电池\s+\(/ })
+  await expect(task).toBeVisible()
+  const { background, text } = await task.evaluate((el) => ({ background: getComputedStyle(el).backgroundImage, text: getComputedStyle(el).color }))
+  const stops = [...background.matchAll(/rgba?\((\d+), (\d+), (\d+)/g)].map((m) => m.slice(1, 4).map(Number))
+  expect(stops.length, background).toBeGreaterThanOrEqual(2)
+  for (const stop of stops) expect.soft(contrast(channels(text), stop), `the task button at rgb(${stop.join(', ')})`).toBeGreaterThanOrEqual(4.5)
+})
+
 /** WCAG contrast ratio of two sRGB colours given as 0–255 channels. */
 function contrast(a: number[], b: number[]): number {
   const luminance = (rgb: number[]) => {
