@@ -695,7 +695,7 @@ async function roadFigures(browser, url) {
     row('  bytes on the wire for that', kb(start.wire), '≈ gzip or less', start.wire <= start.gzip * 1.1),
     row('first contentful paint of a cold start', seconds(fcp), '≤ 0.8 s', fcp <= 800),
     row('cold load to the shop cards, signed in', `${seconds(cards)} (${seconds(afterStart)} after the first paint)`, '≤ 2.4 s', cards <= 2400),
-    row('cold largest contentful paint (shop)', seconds(lcp), '≤ 3.0 s', lcp <= 3000),
+    row('cold largest contentful paint (shop)', seconds(lcp), '≤ 2.4 s', lcp <= 2400),
     row(
       'repeat visit: first paint / cards',
       `${seconds(repeatFcp)} / ${seconds(repeatCards)}${repeats.every((r) => r.fromWorker) ? '' : ' (no service worker)'}`,
