@@ -136,6 +136,11 @@ test('the page sends the update check and the shop’s first reads and asks for 
   }
   const shopFile = asked.find((r) => /^\/assets\/pages-home-[A-Za-z0-9_-]{8}\.js$/.test(r.path))
   expect(shopFile?.at).toBeLessThan(appArrived)
+  // The first banner's picture, the shop's largest, is asked for as soon as the banner reply is in.
+  const [firstBanner] = (await server.api('diy/swiper')).data.list
+  const picture = asked.filter((r) => r.path === firstBanner.img)
+  expect(picture, firstBanner.img).toHaveLength(1)
+  expect(picture[0]!.at).toBeLessThan(appArrived)
 })
 
 test('the task service entry of the mine tab opens the server’s page about it, which leads back', async ({ page, server }) => {
