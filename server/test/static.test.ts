@@ -122,6 +122,17 @@ describe('serving the client', () => {
     expect(res.headers['content-type']).toMatch(/^text\/plain/)
     expect(res.body).toBe('Not Found')
   })
+
+  it.each(['//api/velmora.db', '///api/nothing/here', '//api/order/detail/../../velmora.db'])(
+    'answers %s, an API path that no route takes, with the API’s 404 envelope beside the client’s files',
+    async (url) => {
+      const { app } = await buildTestApp({ clientDist: fakeBuild() })
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.headers['content-type']).toMatch(/^application\/json/)
+      expect(res.headers['cache-control']).toBe('no-store')
+      expect(res.json()).toMatchObject({ status: 404, msg: '接口不存在' })
+    },
+  )
 })
 
 describe('security headers', () => {

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type PictureStore, uploadName } from '../uploads/index.ts'
 import { requestPlace } from '../ops/requestLog.ts'
+import { isApiPath } from './paths.ts'
 
 export interface StaticOptions {
   /** Uploaded pictures, served at /uploads/: from their folder, or read from the database. */
@@ -139,6 +140,8 @@ export async function registerStatic(app: FastifyInstance, options: StaticOption
     // to a visitor that path names nothing.
     files.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       const code = error.statusCode ?? 500
+      // "//api/…" with no API route behind it reaches the client's files; it still names the API.
+      if ((code === 403 || code === 404) && isApiPath(request.url)) return reply.callNotFound()
       if (code >= 500) request.log.error({ err: error, ...requestPlace(request) }, 'file not served')
       const [status, text] = code === 403 || code === 404 ? [404, 'Not Found'] : code < 500 ? [code, 'Bad Request'] : [500, 'Internal Server Error']
       return reply.code(status).type('text/plain; charset=utf-8').send(text)
