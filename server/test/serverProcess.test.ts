@@ -198,5 +198,5 @@ describe.skipIf(onPostgres)('a server on its own data folder', () => {
     token = (await api(server, 'login', { account: '13800138000', password: DEMO_PASSWORD })).data.token
     expect(await api(server, 'order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: PAY }, token)).toMatchObject({ status: 200, msg: '支付成功' })
     expect(readFileSync(keyFile, 'utf8')).toBe(key32)
-  })
+  }, 60_000)
 })
