@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { DESK_CSRF, DESK_FORBIDDEN, DESK_SIGNED_OUT, STAFF_ROLES, type StaffRole } from '@velmora/contract/desk'
@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { DESK_ACCESS } from '../src/desk/roles.ts'
 import { codeAt } from '../src/desk/totp.ts'
 import { LOGIN_EXPIRED } from '../src/http/envelope.ts'
+import { policyHash } from '../src/http/static.ts'
 import { DEMO_PASSWORD, MEMBER, buildTestApp, call, login, query, queryOne, testDatabase } from './helper.ts'
 import { DeskBrowser, STAFF_PASSWORD, addStaff, staffBrowser } from './deskHelper.ts'
 
@@ -557,3 +558,34 @@ describe('development routes', () => {
   })
 })
 
+
+describe('the desk page', () => {
+  it('is served at /desk/ with a policy of its own, without unsafe-inline, and cached like the client', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-desk-dist-'))
+    try {
+      const style = 'body{margin:0}'
+      mkdirSync(path.join(dir, 'assets'))
+      writeFileSync(path.join(dir, 'index.html'), `<!doctype html><style>${style}</style><script type="module" src="/desk/assets/index-0a1b2c3d.js"></script>`)
+      writeFileSync(path.join(dir, 'assets', 'index-0a1b2c3d.js'), 'console.log(1)')
+      const t = await buildTestApp({ deskDist: dir })
+      const page = await t.app.inject({ method: 'GET', url: '/desk/' })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['cache-control']).toBe('no-cache')
+      const policy = String(page.headers['content-security-policy'])
+      expect(policy).toContain(`style-src 'self' 'sha256-${policyHash(style)}'`)
+      expect(policy).toContain("script-src 'self';")
+      expect(policy).toContain("frame-ancestors 'none'")
+      expect(policy).not.toContain('unsafe-inline')
+      const script = await t.app.inject({ method: 'GET', url: '/desk/assets/index-0a1b2c3d.js' })
+      expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect((await t.app.inject({ method: 'GET', url: '/desk' })).headers.location).toBe('/desk/')
+      // The desk's calls are the API's: no page policy, never cached.
+      const call = await t.app.inject({ method: 'GET', url: '/desk/api/session' })
+      expect(call.headers['content-security-policy']).toBeUndefined()
+      expect(call.headers['cache-control']).toBe('no-store')
+      expect((await t.app.inject({ method: 'GET', url: '/desk/api/nothing' })).json()).toMatchObject({ status: 404 })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
