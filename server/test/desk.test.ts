@@ -589,3 +589,12 @@ describe('the desk page', () => {
     }
   })
 })
+
+describe('desk refusals of bad fields', () => {
+  it('name the field', async () => {
+    const t = await buildTestApp()
+    const finance = await staffBrowser(t.app, 'finance', '13700000070')
+    expect((await finance.post('/withdrawals/1/reject', { reason: '' })).msg).toBe('请填写原因')
+    expect((await finance.post('/withdrawals/1/reject', { reason: 'x'.repeat(201) })).msg).toBe('原因过长')
+  })
+})

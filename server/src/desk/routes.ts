@@ -63,6 +63,27 @@ export const SESSION_COOKIE = 'velmora_desk'
 const WRONG_LOGIN = '手机号或密码错误'
 const WRONG_CODE = '动态验证码错误或已使用,请输入新的验证码'
 
+const DESK_FIELD_LABELS: Record<string, string> = {
+  code: '动态验证码',
+  reason: '原因',
+  csv: '发货文件',
+  ids: '提现',
+  role: '角色',
+  name: '姓名',
+  q: '搜索内容',
+  asset: '账户',
+  from: '开始日期',
+  to: '结束日期',
+  staff_id: '员工',
+  action: '操作',
+  target: '对象',
+  state: '状态',
+  pay_type: '支付方式',
+  store_type: '商品类型',
+  uid: '会员',
+  orderId: '订单号',
+}
+
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }) })
 const Uid = Type.Object({ uid: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }) })
 const OrderNumber = Type.Object({ orderId: Type.String({ minLength: 1, maxLength: 40 }) })
@@ -92,6 +113,10 @@ const deskApi: FastifyPluginAsyncTypebox = async (api) => {
     },
   })
   api.decorateRequest('staff', undefined)
+  // The desk's field names in its refusals ("原因过长", "请填写动态验证码").
+  api.addHook('onRoute', (route) => {
+    route.config = { ...route.config, fieldLabels: { ...DESK_FIELD_LABELS, ...route.config?.fieldLabels } }
+  })
 
   // The CSRF plugin's refusals, as the desk's own.
   api.setErrorHandler((error: Error & { code?: string }) => {
