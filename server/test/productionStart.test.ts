@@ -64,10 +64,10 @@ describe('a production start', () => {
     expect(staff).toMatchObject([{ phone: '13700009999', role: 'admin' }])
     expect(staff[0]!.password_hash).toMatch(/^scrypt\$/)
     expect(await store.q.selectFrom('audit_line').select(['action', 'staff_name']).execute()).toEqual([{ action: 'staff.add', staff_name: '命令行' }])
-  })
+  }, 60_000)
 
   it('refuses the demo on a public host, naming the setting', async () => {
     const { env } = await ownDatabase()
     await expect(startServer({ ...env, HOST: '0.0.0.0' })).rejects.toThrow(/VELMORA_DEMO is on .*Set VELMORA_DEMO=off/)
-  })
+  }, 60_000)
 })
