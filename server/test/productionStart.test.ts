@@ -17,7 +17,7 @@ afterEach(async () => {
 async function ownDatabase() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-prod-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const env: Record<string, string> = { VELMORA_DATA_DIR: dataDir }
+  const env: Record<string, string> = { VELMORA_DATA_DIR: dataDir, VELMORA_PAY_PASSWORD_PEPPER: 'a-key-of-the-service-of-32-chars+' }
   let database = { sqliteFile: path.join(dataDir, 'velmora.db') } as { url?: string; sqliteFile: string }
   if (onPostgres) {
     const schema = await createSchema(process.env.VELMORA_TEST_DATABASE_URL!)
