@@ -23,11 +23,28 @@ const TAKEN_NUMBER_NOTICE = '【Velmora】您的手机号已注册Velmora账号,
 const captchaTypePurposes: Record<string, CodePurpose> = { login: 'login', reset: 'reset', register: 'register' }
 const typePurposes: Record<string, CodePurpose> = { reset: 'new_phone', 修改密码: 'pay_password' }
 
+/** Told only to one who knew the password or the code: the staff froze the account. */
+export const LOGIN_FROZEN_MSG = '账号已被冻结,请联系客服'
+
 export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], async (api) => {
   const { tokens, smsCodes, sms, loginThrottle, passwordChecks } = api.auth
   const { members } = api.user
   const { rateCounters } = api.throttle
   const { rules } = api.core
+
+  /**
+   * A token for a member the staff have not frozen. Asked again once it is issued: a freeze that
+   * came in between (and ended the logins it saw) must not miss this one.
+   */
+  async function issueUnlessFrozen(member: { uid: number; login_frozen: number }): Promise<string> {
+    if (member.login_frozen === 1) refuse(LOGIN_FROZEN_MSG)
+    const token = await tokens.issue(member.uid)
+    if ((await members.findByUid(member.uid))?.login_frozen === 1) {
+      await tokens.revoke(token)
+      refuse(LOGIN_FROZEN_MSG)
+    }
+    return token
+  }
   api.post(
     '/login',
     {
@@ -58,7 +75,7 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
         refuse(WRONG_LOGIN)
       }
       await loginThrottle.succeeded(verdict.check)
-      return ok({ token: await tokens.issue(member.uid) }, '登录成功')
+      return ok({ token: await issueUnlessFrozen(member) }, '登录成功')
     },
   )
 
@@ -76,7 +93,7 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
       const member = await members.findByPhone(phone)
       const result = await smsCodes.check(phone, 'login', captcha)
       if (!member || result !== 'ok') refuse(WRONG_LOGIN_CODE)
-      return ok({ token: await tokens.issue(member.uid) }, '登录成功')
+      return ok({ token: await issueUnlessFrozen(member) }, '登录成功')
     },
   )
 
