@@ -6,7 +6,12 @@ import type { Reply } from '@velmora/contract/envelope'
 
 export const API_BASE = `${import.meta.env.BASE_URL}api/`
 
+// The envelope's statuses (the contract's, repeated here as the desk takes only its types).
 const OK = 200
+/** No session, or it has ended. */
+export const SIGNED_OUT = 401
+/** The CSRF token is missing or stale: the desk fetches the session again and retries once. */
+export const CSRF_STALE = 419
 
 /** A refusal or a failure, with the message to show the staff member. */
 export class DeskError extends Error {
@@ -25,24 +30,22 @@ type Query = Record<string, string | number | boolean | undefined | null>
 interface Options {
   query?: Query
   body?: unknown
-  /** A file or form to upload as multipart (the CSRF header goes with it). */
-  form?: FormData
   signal?: AbortSignal
 }
 
 let csrfToken: string | undefined
+/** Fetches a fresh CSRF token (the session call) when the server says the one held is stale. */
+let refreshCsrf: (() => Promise<void>) | undefined
 /** Told when the server says the session has ended, so the desk can go back to the sign-in. */
 let sessionEnded: ((message: string) => void) | undefined
-/** The envelope statuses that mean "sign in again". */
-let sessionStatuses = new Set<number>()
 
 export function setCsrfToken(token: string | undefined): void {
   csrfToken = token
 }
 
-export function onSessionEnded(statuses: number[], handler: (message: string) => void): void {
-  sessionStatuses = new Set(statuses)
-  sessionEnded = handler
+export function configureClient(options: { refreshCsrf: () => Promise<void>; sessionEnded: (message: string) => void }): void {
+  refreshCsrf = options.refreshCsrf
+  sessionEnded = options.sessionEnded
 }
 
 function queryString(query: Query | undefined): string {
@@ -58,11 +61,10 @@ function queryString(query: Query | undefined): string {
 
 async function send(method: string, path: string, options: Options = {}): Promise<Response> {
   const headers: Record<string, string> = { Accept: 'application/json' }
-  let body: BodyInit | undefined
-  if (options.form) body = options.form
-  else if (options.body !== undefined) {
+  let body: string | undefined
+  if (method !== 'GET') {
     headers['Content-Type'] = 'application/json'
-    body = JSON.stringify(options.body)
+    body = JSON.stringify(options.body ?? {})
   }
   if (method !== 'GET' && csrfToken) headers['X-CSRF-Token'] = csrfToken
   try {
@@ -81,35 +83,27 @@ async function send(method: string, path: string, options: Options = {}): Promis
 }
 
 /** Sends a call and resolves with its `data` when the server accepted it. */
-export async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, options: Options = {}): Promise<T> {
-  const response = await send(method, path, options)
-  let reply: Reply<T>
-  try {
-    reply = (await response.json()) as Reply<T>
-  } catch {
-    throw new DeskError(response.status >= 500 ? '服务器繁忙,请稍后再试' : `服务器回复无法识别(HTTP ${response.status})`, response.status)
+export async function call<T>(method: 'GET' | 'POST', path: string, options: Options = {}): Promise<T> {
+  let reply = await replyOf<T>(await send(method, path, options))
+  if (reply.status === CSRF_STALE && method !== 'GET' && refreshCsrf) {
+    // The token went with an earlier session (another tab signed in or out): take the current one, once.
+    await refreshCsrf()
+    reply = await replyOf<T>(await send(method, path, options))
   }
   if (reply.status === OK) return reply.data
-  if (sessionStatuses.has(reply.status)) sessionEnded?.(reply.msg)
+  if (reply.status === SIGNED_OUT) sessionEnded?.(reply.msg)
   throw new DeskError(reply.msg || '操作失败,请重试', reply.status, reply.data)
 }
 
-/** Downloads a reply that is a file (a CSV export) and hands it to the browser to save. */
-export async function download(method: 'GET' | 'POST', path: string, options: Options & { fileName: string }): Promise<void> {
-  const response = await send(method, path, options)
-  const type = response.headers.get('Content-Type') ?? ''
-  if (type.includes('application/json')) {
-    // A refusal comes as the envelope.
-    const reply = (await response.json()) as Reply
-    if (sessionStatuses.has(reply.status)) sessionEnded?.(reply.msg)
-    throw new DeskError(reply.msg || '导出失败,请重试', reply.status)
+async function replyOf<T>(response: Response): Promise<Reply<T>> {
+  try {
+    return (await response.json()) as Reply<T>
+  } catch {
+    throw new DeskError(response.status >= 500 ? '服务器繁忙,请稍后再试' : `服务器回复无法识别(HTTP ${response.status})`, response.status)
   }
-  if (!response.ok) throw new DeskError(`导出失败(HTTP ${response.status})`, response.status)
-  const blob = await response.blob()
-  const disposition = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(response.headers.get('Content-Disposition') ?? '')
-  saveBlob(blob, disposition ? decodeURIComponent(disposition[1]!) : options.fileName)
 }
 
+/** Hands a file made here (a CSV export) to the browser to save. */
 export function saveBlob(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob)
   const link = document.createElement('a')
