@@ -1,15 +1,17 @@
 // A malformed-input sweep over every registered route, against a fresh reference server.
 // `npm run attack`, and a step of `npm test`.
 // Every field of every route is sent missing, empty, of the wrong type, huge, non-finite, negative
-// and as injection strings, with the member's token and without; the last line counts the replies
-// that were a server fault. It exits 0 only when there were none, every request was answered and
-// every reply said `X-Content-Type-Options: nosniff`.
+// and as injection strings, with the member's token and without, and every path also with a leading
+// double slash; the last line counts the replies that were a server fault. It exits 0 only when there
+// were none, every request was answered, every API reply was the envelope with `Cache-Control: no-store`,
+// every reply said `X-Content-Type-Options: nosniff` and no log line held a query. With VELMORA_TEST_DATABASE_URL the server
+// runs on a fresh schema of that PostgreSQL database, otherwise on SQLite.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { crc32 } from 'node:zlib'
 import { buildApp } from '../server/src/app.ts'
-import { startServer } from './ref-server.mjs'
+import { createSchema, startServer } from './ref-server.mjs'
 
 const DEMO_PHONE = '13800138000'
 const DEMO_PASSWORD = 'velmora-attack-1'
@@ -43,7 +45,14 @@ async function listRoutes() {
 
 /** A fresh development server; every log line it prints once it listens is a fault it noticed. */
 async function startSweptServer() {
-  const server = await startServer({ VELMORA_DEV: '1', VELMORA_DEMO_PASSWORD: DEMO_PASSWORD, VELMORA_LOG_LEVEL: 'error' })
+  const postgres = process.env.VELMORA_TEST_DATABASE_URL ? await createSchema(process.env.VELMORA_TEST_DATABASE_URL) : undefined
+  const server = await startServer({
+    VELMORA_DEV: '1',
+    VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
+    // One line per request: none may hold a query (SECRET is in many of them).
+    VELMORA_LOG_LEVEL: 'info',
+    ...(postgres && { VELMORA_DATABASE_URL: postgres.url }),
+  })
   const startup = server.output().length
   let exited = false
   server.exited.then(() => (exited = true))
@@ -54,11 +63,20 @@ async function startSweptServer() {
         .output()
         .slice(startup)
         .split('\n')
-        .filter((line) => line.includes('"level":') || /Error/.test(line)),
+        .filter((line) => /"level":(5\d|60)/.test(line) || (!line.startsWith('{') && /Error/.test(line))),
+    leaks: () =>
+      server
+        .output()
+        .split('\n')
+        .filter((line) => line.includes(SECRET)),
     get exited() {
       return exited
     },
-    stop: () => server.stop(),
+    database: postgres ? 'PostgreSQL' : 'SQLite',
+    stop: async () => {
+      await server.stop()
+      await postgres?.drop()
+    },
   }
 }
 
@@ -76,6 +94,8 @@ const INJECTIONS = [
   '__proto__',
   'constructor',
 ]
+/** Sent in queries; the server's log must never hold it. */
+const SECRET = 'Secret-In-The-Query'
 const NON_FINITE = ['Infinity', '-Infinity', '+Infinity', '1e999', '-1e999', 'NaN']
 const NUMBERS = ['-1', '-99999999999999999999', '0', '1.5', '9007199254740993', '0x10', '1e5', ' 1 ']
 
@@ -124,7 +144,11 @@ function* requestsOf(route) {
   ]
   const build = (p, q, b, encoding = 'form') => ({ method, path: pathWith(url, p), query: q, body: b, encoding })
 
-  yield build(params, query, method === 'GET' ? undefined : body)
+  const plain = build(params, query, method === 'GET' ? undefined : body)
+  yield plain
+  // The router takes any run of slashes as one: the API's rules must hold for every spelling.
+  yield { ...plain, path: `/${plain.path}`, query: { ...query, token: SECRET } }
+  yield { ...plain, path: `//${plain.path.replace(/^\/api\//, '/api//')}` }
   for (const [part, values, partSchema] of parts) {
     for (const name of Object.keys(values)) {
       for (const value of malformed(partSchema?.properties?.[name])) {
@@ -176,7 +200,9 @@ function* requestsOf(route) {
   }
   if (url.includes(':') || url.includes('*')) {
     for (const value of ['..%2f..%2fvelmora.db', '%2e%2e/%2e%2e/velmora.db', '%ZZ', '..\\..\\velmora.db']) {
-      yield { ...build(params, query, undefined), path: url.replace(/(:\w+|\*)$/, value).replace(/:(\w+)/g, '1') }
+      const path = url.replace(/(:\w+|\*)$/, value).replace(/:(\w+)/g, '1')
+      yield { ...build(params, query, undefined), path }
+      yield { ...build(params, { ...query, password: SECRET }, undefined), path: `/${path}` }
     }
   }
 }
@@ -276,7 +302,7 @@ async function main() {
         total++
         const answer = await send(server.url, job.request, job.token)
         const where = `${job.request.method} ${job.request.path}${job.token ? ' (token)' : ''}`
-        const api = job.request.path.startsWith('/api')
+        const api = /^\/+api(\/|$)/.test(job.request.path)
         if (answer.http === 0) {
           dropped++
           examples.push(`dropped: ${where}: ${answer.error}`)
@@ -304,14 +330,16 @@ async function main() {
     if (examples.length > 40) console.log(`… and ${examples.length - 40} more`)
     const logged = server.faults()
     if (logged.length) console.log(`server errors logged:\n${logged.join('\n').slice(0, 4000)}`)
-    console.log(`${routes.length} routes swept in ${Math.round((Date.now() - started) / 1000)} s${stopped ? `, ${stopped}` : ''}`)
+    const leaks = server.leaks()
+    if (leaks.length) console.log(`${leaks.length} log lines hold a query:\n${leaks.slice(0, 5).join('\n').slice(0, 2000)}`)
+    console.log(`${routes.length} routes swept on ${server.database} in ${Math.round((Date.now() - started) / 1000)} s${stopped ? `, ${stopped}` : ''}`)
     if (server.exited) console.log('the server stopped during the sweep')
     console.log(
       `${dropped} dropped without an answer, ${notEnvelope} API replies outside the envelope, ` +
         `${cached} API replies without no-store, ${sniffable} replies without nosniff`,
     )
     console.log(`${total} requests, ${faults + dropped} answered 5xx or status 500`)
-    process.exitCode = faults + dropped + sniffable === 0 && !server.exited ? 0 : 1
+    process.exitCode = faults + dropped + notEnvelope + cached + sniffable + leaks.length === 0 && !server.exited ? 0 : 1
   } finally {
     await server.stop()
   }

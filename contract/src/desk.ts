@@ -1,4 +1,6 @@
 import { Type, type Static } from 'typebox'
+import { FactoryAsset } from './factory'
+import { MaskMachine } from './mask'
 
 // The records of the staff desk's calls, under /desk/api/. Every reply is the usual envelope
 // ({status, msg, data}, HTTP 200); a refusal carries one of the statuses below. Times are Unix
@@ -281,11 +283,10 @@ export const DeskMemberDetail = Type.Object({
     /** Members this one invited. */
     direct: Type.Integer(),
   }),
-  machines: Type.Array(Type.Object({ id: Type.Integer(), address: Type.String(), num: Type.Integer(), sales: Type.Integer(), created_at: Type.Integer() })),
-  factory: Type.Object({
-    workers: Type.Array(Type.Object({ id: Type.Integer(), grade: Type.Integer(), daily_output: Type.String(), days: Type.Integer(), days_paid: Type.Integer(), bought_at: Type.Integer() })),
-    devices: Type.Array(Type.Object({ id: Type.Integer(), type: Type.String(), created_at: Type.Integer(), scrapped_at: Type.Union([Type.Integer(), Type.Null()]) })),
-  }),
+  /** The member's mask machines, as the member app shows them. */
+  machines: Type.Array(MaskMachine),
+  /** The member's workers within their validity and devices not scrapped, as the member app shows them. */
+  factory: Type.Array(FactoryAsset),
 })
 export type DeskMemberDetail = Static<typeof DeskMemberDetail>
 

@@ -15,7 +15,9 @@ import { type SeedResult, seedDemo } from './db/demo.ts'
 import { compressReplies } from './http/compression.ts'
 import { answerClientError, answerFrameworkError, installEnvelope } from './http/envelope.ts'
 import { finiteKeyword, withFiniteNumbers } from './http/fields.ts'
-import { registerStatic } from './http/static.ts'
+import { refuseControlCharacters } from './http/plainText.ts'
+import { securityHeaders } from './http/headers.ts'
+import { pagePolicy, registerStatic } from './http/static.ts'
 import { taskLoginRoutes } from './http/taskLogin.ts'
 import { type PressureLimits, registerHealth } from './ops/health.ts'
 import { registerMetrics } from './ops/metrics.ts'
@@ -129,6 +131,10 @@ export async function buildApp(options: BuildOptions) {
     }
     options.onRoute?.(route)
   })
+  // No request text holds a control character where its field allows none: one rule for all routes.
+  refuseControlCharacters(app)
+  // Before the health checks, whose overload answers leave before any later hook.
+  await securityHeaders(app, { pagePolicy: pagePolicy(options.clientDist) })
 
   app.decorate('metricsRegistry', options.metrics ? await registerMetrics(app, { store, token: options.metrics.token }) : undefined)
   if (options.logger) logRequests(app)

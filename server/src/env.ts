@@ -31,6 +31,9 @@ export interface EnvSettings {
   adWatchMs: number
   /** How often a mask machine sells at the market price; shortened for demonstrations. */
   maskSaleIntervalMs: number
+  /** Pictures one member may upload per day, and their bytes as kept. */
+  uploadsPerDay: number
+  uploadBytesPerDay: number
   /** Running it for real: proxies, metrics, overload, shutdown, where pictures are kept. */
   operations: OperationSettings
 }
@@ -148,6 +151,9 @@ const variables = {
   VELMORA_FACTORY_DAY_SECONDS: wholeNumber(1, 366 * DAY_SECONDS, ' of seconds'),
   VELMORA_AD_SECONDS: wholeNumber(0, 600, ' of seconds'),
   VELMORA_MASK_SALE_SECONDS: wholeNumber(1, 7 * DAY_SECONDS, ' of seconds'),
+  VELMORA_UPLOADS_PER_DAY: wholeNumber(1, 100_000, ' of pictures'),
+  // Counted in an integer column: at most 2000 MB.
+  VELMORA_UPLOAD_MB_PER_DAY: wholeNumber(1, 2000, ' of megabytes'),
   VELMORA_TRUST_PROXY: variable(
     Type.Union([Type.Integer({ minimum: 0, maximum: 10 }), Type.Array(Type.Refine(Type.String(), isAddressOrSubnet))], {
       description: 'off (0), a hop count from 1 to 10, or addresses and subnets separated by commas',
@@ -224,6 +230,8 @@ export function readEnvSettings(processEnv: NodeJS.ProcessEnv = process.env): En
     factoryDayMs: (env.VELMORA_FACTORY_DAY_SECONDS ?? defaultRules.factoryDayMs / 1000) * 1000,
     adWatchMs: (env.VELMORA_AD_SECONDS ?? defaultRules.adWatchMs / 1000) * 1000,
     maskSaleIntervalMs: (env.VELMORA_MASK_SALE_SECONDS ?? defaultRules.maskSaleIntervalMs / 1000) * 1000,
+    uploadsPerDay: env.VELMORA_UPLOADS_PER_DAY ?? defaultRules.uploadsPerDay,
+    uploadBytesPerDay: env.VELMORA_UPLOAD_MB_PER_DAY === undefined ? defaultRules.uploadBytesPerDay : env.VELMORA_UPLOAD_MB_PER_DAY * 1024 * 1024,
     operations: {
       trustProxy: proxies === 0 ? false : proxies,
       metricsToken: env.VELMORA_METRICS_TOKEN,

@@ -40,6 +40,8 @@ async function main() {
       factoryDayMs: settings.factoryDayMs,
       adWatchMs: settings.adWatchMs,
       maskSaleIntervalMs: settings.maskSaleIntervalMs,
+      uploadsPerDay: settings.uploadsPerDay,
+      uploadBytesPerDay: settings.uploadBytesPerDay,
       realnameOpen: settings.realnameOpen,
     },
     logger: { level: settings.logLevel, pretty: settings.dev && process.stdout.isTTY && canPrettyPrint() },

@@ -59,6 +59,8 @@ export interface Rules {
   loginBackoffMaxMs: number
   /** Failures are forgotten after this long without one. */
   loginFailureMemoryMs: number
+  /** How long a password login waits for a try while all of them are held by checks still comparing. */
+  loginBusyWaitMs: number
   /** Login password checks hashed at once, and how many may wait for their turn before logins are refused. */
   passwordChecksAtOnce: number
   passwordChecksWaiting: number
@@ -68,6 +70,16 @@ export interface Rules {
   /** SMS codes one client address may ask for, per clock hour and per day. */
   smsPerAddressHour: number
   smsPerAddressDay: number
+  /** Pictures one member may upload per minute. */
+  uploadsPerMinute: number
+  /** Pictures one member may upload per day, and their bytes as kept. */
+  uploadsPerDay: number
+  uploadBytesPerDay: number
+  /** Verification keys (`verify_code`) one client address may ask for, per clock hour and per day. */
+  verifyKeysPerAddressHour: number
+  verifyKeysPerAddressDay: number
+  /** Unused keys one client address holds at most; a new one removes the oldest. */
+  verifyKeysLivePerAddress: number
   /** The time zone whose midnight ends a day for every daily rule. */
   timeZone: string
   /** Smallest withdrawal of balance to the bank card. */
@@ -156,12 +168,19 @@ export const defaultRules: Rules = {
   loginBackoffBaseMs: 30 * 1000,
   loginBackoffMaxMs: 15 * 60 * 1000,
   loginFailureMemoryMs: 24 * 60 * 60 * 1000,
+  loginBusyWaitMs: 5_000,
   passwordChecksAtOnce: 2,
   passwordChecksWaiting: 64,
   smsPerNumberHour: 5,
   smsPerNumberDay: 10,
   smsPerAddressHour: 10,
   smsPerAddressDay: 20,
+  uploadsPerMinute: 10,
+  uploadsPerDay: 50,
+  uploadBytesPerDay: 100 * 1024 * 1024,
+  verifyKeysPerAddressHour: 20,
+  verifyKeysPerAddressDay: 40,
+  verifyKeysLivePerAddress: 5,
   timeZone: 'Asia/Shanghai',
   withdrawMinCents: 1_000,
   withdrawFeePercent: 1,

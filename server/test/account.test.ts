@@ -209,7 +209,8 @@ describe('v2/user/user_update', () => {
       ['\ufeff小林', '昵称不能含有控制字符或不可见字符'],
       ['\u2066林\u2069', '昵称不能含有控制字符或不可见字符'],
       ['小林\u200d', '昵称不能含有控制字符或不可见字符'],
-      ['a\u0007', '昵称不能含有控制字符或不可见字符'],
+      // Refused with every request's control characters, before the route's own rule.
+      ['a\u0007', '昵称含有无效字符'],
       ['\u3000\u3000', '昵称不能为空格'],
     ]) {
       expect(await update(nickname!), JSON.stringify(nickname)).toMatchObject({ status: 400, msg })

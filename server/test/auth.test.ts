@@ -119,6 +119,24 @@ describe('password guessing', () => {
     expect(answers.filter((a) => a.msg.startsWith('登录失败次数过多'))).toHaveLength(60 - defaultRules.loginFreeFailures)
   })
 
+  it('never counts a right password: a burst of right logins after the failures but one all sign in', async () => {
+    const { app } = await buildTestApp()
+    for (let i = 1; i < defaultRules.loginFreeFailures; i++) expect(await attempt(app, 'not-it-1')).toMatchObject(WRONG)
+    const answers = await Promise.all(Array.from({ length: 12 }, () => attempt(app, DEMO_PASSWORD)))
+    expect(answers.map((a) => a.msg)).toEqual(Array(12).fill('登录成功'))
+    // The account started afresh: the free failures are all there again.
+    for (let i = 0; i < defaultRules.loginFreeFailures; i++) expect(await attempt(app, 'not-it-1')).toMatchObject(WRONG)
+    expect(await attempt(app, DEMO_PASSWORD)).toMatchObject(waitFor('30秒'))
+  })
+
+  it('counts right and wrong passwords sent at once only by the wrong ones', async () => {
+    const { app } = await buildTestApp()
+    const tries = Array.from({ length: 24 }, (_, i) => (i % 6 === 0 ? 'not-it-1' : DEMO_PASSWORD))
+    const answers = await Promise.all(tries.map((password) => attempt(app, password)))
+    expect(answers.filter((a) => a.msg === '登录成功')).toHaveLength(20)
+    expect(answers.filter((a) => a.msg === WRONG.msg)).toHaveLength(4)
+  })
+
   it('makes a client address wait after failures over many accounts, and only that address', async () => {
     const { app } = await buildTestApp()
     for (let i = 0; i < defaultRules.loginFreeFailuresPerAddress; i++) {

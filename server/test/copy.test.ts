@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createSchema } from '../../scripts/ref-server.mjs'
@@ -115,5 +116,37 @@ describe.skipIf(!onPostgres)('copying a SQLite database to PostgreSQL', () => {
     expect(stdout).not.toContain(new URL(url).password)
     const again = await run('npx', ['tsx', 'src/dbCopy.ts', '--from', file, '--to', url], { cwd: path.join(import.meta.dirname, '..') }).catch((e: { code: number; stderr: string }) => e)
     expect(again).toMatchObject({ code: 1, stderr: expect.stringMatching(/^未复制: the PostgreSQL database is not empty/) })
+  }, 60_000)
+
+  it('refuses a source holding NUL in a text, naming each value, until --mend removes it', async () => {
+    const { file } = await migratedFixture()
+    const db = new Database(file)
+    const uid = (db.prepare('SELECT MIN(uid) FROM member').pluck().get() as number)
+    db.prepare('UPDATE member SET nickname = ? WHERE uid = ?').run('a\u0000b', uid)
+    const rateKey = db.prepare("INSERT INTO rate_counter (subject, window_key, count, expires_at) VALUES (?, 'h1', 1, 1)")
+    rateKey.run('sms-from:\u0000')
+    db.close()
+    const url = await emptySchema()
+    const run = (...args: string[]) =>
+      promisify(execFile)('npx', ['tsx', 'src/dbCopy.ts', '--from', file, ...args], { cwd: path.join(import.meta.dirname, '..') })
+    const refused = await run('--to', url).catch((e: { code: number; stderr: string }) => e)
+    expect(refused).toMatchObject({ code: 1 })
+    const { stderr } = refused as { stderr: string }
+    expect(stderr).toMatch(/^未复制: 2 text value\(s\) hold a NUL character/)
+    expect(stderr).toContain(`member uid=${uid} nickname`)
+    expect(stderr).toContain('rate_counter subject="sms-from:\\u0000", window_key="h1" subject')
+    expect(stderr).not.toMatch(/^\s+at /m)
+    const target = new pg.Client({ connectionString: url })
+    await target.connect()
+    try {
+      const tables = await target.query('select table_name from information_schema.tables where table_schema = current_schema()')
+      expect(tables.rows).toEqual([])
+    } finally {
+      await target.end()
+    }
+
+    expect((await run('--mend')).stdout).toMatch(/^已修正 2 处/)
+    expect(new Database(file, { readonly: true }).prepare('SELECT nickname FROM member WHERE uid = ?').pluck().get(uid)).toBe('ab')
+    expect((await run('--to', url)).stdout).toMatch(/^完成: \d+ 行/m)
   }, 60_000)
 })

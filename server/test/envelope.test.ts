@@ -69,6 +69,25 @@ describe('the reply envelope and paths', () => {
     expect(picture.body).toBe('Bad Request')
   })
 
+  it('answers every path that reaches the API, however many slashes lead it, with the envelope and the API headers', async () => {
+    const { app } = await buildTestApp()
+    const token = await login(app)
+    const cases = [
+      { url: '//api/userinfo', token, http: 200, status: 200 },
+      { url: '///api//userinfo', token, http: 200, status: 200 },
+      { url: '//api/userinfo', http: 200, status: 110002 },
+      { url: '//api/order/detail/%ZZ', token, http: 200, status: 400 },
+      { url: '//api/no/such/call', http: 404, status: 404 },
+      { url: '//api', http: 404, status: 404 },
+    ]
+    for (const c of cases) {
+      const res = await app.inject({ url: c.url, headers: c.token ? { 'authori-zation': `Bearer ${c.token}` } : {} })
+      expect([res.statusCode, res.json().status], c.url).toEqual([c.http, c.status])
+      expect(res.headers, c.url).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
+      expect(res.headers['content-security-policy'], c.url).toBeUndefined()
+    }
+  })
+
   it('hides the details of an unexpected fault', async () => {
     const { app } = await buildTestApp()
     app.get('/api/boom', async () => {

@@ -42,6 +42,7 @@ describe('health and readiness', () => {
     const refused = await app.inject('/api/home/products?page=1&limit=10')
     expect(refused.statusCode).toBe(503)
     expect(refused.headers['retry-after']).toBe('5')
+    expect(refused.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN' })
     expect(refused.json()).toMatchObject({ status: 503 })
     expect((await app.inject('/health')).statusCode).toBe(200)
   })
@@ -106,6 +107,37 @@ describe('request log', () => {
     expect(records.at(-1)).toMatchObject({ reqId: id, method: 'GET', route: '/api/userinfo', status: 200, uid: expect.any(Number) })
     expect(records[0]!.uid).toBeUndefined()
     for (const secret of [DEMO_PASSWORD, token, code, '246810']) expect(log.lines.join('')).not.toContain(secret)
+  })
+  it('holds no query of any request, malformed URLs and faults included', async () => {
+    const log = capturedLog()
+    const { app } = await buildTestApp({ logger: { level: 'info', stream: log.stream } })
+    app.get('/api/broken', async (request) => {
+      throw new Error(`no answer for ${request.url}`)
+    })
+    const urls = [
+      '/api/product/detail/%ZZ?password=Secret-Query-1',
+      '//api/order/detail/%ZZ?password=Secret-Query-2',
+      '/media/%ZZ?token=Secret-Query-3',
+      '/api/products?keyword=Secret-Query-4',
+      '/api/broken?pay_pwd=Secret-Query-5',
+      '/api/product/detail/%ZZ#Secret-Query-6',
+    ]
+    for (const url of urls) await app.inject(url)
+    const text = log.lines.join('')
+    expect(text).not.toContain('Secret-Query')
+    const records = log.records()
+    // One line for each request, those refused before routing too.
+    expect(records.filter((r) => r.msg === 'request' || r.msg === 'request refused').map((r) => r.path)).toEqual([
+      '/api/product/detail/%ZZ',
+      '//api/order/detail/%ZZ',
+      '/media/%ZZ',
+      '/api/products',
+      '/api/broken',
+      '/api/product/detail/%ZZ',
+    ])
+    // The errors are still told, their URLs cut at the query.
+    expect(text).toContain("'/api/product/detail/%ZZ is not a valid url component")
+    expect(records.find((r) => r.msg === 'request failed')).toMatchObject({ err: { message: 'no answer for /api/broken' } })
   })
 })
 

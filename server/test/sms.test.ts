@@ -217,6 +217,32 @@ describe('sending codes', () => {
     expect(reused).toMatchObject({ status: 400, msg: '验证已失效,请重新获取验证码' })
   })
 
+  it('gives one client address a few keys an hour and a day, and keeps only its newest unused ones', async () => {
+    const t = await buildTestApp()
+    const key = (remoteAddress = '10.0.0.1') => t.app.inject({ url: '/api/verify_code', remoteAddress }).then((r) => r.json())
+    const keys: string[] = []
+    for (let i = 0; i < defaultRules.verifyKeysPerAddressHour; i++) {
+      keys.push((await key()).data.key)
+      t.advance(1)
+    }
+    expect(await key()).toMatchObject({ status: 400, msg: TOO_MANY })
+    expect(await key('10.0.0.2')).toMatchObject({ status: 200 })
+    const held = await query(t.app, "SELECT key_hash FROM verify_key WHERE address = '10.0.0.1'")
+    expect(held).toHaveLength(defaultRules.verifyKeysLivePerAddress)
+    // The oldest went, the newest still opens a code request.
+    const use = (k: string) => call(t.app, 'POST', '/api/register/verify', { phone: MEMBER, type: '修改密码', key: k })
+    expect(await use(keys[0]!)).toMatchObject({ status: 400, msg: '验证已失效,请重新获取验证码' })
+    expect(await use(keys.at(-1)!)).toMatchObject({ status: 200 })
+
+    // The next hour gives more, up to the day's limit.
+    t.advance(60 * MINUTE)
+    for (let i = defaultRules.verifyKeysPerAddressHour; i < defaultRules.verifyKeysPerAddressDay; i++) {
+      expect(await key(), `key ${i}`).toMatchObject({ status: 200 })
+      if ((i + 1) % defaultRules.verifyKeysPerAddressHour === 0) t.advance(60 * MINUTE)
+    }
+    expect(await key()).toMatchObject({ status: 400, msg: TOO_MANY })
+  })
+
   it('lets keys expire', async () => {
     const t = await buildTestApp()
     const key = async () => (await call(t.app, 'GET', '/api/verify_code')).data.key as string

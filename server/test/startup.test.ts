@@ -62,6 +62,8 @@ describe('environment settings', () => {
       factoryDayMs: 24 * 60 * 60 * 1000,
       adWatchMs: 5000,
       maskSaleIntervalMs: 30 * 60 * 1000,
+      uploadsPerDay: 50,
+      uploadBytesPerDay: 100 * 1024 * 1024,
       operations: {
         trustProxy: false,
         metricsToken: undefined,
@@ -92,6 +94,8 @@ describe('environment settings', () => {
       VELMORA_FACTORY_DAY_SECONDS: '60',
       VELMORA_AD_SECONDS: '2',
       VELMORA_MASK_SALE_SECONDS: '5',
+      VELMORA_UPLOADS_PER_DAY: '20',
+      VELMORA_UPLOAD_MB_PER_DAY: '30',
       VELMORA_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16,::1',
       VELMORA_METRICS_TOKEN: 'a-token-of-enough-length',
       VELMORA_METRICS_PORT: '9464',
@@ -114,6 +118,8 @@ describe('environment settings', () => {
       factoryDayMs: 60_000,
       adWatchMs: 2000,
       maskSaleIntervalMs: 5000,
+      uploadsPerDay: 20,
+      uploadBytesPerDay: 30 * 1024 * 1024,
       operations: {
         trustProxy: ['10.0.0.1', '10.1.0.0/16', '::1'],
         metricsToken: 'a-token-of-enough-length',

@@ -124,6 +124,49 @@ describe('serving the client', () => {
   })
 })
 
+describe('security headers', () => {
+  const HELMET = {
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'SAMEORIGIN',
+    'cross-origin-opener-policy': 'same-origin',
+    'referrer-policy': 'same-origin',
+    'x-permitted-cross-domain-policies': 'none',
+  }
+
+  it.each([
+    ['/', 'camera=(self)', 'same-origin'],
+    ['/index.html', 'camera=(self)', 'same-origin'],
+    ['/static/yszc.html', 'camera=()', 'cross-origin'],
+    ['/media/products/p1.svg', 'camera=()', 'cross-origin'],
+    ['/register/', 'camera=()', 'same-origin'],
+    ['/api/userinfo', 'camera=()', 'same-origin'],
+    ['/api/order/detail/%ZZ', 'camera=()', 'same-origin'],
+    ['//api/nothing', 'camera=()', 'same-origin'],
+    ['/no/such/file.js', 'camera=()', 'same-origin'],
+  ])('%s gets the camera as %s and resources for %s', async (url, camera, resources) => {
+    const { app } = await buildTestApp({ clientDist: fakeBuild() })
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.headers, url).toMatchObject(HELMET)
+    expect(String(res.headers['permissions-policy']).split(', '), url).toEqual(expect.arrayContaining([camera, 'microphone=()', 'geolocation=()']))
+    expect(res.headers['cross-origin-resource-policy'], url).toBe(resources)
+    expect(res.headers['strict-transport-security'], url).toBeUndefined()
+  })
+
+  it('tells browsers to keep to https only when the request came over it, as a trusted proxy says', async () => {
+    const https = { 'x-forwarded-proto': 'https' }
+    const trusting = await buildTestApp({ trustProxy: ['10.0.0.1'] })
+    for (const url of ['/api/userinfo', '/media/products/p1.svg', '/api/no/such/call']) {
+      const res = await trusting.app.inject({ url, headers: https, remoteAddress: '10.0.0.1' })
+      expect(res.headers['strict-transport-security'], url).toBe('max-age=31536000; includeSubDomains')
+      const untrusted = await trusting.app.inject({ url, headers: https, remoteAddress: '10.0.0.2' })
+      expect(untrusted.headers['strict-transport-security'], url).toBeUndefined()
+    }
+    const plain = await buildTestApp()
+    const res = await plain.app.inject({ url: '/api/userinfo', headers: https })
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+})
+
 describe('the task service’s login page', () => {
   it('answers at the client’s default address with a page that says what the service is and leads back', async () => {
     const { app } = await buildTestApp()

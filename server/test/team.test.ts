@@ -101,8 +101,8 @@ describe('registration by invitation', () => {
     [{ password: '123456' }, '密码为6到16位,须含字母和数字'],
     [{ password: 'a1b2c' }, '密码为6到16位,须含字母和数字'],
     [{ password: 'a1'.repeat(9) }, '密码为6到16位,须含字母和数字'],
-    // The account's password rule: no control characters.
-    [{ password: 'abc12\u0007' }, '密码为6到16位,须含字母和数字'],
+    // No control characters, in any request.
+    [{ password: 'abc12\u0007' }, '密码含有无效字符'],
     [{ account: '1234' }, '请输入正确的手机号'],
     [{ captcha: 'WRONG' }, '验证码错误'],
     [{ is_link: '2' }, undefined],

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { readFileSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { crc32 } from 'node:zlib'
@@ -180,6 +181,47 @@ describe('upload/image', () => {
     [undefined, Buffer.from([0x89, 0x50, 0x4e, 0x47])],
   ])('tells %s by its first bytes', (extension, bytes) => {
     expect(pictureExtension(bytes)).toBe(extension)
+  })
+})
+
+describe('upload limits of a member', () => {
+  const file = (content: Buffer) => [{ name: 'file', filename: 'a.png', type: 'image/png', content }]
+  const DAILY = /^今日上传图片已达上限\(每天\d+张、\d+MB\),请明天再试$/
+
+  it('paces a burst, keeps to the pictures a day, keeps none it refuses, and gives more the next day', async () => {
+    const t = await buildTestApp({ rules: { uploadsPerMinute: 3, uploadsPerDay: 5 } })
+    const token = await login(t.app)
+    const answers = await Promise.all(Array.from({ length: 6 }, () => upload(t, file(PNG), token)))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3)
+    expect(answers.filter((a) => a.status === 400).map((a) => a.msg)).toEqual(Array(3).fill('上传过于频繁,请稍后再试'))
+    t.advance(60_000)
+    expect((await upload(t, file(PNG), token)).status).toBe(200)
+    expect((await upload(t, file(PNG), token)).status).toBe(200)
+    t.advance(60_000)
+    expect(await upload(t, file(PNG), token)).toMatchObject({ status: 400, msg: expect.stringMatching(DAILY) })
+    expect(uploaded(t.dataDir)).toHaveLength(5)
+    expect(await query(t.app, 'SELECT name FROM upload')).toHaveLength(5)
+    // Another member has pictures of their own to upload.
+    expect((await upload(t, file(PNG), await login(t.app, UNVERIFIED))).status).toBe(200)
+    t.advance(24 * 60 * 60_000)
+    expect((await upload(t, file(PNG), token)).status).toBe(200)
+  })
+
+  it('keeps to the bytes a day, counted as kept', async () => {
+    // Noise: the kept copy is about as big as the upload.
+    const big = await sharp(randomBytes(300 * 300 * 3), { raw: { width: 300, height: 300, channels: 3 } }).png().toBuffer()
+    const keptSize = async (t: Awaited<ReturnType<typeof buildTestApp>>, answer: { data: { url: string } }) =>
+      readFileSync(path.join(t.dataDir, 'uploads', path.basename(answer.data.url))).length
+    const probe = await buildTestApp()
+    const kept = await keptSize(probe, await upload(probe, file(big)))
+
+    const t = await buildTestApp({ rules: { uploadBytesPerDay: 3 * kept + 500 } })
+    const token = await login(t.app)
+    for (let i = 0; i < 3; i++) expect((await upload(t, file(big), token)).status).toBe(200)
+    expect(await upload(t, file(big), token)).toMatchObject({ status: 400, msg: expect.stringMatching(DAILY) })
+    // A small one still fits in what is left.
+    expect((await upload(t, file(PNG), token)).status).toBe(200)
+    expect(uploaded(t.dataDir)).toHaveLength(4)
   })
 })
 

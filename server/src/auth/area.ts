@@ -2,6 +2,7 @@ import type { BuildOptions } from '../app.ts'
 import { type Core, defineArea } from '../context.ts'
 import type { DevState } from '../dev/index.ts'
 import { createLoginThrottle } from './loginThrottle.ts'
+import { migration as loginChecksAndKeyAddresses } from './migrations/0012-login-checks-and-key-addresses.ts'
 import { authRoutes, logoutRoute } from './routes.ts'
 import { createSmsCodeRepository } from './smsCodes.ts'
 import { DevSmsSender, UnavailableSmsSender } from './smsSender.ts'
@@ -30,8 +31,8 @@ declare module 'fastify' {
 export const area = defineArea({
   name: 'auth',
   dependencies: ['dev'],
-  tables: ['login_token', 'sms_code', 'verify_key', 'login_failure'],
-  migrations: [],
+  tables: ['login_token', 'sms_code', 'verify_key', 'login_failure', 'login_check'],
+  migrations: [loginChecksAndKeyAddresses],
   services: (app, options) => {
     app.decorate('auth', build(app.core, app.dev, options))
   },

@@ -38,7 +38,7 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
     },
     async (request) => {
       const { account, password } = request.body
-      // Counted before the password is hashed; an unknown account is counted and hashed alike.
+      // A try is taken before the password is hashed; an unknown account is throttled and hashed alike.
       const verdict = await loginThrottle.claim(account, request.ip)
       if (!verdict.allowed) refuse(`登录失败次数过多,请${waitText(verdict.waitMs)}后再试`)
       const member = await members.findByPhone(account)
@@ -50,11 +50,14 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
           return false
         })
       } catch (err) {
-        await loginThrottle.uncount(account, request.ip) // turned away unchecked: not a failure
+        await loginThrottle.uncount(verdict.check) // turned away unchecked: not a failure
         throw err
       }
-      if (!member || !right) refuse(WRONG_LOGIN)
-      await loginThrottle.succeeded(account, request.ip)
+      if (!member || !right) {
+        await loginThrottle.failed(verdict.check)
+        refuse(WRONG_LOGIN)
+      }
+      await loginThrottle.succeeded(verdict.check)
       return ok({ token: await tokens.issue(member.uid) }, '登录成功')
     },
   )
@@ -77,11 +80,16 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
     },
   )
 
-  api.get(
-    '/verify_code',
-    { schema: { response: { 200: envelope(VerifyKey) } } },
-    async () => ok({ key: await smsCodes.issueKey() }),
-  )
+  // Anyone may ask for a key, so an address gets a few an hour and a day, like the codes themselves.
+  api.get('/verify_code', { schema: { response: { 200: envelope(VerifyKey) } } }, async (request) => {
+    const from = `verify-key-from:${request.ip}`
+    const counted = await rateCounters.take([
+      { subject: from, window: 'hour', limit: rules.verifyKeysPerAddressHour },
+      { subject: from, window: 'day', limit: rules.verifyKeysPerAddressDay },
+    ])
+    if (!counted) refuse(TOO_MANY_CODES)
+    return ok({ key: await smsCodes.issueKey(request.ip) })
+  })
 
   api.post(
     '/register/verify',

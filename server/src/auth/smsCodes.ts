@@ -132,12 +132,32 @@ export function createSmsCodeRepository(store: Store, options: { rules: Rules; n
       return 'exhausted'
     },
 
-    /** A single-use key that a code request of the in-app screens must present. */
-    async issueKey(): Promise<string> {
+    /**
+     * A single-use key that a code request of the in-app screens must present, for a client address;
+     * the address keeps its newest `verifyKeysLivePerAddress` unused keys, the older ones are removed.
+     */
+    async issueKey(address: string): Promise<string> {
       const key = randomBytes(24).toString('base64url')
       const t = now()
-      await store.q.deleteFrom('verify_key').where('expires_at', '<=', t).execute()
-      await store.q.insertInto('verify_key').values({ key_hash: sha256(key), expires_at: t + rules.verifyKeyTtlMs }).execute()
+      await store.transaction(async () => {
+        await store.q.deleteFrom('verify_key').where('expires_at', '<=', t).execute()
+        const hash = sha256(key)
+        // The new key and the address's newest others stay.
+        await store.q
+          .deleteFrom('verify_key')
+          .where('address', '=', address)
+          .where('key_hash', 'not in', (eb) =>
+            eb
+              .selectFrom('verify_key')
+              .select('key_hash')
+              .where('address', '=', address)
+              .orderBy('expires_at', 'desc')
+              .orderBy('key_hash')
+              .limit(Math.max(0, rules.verifyKeysLivePerAddress - 1)),
+          )
+          .execute()
+        await store.q.insertInto('verify_key').values({ key_hash: hash, expires_at: t + rules.verifyKeyTtlMs, address }).execute()
+      })
       return key
     },
 

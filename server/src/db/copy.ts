@@ -6,6 +6,7 @@ import { loadAreas, migrationsOf } from '../areas.ts'
 import { uploadName, uploadUrl } from '../uploads/index.ts'
 import { type Store, openDatabase } from './database.ts'
 import { migrate } from './migrations/index.ts'
+import { describeBadText, findBadText } from './textCheck.ts'
 
 /** Why a copy was not made: the source or the target is not fit for it, or the copy did not check out. */
 export class CopyRefused extends Error {}
@@ -116,6 +117,14 @@ export async function copyDatabase(options: {
       throw new CopyRefused(
         `the SQLite database is at schema version ${version ?? 'none'}, this server at ${expected}: ` +
           'start this server on it once (which migrates it), then copy',
+      )
+    }
+    // Every text value is looked at before anything is written: PostgreSQL refuses some that SQLite keeps.
+    const bad = findBadText(source)
+    if (bad.length > 0) {
+      throw new CopyRefused(
+        `${bad.length} text value(s) hold a NUL character, which PostgreSQL cannot store: ${describeBadText(bad)}. ` +
+          'Stop the server and mend them with `npm run db:copy -w server -- --from <SQLite file> --mend`, then copy',
       )
     }
     const { rows: present } = await sql<{ name: string }>`

@@ -20,7 +20,7 @@ export interface Tables {
     created_at: number
     expires_at: number
   }
-  verify_key: { key_hash: string; expires_at: number }
+  verify_key: { key_hash: string; expires_at: number; address: Generated<string> }
   ad_view: { uid: number; day: string; task: string; views: Generated<number> }
   banner: { id: Generated<number>; img: string; sort: Generated<number> }
   category: { id: Generated<number>; cate_name: string; pic: string; sort: Generated<number> }
@@ -99,6 +99,8 @@ export interface Tables {
   }
   /** Failed password logins by account ('account:<phone>') and by client address ('address:<ip>'). */
   login_failure: { subject: string; failures: number; locked_until: number; updated_at: number }
+  /** A password-login check whose hash is being compared; it holds one try of its subject until `expires_at`. */
+  login_check: { id: Generated<number>; subject: string; expires_at: number }
   /** Counters of a fixed window (a clock hour, a day in the server's zone). */
   rate_counter: { subject: string; window_key: string; count: number; expires_at: number }
   /** A payment-password check whose hash is being compared; it holds one guess until `expires_at`. */

@@ -2,6 +2,10 @@ import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { OK, envelope } from '@velmora/contract'
 import { isConstraintFailure } from '../db/dialect.ts'
+import { requestPlace } from '../ops/requestLog.ts'
+import { securityHeadersBeforeRouting } from './headers.ts'
+import { isApiPath } from './paths.ts'
+import { CONTROL_KEYWORD } from './plainText.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -88,6 +92,7 @@ const fieldLabels: Record<string, string> = {
   refund_reason_wap_explain: '退款说明',
   delivery_name: '快递公司',
   delivery_id: '快递单号',
+  'userInfo[nickName]': '昵称',
 }
 
 interface ValidationIssue {
@@ -124,6 +129,8 @@ export function validationMessage(
     case 'maximum':
     case 'finite':
       return `${label}超出范围`
+    case CONTROL_KEYWORD:
+      return `${label}含有无效字符`
     case 'type':
       // A JSON number such as 1e999 arrives as Infinity.
       return typeof issue.data === 'number' && !Number.isFinite(issue.data) ? `${label}超出范围` : `${label}格式不正确`
@@ -155,10 +162,6 @@ export function hasOwnMessage(error: unknown): boolean {
   return typeof code === 'string' && (Object.hasOwn(errorCodeMessages, code) || code === FILE_TOO_LARGE)
 }
 
-function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
-}
-
 /** API replies are about one member at one moment: no cache keeps them. */
 const NO_STORE = 'no-store'
 
@@ -178,10 +181,10 @@ function sendEnvelope(reply: FastifyReply, httpCode: number, status: number, msg
 export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const raw = error.statusCode ?? 500
   const code = raw >= 400 && raw <= 599 ? raw : 500
-  if (code >= 500) request.log.error({ err: error }, 'request failed')
-  else request.log.info({ err: error }, 'request refused')
-  // Refused before routing, so no onSend hook adds it.
-  reply.header('X-Content-Type-Options', 'nosniff')
+  if (code >= 500) request.log.error({ err: error, ...requestPlace(request) }, 'request failed')
+  else request.log.info({ err: error, ...requestPlace(request) }, 'request refused')
+  // Refused before routing, so no hook adds them.
+  securityHeadersBeforeRouting(request, reply)
   if (isApiPath(request.url)) {
     return code < 500
       ? sendEnvelope(reply, 200, REFUSED, '请求格式不正确')
@@ -229,7 +232,7 @@ export function installEnvelope(app: FastifyInstance, options: { fileSizeMessage
       // Pictures and the client's files: plain HTTP errors, no envelope.
       const raw = error instanceof Refusal ? 400 : (error.statusCode ?? 500)
       const code = raw >= 400 && raw <= 599 ? raw : 500
-      if (code >= 500) request.log.error({ err: error }, 'request failed')
+      if (code >= 500) request.log.error({ err: error, ...requestPlace(request) }, 'request failed')
       return reply
         .code(code)
         .type('text/plain; charset=utf-8')
@@ -242,23 +245,21 @@ export function installEnvelope(app: FastifyInstance, options: { fileSizeMessage
     }
     if (isConstraintFailure(error)) {
       // A request that got past validation but breaks a rule of the database: a fault of ours, answered clearly.
-      request.log.error({ err: error }, 'database constraint failed')
+      request.log.error({ err: error, ...requestPlace(request) }, 'database constraint failed')
       return sendEnvelope(reply, 200, REFUSED, '提交的内容无法保存,请检查后重试')
     }
     const known = error.code ? messages[error.code] : undefined
     if (known) return sendEnvelope(reply, 200, REFUSED, known)
     const httpStatus = error.statusCode ?? 500
     if (httpStatus >= 400 && httpStatus < 500) {
-      request.log.info({ err: error }, 'request refused')
+      request.log.info({ err: error, ...requestPlace(request) }, 'request refused')
       return sendEnvelope(reply, 200, REFUSED, '请求格式不正确')
     }
-    request.log.error({ err: error }, 'request failed')
+    request.log.error({ err: error, ...requestPlace(request) }, 'request failed')
     return sendEnvelope(reply, 200, SERVER_FAULT, '服务器繁忙,请稍后再试')
   })
 
-  // Every reply is read as the type it names and nothing else, the API's JSON included.
   app.addHook('onSend', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
     if (isApiPath(request.url)) reply.header('Cache-Control', NO_STORE)
   })
 

@@ -11,7 +11,17 @@ export const finiteKeyword = {
   validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
 } as const
 
-/** A copy of a request schema in which every number and integer field is `finite`. */
+/**
+ * The range of the database's integer columns. A request integer without bounds of its own stays
+ * within it: Ajv reads "9007199254740993" as a number, which no column could hold.
+ */
+export const INTEGER_COLUMN_MIN = -2_147_483_648
+export const INTEGER_COLUMN_MAX = 2_147_483_647
+
+/**
+ * A copy of a request schema in which every number and integer field is `finite`, and every integer
+ * field without bounds of its own is bounded by the integer columns' range.
+ */
 export function withFiniteNumbers<T>(schema: T): T {
   if (Array.isArray(schema)) return schema.map(withFiniteNumbers) as T
   if (schema === null || typeof schema !== 'object') return schema
@@ -26,5 +36,9 @@ export function withFiniteNumbers<T>(schema: T): T {
   const type = copy.type
   const types = Array.isArray(type) ? type : [type]
   if (types.includes('number') || types.includes('integer')) copy.finite = true
+  if (types.includes('integer')) {
+    copy.minimum ??= INTEGER_COLUMN_MIN
+    copy.maximum ??= INTEGER_COLUMN_MAX
+  }
   return copy as T
 }

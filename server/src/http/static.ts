@@ -4,6 +4,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type PictureStore, uploadName } from '../uploads/index.ts'
+import { requestPlace } from '../ops/requestLog.ts'
 
 export interface StaticOptions {
   /** Uploaded pictures, served at /uploads/: from their folder, or read from the database. */
@@ -59,8 +60,6 @@ export const AGREEMENT_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ')
 
-const AGREEMENT_PAGE = /^\/static\/[A-Za-z0-9_-]+\.html(?:[?#]|$)/
-
 /** SHA-256 (base64) of an inline block, as a page's policy names it: `'sha256-<this>'`. */
 export const policyHash = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64')
 
@@ -80,7 +79,7 @@ export function inlineScriptHashes(html: string): string[] {
  * The policy of the built page, read again whenever index.html changes (a rebuild while the
  * server runs would otherwise block the new page's inline style and script).
  */
-function pagePolicy(clientDist: string | undefined): () => string {
+export function pagePolicy(clientDist: string | undefined): () => string {
   const index = clientDist && path.join(clientDist, 'index.html')
   let seen = -1
   let policy = contentSecurityPolicy()
@@ -96,9 +95,6 @@ function pagePolicy(clientDist: string | undefined): () => string {
   }
 }
 
-function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
-}
 
 /**
  * Files whose names stay from build to build and that name the build's other files: the page, the
@@ -134,27 +130,16 @@ async function servePicture(request: FastifyRequest, reply: FastifyReply, read: 
 /**
  * Serves the built client at /, the seed pictures at /media/ and uploads at /uploads/. The client's
  * files are served from the Brotli or gzip copy the build wrote beside each one, by the request's
- * Accept-Encoding. Every reply outside the API carries a page's security headers. A path that
+ * Accept-Encoding (their security headers come from ./headers.ts). A path that
  * reaches outside a folder, or names nothing, is a plain 404 page.
  */
 export async function registerStatic(app: FastifyInstance, options: StaticOptions): Promise<void> {
-  const policy = pagePolicy(options.clientDist)
-
-  app.addHook('onSend', async (request, reply) => {
-    if (isApiPath(request.url)) return
-    // A page served by a route of its own (the invitation page) keeps the policy that route gave it.
-    if (!reply.hasHeader('Content-Security-Policy')) {
-      reply.header('Content-Security-Policy', AGREEMENT_PAGE.test(request.url) ? AGREEMENT_POLICY : policy())
-    }
-    reply.header('Referrer-Policy', 'same-origin')
-  })
-
   await app.register(async (files) => {
     // The static plugin refuses a path that climbs out of its folder with a 403 of its own;
     // to a visitor that path names nothing.
     files.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       const code = error.statusCode ?? 500
-      if (code >= 500) request.log.error({ err: error }, 'file not served')
+      if (code >= 500) request.log.error({ err: error, ...requestPlace(request) }, 'file not served')
       const [status, text] = code === 403 || code === 404 ? [404, 'Not Found'] : code < 500 ? [code, 'Bad Request'] : [500, 'Internal Server Error']
       return reply.code(status).type('text/plain; charset=utf-8').send(text)
     })

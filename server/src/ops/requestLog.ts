@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { compile } from '@fastify/proxy-addr'
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
 import type { TrustProxy } from '../settings.ts'
 
 export const REQUEST_ID_HEADER = 'x-request-id'
@@ -17,6 +17,40 @@ export interface LogOptions {
   pretty?: boolean
 }
 
+/** A URL's path, without its query or fragment. */
+export function pathOf(url: string): string {
+  const end = url.search(/[?#]/)
+  return end === -1 ? url : url.slice(0, end)
+}
+
+/** What an error line says of its request: the method and the path, never the query. */
+export const requestPlace = (request: FastifyRequest) => ({ method: request.method, path: pathOf(request.url) })
+
+/**
+ * A path followed by its query inside a text, such as Fastify's "'/a/%ZZ?password=…' is not a valid
+ * url component": the query runs to the next blank (a request line holds none).
+ */
+const QUERY_IN_TEXT = /(\/[^\s?#]*)[?#]\S*/g
+
+/** A text with the query of every URL in it cut off. */
+export const withoutQueries = (text: string) => text.replace(QUERY_IN_TEXT, '$1')
+
+/**
+ * An error as a log line holds it: its type, message, stack, cause and plain fields, every text
+ * without the query of any URL it quotes (the framework's own URL errors quote the whole URL).
+ */
+export function errorForLog(error: unknown, depth = 0): unknown {
+  if (!(error instanceof Error)) return typeof error === 'string' ? withoutQueries(error) : error
+  const record: Record<string, unknown> = { type: error.name, message: error.message, stack: error.stack }
+  for (const [key, value] of Object.entries(error)) {
+    if (key in record || key === 'cause') continue
+    if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) record[key] = value
+  }
+  if (error.cause !== undefined && depth < 5) record.cause = errorForLog(error.cause, depth + 1)
+  for (const [key, value] of Object.entries(record)) if (typeof value === 'string') record[key] = withoutQueries(value)
+  return record
+}
+
 /**
  * Fastify's logger as the server runs it: one JSON line per request (written by `logRequests`, not
  * Fastify's two), and nothing that could carry a secret. No line holds headers or bodies; these
@@ -27,6 +61,10 @@ export function loggerOptions(options: LogOptions): NonNullable<FastifyServerOpt
     level: options.level,
     ...(options.stream && { stream: options.stream }),
     ...(options.pretty && { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l' } } }),
+    serializers: {
+      err: (error: Error) => errorForLog(error) as { type: string; message: string; stack: string },
+      req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url ?? '') }),
+    },
     redact: {
       paths: [
         'req.headers.authorization',
@@ -76,11 +114,10 @@ export function logRequests(app: FastifyInstance): void {
     reply.header(REQUEST_ID_HEADER, request.id)
   })
   app.addHook('onResponse', async (request, reply) => {
-    const query = request.url.indexOf('?')
     request.log.info(
       {
         method: request.method,
-        path: query === -1 ? request.url : request.url.slice(0, query),
+        path: pathOf(request.url),
         route: request.routeOptions.url,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,

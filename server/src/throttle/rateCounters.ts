@@ -3,11 +3,17 @@ import type { Store } from '../db/database.ts'
 
 const HOUR_MS = 60 * 60 * 1000
 
-/** One limit an event counts against: at most `limit` events of `subject` in one window. */
+const MINUTE_MS = 60 * 1000
+
+/**
+ * One limit an event counts against: at most `limit` events of `subject` in one window; an event
+ * may count as `amount` (bytes, say) instead of one.
+ */
 export interface RateLimit {
   subject: string
-  window: 'hour' | 'day'
+  window: 'minute' | 'hour' | 'day'
   limit: number
+  amount?: number
 }
 
 class LimitReached extends Error {}
@@ -20,6 +26,10 @@ export function createRateCounters(store: Store, options: { now: () => number; t
   const { now, timeZone } = options
 
   function windowOf(kind: RateLimit['window'], t: number) {
+    if (kind === 'minute') {
+      const minute = Math.floor(t / MINUTE_MS)
+      return { windowKey: `m${minute}`, expiresAt: (minute + 1) * MINUTE_MS }
+    }
     if (kind === 'hour') {
       const hour = Math.floor(t / HOUR_MS)
       return { windowKey: `h${hour}`, expiresAt: (hour + 1) * HOUR_MS }
@@ -27,16 +37,16 @@ export function createRateCounters(store: Store, options: { now: () => number; t
     return { windowKey: `d${dayOf(t, timeZone)}`, expiresAt: endOfDay(t, timeZone) }
   }
 
-  // Counts one more only while the window is under its limit, in one statement.
-  const claim = (subject: string, limit: number, windowKey: string, expiresAt: number) =>
+  // Counts `amount` more only while the window stays within its limit, in one statement.
+  const claim = (subject: string, limit: number, amount: number, windowKey: string, expiresAt: number) =>
     store.q
       .insertInto('rate_counter')
-      .values({ subject, window_key: windowKey, count: 1, expires_at: expiresAt })
+      .values({ subject, window_key: windowKey, count: amount, expires_at: expiresAt })
       .onConflict((oc) =>
         oc
           .columns(['subject', 'window_key'])
-          .doUpdateSet((eb) => ({ count: eb('rate_counter.count', '+', 1) }))
-          .where('rate_counter.count', '<', limit),
+          .doUpdateSet((eb) => ({ count: eb('rate_counter.count', '+', amount) }))
+          .where('rate_counter.count', '<=', limit - amount),
       )
       .returning('count')
       .executeTakeFirst()
@@ -48,9 +58,9 @@ export function createRateCounters(store: Store, options: { now: () => number; t
       try {
         await store.transaction(async () => {
           await store.q.deleteFrom('rate_counter').where('expires_at', '<=', t).execute()
-          for (const { subject, window, limit } of limits) {
+          for (const { subject, window, limit, amount = 1 } of limits) {
             const { windowKey, expiresAt } = windowOf(window, t)
-            if (!(await claim(subject, limit, windowKey, expiresAt))) throw new LimitReached()
+            if (amount > limit || !(await claim(subject, limit, amount, windowKey, expiresAt))) throw new LimitReached()
           }
         })
         return true

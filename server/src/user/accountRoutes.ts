@@ -33,8 +33,18 @@ export const accountRoutes = routeSet('account-routes', ['user', 'auth', 'upload
       // Guesses of the old password count like failed logins of the account.
       const verdict = await loginThrottle.claim(member.phone, request.ip)
       if (!verdict.allowed) refuse(`密码错误次数过多,请${waitText(verdict.waitMs)}后再试`)
-      if (!(await passwordChecks.run(() => verifyPassword(oldpassword, member.password_hash)))) refuse('原密码错误')
-      await loginThrottle.succeeded(member.phone, request.ip)
+      let right: boolean
+      try {
+        right = await passwordChecks.run(() => verifyPassword(oldpassword, member.password_hash))
+      } catch (err) {
+        await loginThrottle.uncount(verdict.check)
+        throw err
+      }
+      if (!right) {
+        await loginThrottle.failed(verdict.check)
+        refuse('原密码错误')
+      }
+      await loginThrottle.succeeded(verdict.check)
       await members.setPassword(member.uid, await hashPassword(password))
       await tokens.revokeAll(member.uid)
       return ok({}, '修改成功')
