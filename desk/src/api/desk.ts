@@ -26,7 +26,7 @@ import type {
   DeskWithdrawalQuery,
   DeskWithdrawalRow,
   StaffRole,
-} from '@velmora/contract/desk'
+} from './records.ts'
 import { call } from './client.ts'
 
 const id = (value: string | number) => encodeURIComponent(String(value))
