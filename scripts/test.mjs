@@ -145,6 +145,7 @@ const postgres = process.env.VELMORA_TEST_DATABASE_URL
 
 check('lint', 'npx', ['eslint', '.'])
 check('type check: client', 'npm', ['run', 'typecheck', '-w', 'client'])
+check('type check: desk', 'npm', ['run', 'typecheck', '-w', 'desk'])
 check('type check: server', 'npm', ['run', 'typecheck', '-w', 'server'])
 vitest('client tests', 'client')
 vitest(postgres ? 'server tests (SQLite and PostgreSQL)' : 'server tests', 'server')
@@ -152,7 +153,8 @@ check('attack sweep', 'node', ['--import', 'tsx', 'scripts/attack.mjs'])
 check(postgres ? 'money soak (two processes, PostgreSQL)' : 'money soak (SQLite)', 'node', ['--import', 'tsx', 'scripts/soak.mjs'])
 nodeTests('native projects and the Java signature check', ['client/test/native/projects.test.mjs', 'client/test/native/signature.test.mjs'])
 check('client build', 'npm', ['run', 'build', '-w', 'client'])
-if (!failures.includes('client build')) {
+check('desk build', 'npm', ['run', 'build', '-w', 'desk'])
+if (!failures.includes('client build') && !failures.includes('desk build')) {
   nativeSync()
   playwright('browser journeys')
   if (postgres) playwright('browser journeys (PostgreSQL)', { VELMORA_E2E_DATABASE_URL: postgres })
