@@ -111,6 +111,7 @@ const components = [
 ]
 
 export function installKit(app: App): void {
-  for (const component of components) app.use(component)
+  // By name, one by one: a child component's own install (a table column's, a menu item's) does nothing.
+  for (const component of components) app.component(component.name!, component)
   app.use(ElLoading)
 }
