@@ -21,7 +21,7 @@ export const DESK_CSRF = 419
 export const DESK_CSRF_MSG = '页面已过期,请刷新后重试'
 
 export const STAFF_ROLES = ['admin', 'finance', 'warehouse', 'support', 'content'] as const
-export const StaffRole = Type.Union(STAFF_ROLES.map((role) => Type.Literal(role)))
+export const StaffRole = Type.Enum(STAFF_ROLES)
 export type StaffRole = (typeof STAFF_ROLES)[number]
 
 const Phone = Type.String({ pattern: '^1[3-9][0-9]{9}$' })
@@ -65,10 +65,10 @@ export type DeskTotpBody = Static<typeof DeskTotpBody>
 // ---- Orders ----
 
 export const ORDER_STATES = ['unpaid', 'paid', 'shipped', 'received', 'cancelled', 'refunded'] as const
-export const DeskOrderState = Type.Union(ORDER_STATES.map((s) => Type.Literal(s)))
+export const DeskOrderState = Type.Enum(ORDER_STATES)
 export type DeskOrderState = (typeof ORDER_STATES)[number]
 export const PAY_TYPES = ['copper', 'weixin', 'weixin_copper'] as const
-export const DeskPayType = Type.Union(PAY_TYPES.map((s) => Type.Literal(s)))
+export const DeskPayType = Type.Enum(PAY_TYPES)
 
 export const DeskOrderQuery = Type.Object({
   ...paging,
@@ -198,7 +198,7 @@ export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const
 export const DeskWithdrawalQuery = Type.Object({
   ...paging,
   /** Default pending. */
-  state: Type.Optional(Type.Union(WITHDRAWAL_STATES.map((s) => Type.Literal(s)))),
+  state: Type.Optional(Type.Enum(WITHDRAWAL_STATES)),
 })
 export type DeskWithdrawalQuery = Static<typeof DeskWithdrawalQuery>
 
@@ -214,7 +214,7 @@ export const DeskWithdrawalRow = Type.Object({
   bank_name: Type.String(),
   /** The card number, masked but for its last four digits (the CSV export has it whole). */
   bank_code: Type.String(),
-  state: Type.Union(WITHDRAWAL_STATES.map((s) => Type.Literal(s))),
+  state: Type.Enum(WITHDRAWAL_STATES),
   created_at: Type.Integer(),
   settled_at: Type.Union([Type.Integer(), Type.Null()]),
   /** Above the second-approval threshold: a second finance member approves before it is paid. */
@@ -291,7 +291,7 @@ export const DeskMemberDetail = Type.Object({
 export type DeskMemberDetail = Static<typeof DeskMemberDetail>
 
 export const LEDGER_ASSETS = ['balance', 'copper', 'forage'] as const
-export const DeskLedgerQuery = Type.Object({ ...paging, asset: Type.Union(LEDGER_ASSETS.map((a) => Type.Literal(a))) })
+export const DeskLedgerQuery = Type.Object({ ...paging, asset: Type.Enum(LEDGER_ASSETS) })
 export type DeskLedgerQuery = Static<typeof DeskLedgerQuery>
 export const DeskLedgerRow = Type.Object({
   id: Type.Integer(),

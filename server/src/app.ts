@@ -49,6 +49,8 @@ export interface BuildOptions {
   dev?: boolean
   /** The built client, served at `/`; none to serve the API only. */
   clientDist?: string
+  /** The built staff desk, served at `/desk/`; none to serve its calls only. */
+  deskDist?: string
   /** Overrides of the server's rules. */
   rules?: Partial<Rules>
   update?: UpdateOffer
@@ -134,7 +136,7 @@ export async function buildApp(options: BuildOptions) {
   // No request text holds a control character where its field allows none: one rule for all routes.
   refuseControlCharacters(app)
   // Before the health checks, whose overload answers leave before any later hook.
-  await securityHeaders(app, { pagePolicy: pagePolicy(options.clientDist) })
+  await securityHeaders(app, { pagePolicy: pagePolicy(options.clientDist), deskPolicy: pagePolicy(options.deskDist) })
 
   app.decorate('metricsRegistry', options.metrics ? await registerMetrics(app, { store, token: options.metrics.token }) : undefined)
   if (options.logger) logRequests(app)
@@ -176,7 +178,7 @@ export async function buildApp(options: BuildOptions) {
   )
   for (const area of areas) if (area.pages) await app.register(area.pages.routes, options)
   await app.register(taskLoginRoutes)
-  await registerStatic(app, { uploads: app.uploads.pictures, mediaDir: assetsDir, clientDist: options.clientDist })
+  await registerStatic(app, { uploads: app.uploads.pictures, mediaDir: assetsDir, clientDist: options.clientDist, deskDist: options.deskDist })
 
   return app
 }

@@ -19,8 +19,14 @@ export interface EnvSettings {
   facesDir: string
   realnameOpen: boolean
   dev: boolean
+  /** The demo members, goods and histories: seeded on start when on. */
+  demo: boolean
   demoPassword: string | undefined
   clientDist: string
+  /** The built staff desk, served at /desk/. */
+  deskDist: string
+  /** A payout above this many hundredths needs a second finance member's approval. */
+  payoutSecondApprovalCents: number
   update: UpdateOffer
   logLevel: string
   payments: PaymentsMode
@@ -137,6 +143,9 @@ const variables = {
   VELMORA_UPLOADS_DIR: folder(),
   VELMORA_FACES_DIR: folder(),
   VELMORA_CLIENT_DIST: folder(),
+  VELMORA_DESK_DIST: folder(),
+  VELMORA_DEMO: variable(oneOf(['on', 'off'], '"on" or "off"'), asTrimmed),
+  VELMORA_PAYOUT_SECOND_APPROVAL_YUAN: wholeNumber(0, 10_000_000, ' of yuan'),
   VELMORA_REALNAME_OPEN: flag(),
   // Development mode is on for "1" alone; any other value leaves it off.
   VELMORA_DEV: variable(text()),
@@ -201,6 +210,14 @@ export function readEnvSettings(processEnv: NodeJS.ProcessEnv = process.env): En
         `HOST is "${host}". Set VELMORA_DEV_ALLOW_REMOTE=1 to allow it anyway`,
     )
   }
+  // The demo members share one known password and one holds thousands of coins: never on a public address.
+  const demo = (env.VELMORA_DEMO ?? 'on') === 'on'
+  if (demo && !isLoopbackHost(host)) {
+    throw new SettingsError(
+      `VELMORA_DEMO is on (the default), which seeds demo members with a known password, so it listens only on loopback ` +
+        `(127.0.0.1, ::1, localhost); HOST is "${host}". Set VELMORA_DEMO=off for a real start`,
+    )
+  }
   const databaseUrl = env.VELMORA_DATABASE_URL
   const pictures = env.VELMORA_PICTURES ?? 'files'
   if (pictures === 'database' && !databaseUrl) {
@@ -217,8 +234,11 @@ export function readEnvSettings(processEnv: NodeJS.ProcessEnv = process.env): En
     facesDir: path.resolve(env.VELMORA_FACES_DIR ?? path.join(dataDir, 'faces')),
     realnameOpen: (env.VELMORA_REALNAME_OPEN ?? '1') === '1',
     dev,
+    demo,
     demoPassword: env.VELMORA_DEMO_PASSWORD,
     clientDist: path.resolve(env.VELMORA_CLIENT_DIST ?? path.join(repoRoot, 'client', 'dist')),
+    deskDist: path.resolve(env.VELMORA_DESK_DIST ?? path.join(repoRoot, 'desk', 'dist')),
+    payoutSecondApprovalCents: (env.VELMORA_PAYOUT_SECOND_APPROVAL_YUAN ?? defaultRules.payoutSecondApprovalCents / 100) * 100,
     update: {
       is_force: (env.VELMORA_UPDATE_IS_FORCE ?? defaultUpdateOffer.is_force) as UpdateOffer['is_force'],
       url: env.VELMORA_UPDATE_URL ?? defaultUpdateOffer.url,

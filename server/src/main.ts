@@ -24,6 +24,7 @@ async function main() {
   mkdirSync(settings.dataDir, { recursive: true })
   const sqliteFile = path.join(settings.dataDir, 'velmora.db')
   const hasClient = existsSync(path.join(settings.clientDist, 'index.html'))
+  const hasDesk = existsSync(path.join(settings.deskDist, 'index.html'))
   const app = await buildApp({
     db: sqliteFile,
     databaseUrl: settings.databaseUrl,
@@ -32,6 +33,8 @@ async function main() {
     facesDir: settings.facesDir,
     dev: settings.dev,
     clientDist: hasClient ? settings.clientDist : undefined,
+    deskDist: hasDesk ? settings.deskDist : undefined,
+    demo: settings.demo,
     update: settings.update,
     demoPassword: settings.demoPassword,
     payments: settings.payments,
@@ -43,6 +46,7 @@ async function main() {
       uploadsPerDay: settings.uploadsPerDay,
       uploadBytesPerDay: settings.uploadBytesPerDay,
       realnameOpen: settings.realnameOpen,
+      payoutSecondApprovalCents: settings.payoutSecondApprovalCents,
     },
     logger: { level: settings.logLevel, pretty: settings.dev && process.stdout.isTTY && canPrettyPrint() },
     trustProxy: settings.operations.trustProxy,
@@ -86,15 +90,20 @@ async function main() {
     `数据库: ${settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : sqliteFile}`,
     `上传目录: ${settings.operations.pictures === 'database' ? '数据库 (VELMORA_PICTURES=database)' : settings.uploadsDir}`,
     hasClient ? `客户端: ${settings.clientDist}` : `客户端未构建 (${settings.clientDist} 不存在), 只提供 /api/`,
-    `演示账号: ${demoMembers.verified} (已实名), ${demoMembers.unverified} (未实名)`,
+    hasDesk ? `员工后台: /desk/ (${settings.deskDist})` : `员工后台未构建 (${settings.deskDist} 不存在), 只提供 /desk/api/`,
   ]
   const { seedResult } = app
-  if (seedResult.generatedPassword) {
-    lines.push(`演示密码: ${seedResult.generatedPassword} (只显示这一次; 可用 VELMORA_DEMO_PASSWORD 在新数据库上指定)`)
-  } else if (seedResult.seeded) {
-    lines.push('演示密码: VELMORA_DEMO_PASSWORD 的值')
+  if (!settings.demo) {
+    lines.push('演示数据: 已关闭 (VELMORA_DEMO=off); 第一个管理员: npm run desk:staff -w server -- add --phone <手机号> --name <姓名> --role admin')
   } else {
-    lines.push('演示密码: 与第一次启动时相同')
+    lines.push(`演示账号: ${demoMembers.verified} (已实名), ${demoMembers.unverified} (未实名)`)
+    if (seedResult.generatedPassword) {
+      lines.push(`演示密码: ${seedResult.generatedPassword} (只显示这一次; 可用 VELMORA_DEMO_PASSWORD 在新数据库上指定)`)
+    } else if (seedResult.seeded) {
+      lines.push('演示密码: VELMORA_DEMO_PASSWORD 的值')
+    } else {
+      lines.push('演示密码: 与第一次启动时相同')
+    }
   }
   lines.push(
     settings.payments === 'simulated'

@@ -121,6 +121,13 @@ export interface Rules {
   maskStockMax: number
   /** Most earnings records one list answers; a larger size gets this many. */
   maskEarningsMax: number
+  /** A staff session ends after this long without a call, and this long after its sign-in whatever happens. */
+  staffSessionIdleMs: number
+  staffSessionMaxMs: number
+  /** How long the password step of a staff sign-in waits for its TOTP code. */
+  staffSignInStepMs: number
+  /** A payout above this amount needs a second finance member's approval before it is marked paid. */
+  payoutSecondApprovalCents: number
 }
 
 /** The two ad tasks: "cut" for batteries, "feeding" for lamps and factory units. */
@@ -206,6 +213,10 @@ export const defaultRules: Rules = {
   maskPriceMaxCents: 99_900,
   maskStockMax: 999,
   maskEarningsMax: 1000,
+  staffSessionIdleMs: 30 * 60 * 1000,
+  staffSessionMaxMs: 12 * 60 * 60 * 1000,
+  staffSignInStepMs: 5 * 60 * 1000,
+  payoutSecondApprovalCents: 5000 * 100,
 }
 
 /** How money is paid: through the simulated demo provider, or not at all until a real provider is built in. */

@@ -2,6 +2,7 @@ import type { RouteOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { clientRegionTable } from '../src/addresses/regions.ts'
 import { buildTestApp, call, login, query } from './helper.ts'
+import { staffBrowser } from './deskHelper.ts'
 
 interface FieldSchema {
   type?: string
@@ -26,18 +27,20 @@ function plausible(name: string, field: FieldSchema): string {
 const fieldsOf = (part: unknown) =>
   Object.entries((part as PartSchema | undefined)?.properties ?? {}).map(([name, field]) => ({ name, field }))
 
-/** Every route of the development server with its schemas, and a signed-in member. */
+/** Every route of the development server with its schemas, a signed-in member, and an administrator's desk headers. */
 async function routesWithFields() {
   const routes: RouteOptions[] = []
   const t = await buildTestApp({ dev: true, onRoute: (route) => void routes.push(route) })
   await t.app.ready()
-  return { ...t, token: await login(t.app), routes: routes.filter((r) => r.method !== 'HEAD') }
+  const desk = await staffBrowser(t.app, 'admin')
+  const deskHeaders = { cookie: [...desk.cookies].map(([k, v]) => `${k}=${v}`).join('; '), 'x-csrf-token': desk.csrf }
+  return { ...t, token: await login(t.app), deskHeaders, routes: routes.filter((r) => r.method !== 'HEAD') }
 }
 
 type Part = 'params' | 'querystring' | 'body'
 
 /** One request of the route, every field plausible but `name` of `part`, which is `value`. */
-function requestOf(route: RouteOptions, part: Part, name: string, value: string, token: string) {
+function requestOf(route: RouteOptions, part: Part, name: string, value: string, token: string, deskHeaders: Record<string, string> = {}) {
   const method = [route.method].flat()[0] as 'GET' | 'POST'
   const values = (p: Part) => Object.fromEntries(fieldsOf(route.schema?.[p]).map((f) => [f.name, plausible(f.name, f.field)]))
   const params = { ...values('params'), ...(part === 'params' && { [name]: value }) }
@@ -48,7 +51,7 @@ function requestOf(route: RouteOptions, part: Part, name: string, value: string,
   return {
     method,
     url: search ? `${path}?${search}` : path,
-    headers: { 'authori-zation': `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'authori-zation': `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded', ...(route.url.startsWith('/desk/api') && deskHeaders) },
     ...(method === 'POST' && { payload: new URLSearchParams(body).toString() }),
   }
 }
@@ -63,7 +66,7 @@ const TEXT_KINDS = [
 
 describe('control characters and out-of-range integers in requests', () => {
   it('are refused in every text field of every route, naming the field, before anything is stored', async () => {
-    const { app, token, routes } = await routesWithFields()
+    const { app, token, deskHeaders, routes } = await routesWithFields()
     const faults: string[] = []
     let tried = 0
     for (const route of routes) {
@@ -82,8 +85,8 @@ describe('control characters and out-of-range integers in requests', () => {
                 : []
           for (const [kind, value] of kinds) {
             tried++
-            const res = await app.inject(requestOf(route, part, name, value, token))
-            const api = route.url.startsWith('/api')
+            const res = await app.inject(requestOf(route, part, name, value, token, deskHeaders))
+            const api = route.url.startsWith('/api') || route.url.startsWith('/desk/api')
             const body = api ? res.json() : undefined
             const fine = api
               ? res.statusCode === 200 && body.status === 400 && answer.test(body.msg)

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
+import { DESK_SIGNED_OUT, DESK_SIGNED_OUT_MSG } from '@velmora/contract/desk'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG } from '../src/http/envelope.ts'
 import { loadAreas } from '../src/areas.ts'
 import { appWithAllRoutes } from './routeList.ts'
 
 /**
  * The routes anyone may call without signing in: the operations' and the files', and those every
- * area lists as its open routes and pages. Every other route is behind the login check, so a new
- * route needs a member unless its area lists it.
+ * area lists as its open routes and pages. Every other route is behind the login check (a desk
+ * route behind the staff session's), so a new route needs a member unless its area lists it.
  */
 const SERVED_BY_THE_APP = [
   // Operations
@@ -20,6 +21,9 @@ const SERVED_BY_THE_APP = [
   'GET /uploads/*',
   'GET /media/*',
   'GET /*',
+  // The built staff desk
+  'GET /desk',
+  'GET /desk/*',
 ]
 const OPEN = [...SERVED_BY_THE_APP, ...(await loadAreas()).flatMap((area) => [...(area.openRoutes?.paths ?? []), ...(area.pages?.paths ?? [])])]
 
@@ -36,8 +40,10 @@ describe('the routes', () => {
     for (const route of routes) {
       const res = await app.inject(sampleRequest(route))
       const body = String(res.headers['content-type']).startsWith('application/json') ? res.json() : undefined
-      const refused = res.statusCode === 200 && body?.status === LOGIN_EXPIRED
-      if (refused) expect(body, route).toEqual({ status: LOGIN_EXPIRED, msg: LOGIN_EXPIRED_MSG, data: {} })
+      const desk = route.split(' ')[1]!.startsWith('/desk/api/')
+      const [status, msg] = desk ? [DESK_SIGNED_OUT, DESK_SIGNED_OUT_MSG] : [LOGIN_EXPIRED, LOGIN_EXPIRED_MSG]
+      const refused = res.statusCode === 200 && body?.status === status
+      if (refused) expect(body, route).toEqual({ status, msg, data: {} })
       else open.push(route)
     }
     expect(open.sort()).toEqual([...OPEN].sort())

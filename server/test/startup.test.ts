@@ -37,6 +37,19 @@ describe('start-up', () => {
     await second.close()
   })
 
+  it('adds no demo row with the demo off, on a new database and on every start after', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'))
+    dataDir = dir
+    const db = await testDatabase(path.join(dir, 'velmora.db'))
+    for (let start = 1; start <= 2; start++) {
+      const app = await buildApp({ ...db, dataDir: dir, demo: false })
+      expect(app.seedResult).toEqual({ seeded: false })
+      const tables = (await loadAreas()).flatMap((area) => area.tables)
+      for (const table of tables) expect(await queryOne(app, `SELECT COUNT(*) AS n FROM ${table}`), table).toEqual({ n: 0 })
+      await app.close()
+    }
+  })
+
   it('names the database in the start-up lines without its password', () => {
     expect(describeDatabaseUrl('postgres://velmora:s3cret@db.internal:5433/shop')).toBe('PostgreSQL db.internal:5433/shop')
   })
@@ -53,8 +66,11 @@ describe('environment settings', () => {
       facesDir: path.join(repoRoot, 'data', 'faces'),
       realnameOpen: true,
       dev: false,
+      demo: true,
       demoPassword: undefined,
       clientDist: path.join(repoRoot, 'client', 'dist'),
+      deskDist: path.join(repoRoot, 'desk', 'dist'),
+      payoutSecondApprovalCents: 5000 * 100,
       update: { is_force: 0, url: '', version: 10 },
       logLevel: 'info',
       payments: 'simulated',
@@ -83,7 +99,10 @@ describe('environment settings', () => {
       VELMORA_DATA_DIR: '/tmp/v',
       VELMORA_DEV: '1',
       VELMORA_DEV_ALLOW_REMOTE: '1',
+      VELMORA_DEMO: 'off',
       VELMORA_DEMO_PASSWORD: 'secret-1',
+      VELMORA_DESK_DIST: '/srv/desk',
+      VELMORA_PAYOUT_SECOND_APPROVAL_YUAN: '20000',
       VELMORA_UPDATE_IS_FORCE: '2',
       VELMORA_UPDATE_URL: 'https://example.com/a.apk',
       VELMORA_UPDATE_VERSION: '12',
@@ -113,6 +132,9 @@ describe('environment settings', () => {
       facesDir: '/srv/private/faces',
       realnameOpen: false,
       dev: true,
+      demo: false,
+      deskDist: '/srv/desk',
+      payoutSecondApprovalCents: 20000 * 100,
       demoPassword: 'secret-1',
       update: { is_force: 2, url: 'https://example.com/a.apk', version: 12 },
       factoryDayMs: 60_000,
@@ -145,11 +167,26 @@ describe('environment settings', () => {
     ['0.0.0.0', '1', true],
     ['0.0.0.0', 'yes', false],
   ])('development mode on HOST %s with VELMORA_DEV_ALLOW_REMOTE=%s starts: %s', (HOST, allow, starts) => {
-    const env = { VELMORA_DEV: '1', HOST, VELMORA_DEV_ALLOW_REMOTE: allow }
+    const env = { VELMORA_DEV: '1', HOST, VELMORA_DEV_ALLOW_REMOTE: allow, VELMORA_DEMO: 'off' }
     if (starts) expect(readEnvSettings(env)).toMatchObject({ dev: true, host: HOST })
     else expect(() => readEnvSettings(env)).toThrow(/VELMORA_DEV_ALLOW_REMOTE=1/)
-    // Outside development mode any host will do.
-    expect(readEnvSettings({ HOST })).toMatchObject({ dev: false, host: HOST })
+    // Outside development mode, and without the demo, any host will do.
+    expect(readEnvSettings({ HOST, VELMORA_DEMO: 'off' })).toMatchObject({ dev: false, demo: false, host: HOST })
+  })
+
+  it.each([
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['localhost', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['10.0.0.5', false],
+  ])('the demo (on unless VELMORA_DEMO=off) on HOST %s starts: %s', (HOST, starts) => {
+    for (const env of [{ HOST }, { HOST, VELMORA_DEMO: 'on' }]) {
+      if (starts) expect(readEnvSettings(env)).toMatchObject({ demo: true, host: HOST })
+      else expect(() => readEnvSettings(env)).toThrow(/^VELMORA_DEMO is on .*Set VELMORA_DEMO=off/)
+    }
+    expect(() => readEnvSettings({ VELMORA_DEMO: 'yes' })).toThrow('VELMORA_DEMO must be "on" or "off", not "yes"')
   })
 
   const seconds = (min: number, max: number) => `a whole number of seconds from ${min} to ${max}`

@@ -23,6 +23,9 @@ const TAKEN_NUMBER_NOTICE = '【Velmora】您的手机号已注册Velmora账号,
 const captchaTypePurposes: Record<string, CodePurpose> = { login: 'login', reset: 'reset', register: 'register' }
 const typePurposes: Record<string, CodePurpose> = { reset: 'new_phone', 修改密码: 'pay_password' }
 
+/** Told only to one who knew the password or the code: the staff froze the account. */
+export const LOGIN_FROZEN_MSG = '账号已被冻结,请联系客服'
+
 export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], async (api) => {
   const { tokens, smsCodes, sms, loginThrottle, passwordChecks } = api.auth
   const { members } = api.user
@@ -58,6 +61,7 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
         refuse(WRONG_LOGIN)
       }
       await loginThrottle.succeeded(verdict.check)
+      if (member.login_frozen === 1) refuse(LOGIN_FROZEN_MSG)
       return ok({ token: await tokens.issue(member.uid) }, '登录成功')
     },
   )
@@ -76,6 +80,7 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
       const member = await members.findByPhone(phone)
       const result = await smsCodes.check(phone, 'login', captcha)
       if (!member || result !== 'ok') refuse(WRONG_LOGIN_CODE)
+      if (member.login_frozen === 1) refuse(LOGIN_FROZEN_MSG)
       return ok({ token: await tokens.issue(member.uid) }, '登录成功')
     },
   )

@@ -22,7 +22,7 @@ export const area = defineArea({
     if (state) app.addHook('onRequest', state.syncClock)
   },
   openRoutes: {
-    paths: ['GET /api/dev/sms/:phone', 'POST /api/dev/clock/advance', 'POST /api/dev/withdrawal/settle'],
+    paths: ['GET /api/dev/sms/:phone', 'POST /api/dev/clock/advance', 'POST /api/dev/withdrawal/settle', 'POST /api/dev/order/ship'],
     routes: devRoutes,
   },
 })

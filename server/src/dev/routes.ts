@@ -1,14 +1,18 @@
 import { Type } from 'typebox'
 import { Empty, Phone, SentCode } from '@velmora/contract'
+import type { FastifyRequest } from 'fastify'
 import { routeSet } from '../context.ts'
+import type { Actor } from '../desk/index.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
-import { ClockAdvanceBody, ClockNow, WithdrawalSettleBody } from './schemas.ts'
+import { ClockAdvanceBody, ClockNow, ShipBody, WithdrawalSettleBody } from './schemas.ts'
 
 /** Development only: tools for people and browser journeys, the same on every process of a cluster. */
-export const devRoutes = routeSet('dev-routes', ['dev', 'wallet'], async (api) => {
+export const devRoutes = routeSet('dev-routes', ['dev', 'desk'], async (api) => {
   const state = api.dev
   if (!state) return
-  const { withdrawals } = api.wallet
+  const { operations } = api.desk
+  // The desk's own functions do the work, with development mode's tools named on the audit trail.
+  const tool = (request: FastifyRequest): Actor => ({ staffId: 0, name: '开发工具', role: 'dev', requestId: String(request.id), ip: request.ip })
   // The latest code sent to a number, whichever process sent it.
   api.get(
     '/dev/sms/:phone',
@@ -36,7 +40,7 @@ export const devRoutes = routeSet('dev-routes', ['dev', 'wallet'], async (api) =
     },
   )
 
-  // Settles a pending withdrawal as the payout desk would: paid, or rejected with the amount given back.
+  // Settles a pending withdrawal as the payout desk does: paid, or rejected with the amount given back.
   api.post(
     '/dev/withdrawal/settle',
     {
@@ -44,8 +48,15 @@ export const devRoutes = routeSet('dev-routes', ['dev', 'wallet'], async (api) =
     },
     async (request) => {
       const { id, result } = request.body
-      if (!(await withdrawals.settle(id, result))) refuse('该提现已处理或不存在')
+      await operations.settleWithdrawal(tool(request), id, result, result === 'rejected' ? '开发模式驳回' : '')
       return ok({}, result === 'paid' ? '已打款' : '已驳回,金额已退回')
     },
   )
+
+  // Ships a paid order as the warehouse does on the desk.
+  api.post('/dev/order/ship', { schema: { body: ShipBody, response: { 200: envelope(Empty) } } }, async (request) => {
+    const { order_id: orderNumber, delivery_name: name, delivery_id: number } = request.body
+    await operations.shipOrder(tool(request), orderNumber, { name, number })
+    return ok({}, '发货成功')
+  })
 })

@@ -2,7 +2,7 @@ import helmetPlugin from '@fastify/helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import helmet from 'helmet'
 import { pathOf } from '../ops/requestLog.ts'
-import { isApiPath } from './paths.ts'
+import { isApiPath, isDeskPagePath } from './paths.ts'
 import { AGREEMENT_POLICY } from './static.ts'
 
 /**
@@ -72,8 +72,11 @@ export function securityHeadersBeforeRouting(request: FastifyRequest, reply: Fas
   reply.header('Permissions-Policy', OTHER_PERMISSIONS)
 }
 
-/** Registers the headers; `pagePolicy` is the built page's current Content-Security-Policy. */
-export async function securityHeaders(app: FastifyInstance, options: { pagePolicy: () => string }): Promise<void> {
+/**
+ * Registers the headers; `pagePolicy` is the built page's current Content-Security-Policy and
+ * `deskPolicy` the staff desk's (its own page, with the hashes of its own inline blocks).
+ */
+export async function securityHeaders(app: FastifyInstance, options: { pagePolicy: () => string; deskPolicy: () => string }): Promise<void> {
   await app.register(helmetPlugin, helmetOptions)
   app.addHook('onRequest', async (request, reply) => transportHeaders(request, reply))
   app.addHook('onSend', async (request, reply) => {
@@ -82,7 +85,8 @@ export async function securityHeaders(app: FastifyInstance, options: { pagePolic
     if (isApiPath(request.url)) return
     // A page served by a route of its own (the invitation page) keeps the policy that route gave it.
     if (!reply.hasHeader('Content-Security-Policy')) {
-      reply.header('Content-Security-Policy', AGREEMENT_PAGE.test(path) ? AGREEMENT_POLICY : options.pagePolicy())
+      const policy = AGREEMENT_PAGE.test(path) ? AGREEMENT_POLICY : isDeskPagePath(path) ? options.deskPolicy() : options.pagePolicy()
+      reply.header('Content-Security-Policy', policy)
     }
   })
 }

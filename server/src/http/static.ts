@@ -13,6 +13,8 @@ export interface StaticOptions {
   mediaDir: string
   /** The built client, served at /; none to serve the API only. */
   clientDist?: string
+  /** The built staff desk, served at /desk/. */
+  deskDist?: string
 }
 
 /** Hashed build output: its name changes with its content, so it may be kept for a year. */
@@ -165,6 +167,18 @@ export async function registerStatic(app: FastifyInstance, options: StaticOption
       cacheControl: false,
       setHeaders: (reply) => reply.header('Cache-Control', PICTURE),
     })
+    const { deskDist } = options
+    if (deskDist && existsSync(path.join(deskDist, 'index.html'))) {
+      files.get('/desk', async (_request, reply) => reply.redirect('/desk/', 301))
+      await files.register(fastifyStatic, {
+        root: deskDist,
+        prefix: '/desk/',
+        decorateReply: false,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, file) => clientCacheControl(reply, file),
+      })
+    }
     if (options.clientDist && existsSync(options.clientDist)) {
       await files.register(fastifyStatic, {
         root: options.clientDist,

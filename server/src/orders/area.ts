@@ -4,7 +4,7 @@ import { createCheckout } from './checkout.ts'
 import { seedShoppingDemo } from './demo.ts'
 import { createOrderRepository } from './orders.ts'
 import { createPayments, createSimulatedProvider } from './payments.ts'
-import { orderRoutes, warehouseRoutes } from './routes.ts'
+import { orderRoutes } from './routes.ts'
 
 type Needs = Pick<FastifyInstance, 'core' | 'catalogue' | 'addressBook' | 'user' | 'wallet' | 'mask'>
 
@@ -37,5 +37,4 @@ export const area = defineArea({
   },
   seed: { onEveryStart: ({ app, store, now, rules }) => seedShoppingDemo(store, { now: now(), regions: app.addressBook.regions, prices: rules }) },
   memberRoutes: orderRoutes,
-  openRoutes: { paths: ['POST /api/dev/order/ship'], routes: warehouseRoutes },
 })

@@ -9,7 +9,7 @@ import type { Rules } from '../settings.ts'
 import type { MemberRepository } from '../user/index.ts'
 import type { Ledger } from '../wallet/index.ts'
 import { createOrderRecords } from './orderRecords.ts'
-import { type NewOrder, type OrderRow, type OrderState, type RefundRequest, STORE_COPPER, STORE_JOIN, TAB_STATES, stateTitles } from './orderStates.ts'
+import { type NewOrder, type OrderRow, type OrderState, type PayType, type RefundRequest, STORE_COPPER, STORE_JOIN, TAB_STATES, stateTitles } from './orderStates.ts'
 
 export type { OrderRow } from './orderStates.ts'
 
@@ -23,6 +23,19 @@ const cannotCancel: Partial<Record<OrderState, string>> = {
   received: '订单已完成,不能取消',
   cancelled: '订单已取消',
   refunded: '订单已退款',
+}
+
+/** What the staff filter orders by; each absent one lets every order through. */
+export interface OrderFilter {
+  state?: OrderState
+  payType?: PayType
+  storeType?: number
+  /** Placed at or after this moment, and before `before`. */
+  since?: number
+  before?: number
+  /** Orders of these members only. */
+  uids?: number[]
+  orderNumber?: string
 }
 
 class StockShort extends Error {}
@@ -163,6 +176,36 @@ export function createOrderRepository(
     byRef,
     lock,
     lines: (order: OrderRow) => linesOf(order.id),
+
+    /** The staff's order list: the newest first, by the filters given, with the count of all that match. */
+    async search(filter: OrderFilter, page: { page: number; limit: number }): Promise<{ rows: OrderRow[]; total: number }> {
+      let base = store.q.selectFrom('shop_order')
+      if (filter.state) base = base.where('state', '=', filter.state)
+      if (filter.payType) base = base.where('pay_type', '=', filter.payType)
+      if (filter.storeType !== undefined) base = base.where('store_type', '=', filter.storeType)
+      if (filter.since !== undefined) base = base.where('created_at', '>=', filter.since)
+      if (filter.before !== undefined) base = base.where('created_at', '<', filter.before)
+      if (filter.uids) base = base.where('uid', 'in', filter.uids.length ? filter.uids : [0])
+      if (filter.orderNumber) base = base.where('order_id', '=', filter.orderNumber)
+      const [rows, count] = await Promise.all([
+        base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset((page.page - 1) * page.limit).execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { rows, total: Number(count.n) }
+    },
+
+    /** The payments opened for an order, oldest first. */
+    payments: (order: OrderRow) => store.q.selectFrom('payment').selectAll().where('order_ref', '=', order.id).orderBy('created_at').execute(),
+
+    /** Refunded orders, the latest first. */
+    async refunded(page: { page: number; limit: number }): Promise<{ rows: OrderRow[]; total: number }> {
+      const base = store.q.selectFrom('shop_order').where('state', '=', 'refunded')
+      const [rows, count] = await Promise.all([
+        base.selectAll().orderBy('closed_at', 'desc').orderBy('id', 'desc').limit(page.limit).offset((page.page - 1) * page.limit).execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { rows, total: Number(count.n) }
+    },
 
     /** How many join orders each of the members has paid and not had refunded. */
     async paidJoinOrders(uids: number[]): Promise<Map<number, number>> {

@@ -24,7 +24,6 @@ import { routeSet } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import type { OrderRow } from './orders.ts'
 import { UNKNOWN_PAYMENT, notUnpaid } from './payments.ts'
-import { ShipBody } from './schemas.ts'
 
 const EmptyReply = envelope(Empty)
 const PayReply = envelope(PayResult)
@@ -245,27 +244,4 @@ export const orderRoutes = routeSet('order-routes', ['orders', 'wallet', 'user']
       },
     )
   }
-})
-
-/** Development only: ship a paid order, as the warehouse would. */
-export const warehouseRoutes = routeSet('warehouse-routes', ['orders'], async (api) => {
-  if (!api.core.dev) return
-  const { orders } = api.orders
-  api.post(
-    '/dev/order/ship',
-    {
-      schema: {
-        body: ShipBody,
-        response: { 200: EmptyReply },
-      },
-    },
-    async (request) => {
-      const { order_id: orderNumber, delivery_name: name, delivery_id: number } = request.body
-      const order = await orders.findAnyones(orderNumber)
-      if (!order) refuse('订单不存在')
-      await orders.settleDue(order.uid)
-      await orders.ship(order, { name: name.trim(), number: number.trim() })
-      return ok({}, '发货成功')
-    },
-  )
 })

@@ -4,6 +4,7 @@ import { accountRoutes } from './accountRoutes.ts'
 import { seedDemoMembers } from './demo.ts'
 import { type MemberRepository, createMemberRepository } from './members.ts'
 import { migration as invitations } from './migrations/0009-invitations.ts'
+import { migration as loginFreeze } from './migrations/0016-login-freeze.ts'
 import { realnameRoutes } from './realnameRoutes.ts'
 import { userRoutes } from './routes.ts'
 
@@ -17,7 +18,7 @@ export const area = defineArea({
   name: 'user',
   dependencies: [],
   tables: ['member', 'realname'],
-  migrations: [invitations],
+  migrations: [invitations, loginFreeze],
   services: (app) => {
     app.decorate('user', { members: createMemberRepository(app.core.store) })
   },

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { type Store, changedOne } from '../db/database.ts'
 import type { MemberRow } from '../db/schema.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, refuse } from '../http/envelope.ts'
@@ -197,6 +198,53 @@ export function createMemberRepository(store: Store) {
     },
 
     /** The wrong payment passwords in a row start again, unless the payments are frozen; false when they are. */
+    /** The staff's search: a member ID, part of a phone number or of a nickname; the newest first. */
+    async search(query: { q: string; page: number; limit: number }): Promise<{ rows: MemberRow[]; total: number }> {
+      const q = query.q.trim()
+      let base = store.q.selectFrom('member')
+      if (q !== '') {
+        const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+        base = base.where((eb) =>
+          eb.or([
+            // Digits: a member ID exactly, or part of a phone number.
+            ...(/^[0-9]{1,9}$/.test(q) ? [eb('uid', '=', Number(q))] : []),
+            ...(/^[0-9]{1,11}$/.test(q) ? [eb('phone', 'like', `%${q}%`)] : []),
+            eb('nickname', 'like', sql<string>`${pattern} escape '\\'`),
+          ]),
+        )
+      }
+      const [rows, count] = await Promise.all([
+        base.selectAll().orderBy('uid', 'desc').limit(query.limit).offset((query.page - 1) * query.limit).execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { rows, total: Number(count.n) }
+    },
+
+    /** The member's real-name record, the identity number whole. */
+    realname: (uid: number) => store.q.selectFrom('realname').select(['real_name', 'card_id', 'created_at']).where('uid', '=', uid).executeTakeFirst(),
+
+    /** Keeps the member from signing in, or lets them again; false when it was so already. */
+    async setLoginFrozen(uid: number, frozen: boolean): Promise<boolean> {
+      const changed = await store.q
+        .updateTable('member')
+        .set({ login_frozen: frozen ? 1 : 0 })
+        .where('uid', '=', uid)
+        .where('login_frozen', '=', frozen ? 0 : 1)
+        .executeTakeFirst()
+      return changedOne(changed)
+    },
+
+    /** Lifts a payment freeze, the wrong guesses with it, keeping the password; false when payments were not frozen. */
+    async liftPayFreeze(uid: number): Promise<boolean> {
+      const lifted = await store.q
+        .updateTable('member')
+        .set({ pay_frozen: 0, pay_pwd_errors: 0 })
+        .where('uid', '=', uid)
+        .where('pay_frozen', '=', 1)
+        .executeTakeFirst()
+      return changedOne(lifted)
+    },
+
     async clearWrongPayGuesses(uid: number): Promise<boolean> {
       const cleared = await store.q
         .updateTable('member')

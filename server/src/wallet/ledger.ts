@@ -97,6 +97,17 @@ export function createLedger(store: Store, members: MemberRepository, now: () =>
         .execute()
     },
 
+    /** How many lines of one asset the member has. */
+    async countLines(uid: number, asset: Asset): Promise<number> {
+      const row = await store.q
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('uid', '=', uid)
+        .where('asset', '=', asset)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+
     give: (m: Movement): Promise<void> => giveEach([m]),
     giveEach,
   }

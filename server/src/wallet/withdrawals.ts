@@ -51,6 +51,28 @@ export function createWithdrawals(store: Store, options: { rules: Rules; now: ()
       })
     },
 
+    /** Withdrawals in one state, oldest first (the payout desk works through them in order), with their count. */
+    async list(query: { state: WithdrawalState; page: number; limit: number }) {
+      const base = store.q.selectFrom('withdrawal').where('state', '=', query.state)
+      const [rows, count] = await Promise.all([
+        base
+          .selectAll()
+          .orderBy('created_at', query.state === 'pending' ? 'asc' : 'desc')
+          .orderBy('id', query.state === 'pending' ? 'asc' : 'desc')
+          .limit(query.limit)
+          .offset((query.page - 1) * query.limit)
+          .execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { rows, total: Number(count.n) }
+    },
+
+    /** The withdrawals of these ids, by id. */
+    byIds: (ids: number[]) => (ids.length ? store.q.selectFrom('withdrawal').selectAll().where('id', 'in', ids).orderBy('id').execute() : Promise.resolve([])),
+
+    /** One withdrawal, locked until the transaction ends: a decision about it goes one at a time. */
+    lock: (id: number) => store.rules.forUpdate(store.q.selectFrom('withdrawal').selectAll().where('id', '=', id)).executeTakeFirst(),
+
     /** Marks a pending withdrawal paid or rejected; a rejection gives the amount back. False when it was not pending. */
     async settle(id: number, result: Exclude<WithdrawalState, 'pending'>): Promise<boolean> {
       return store.transaction(async () => {

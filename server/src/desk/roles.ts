@@ -1,0 +1,63 @@
+import type { StaffRole } from '@velmora/contract/desk'
+
+/** Who may call a desk route: anyone (the sign-in steps), any signed-in staff member, or these roles. */
+export type Access = 'open' | 'signed-in' | readonly StaffRole[]
+
+const READ_ORDERS = ['admin', 'warehouse', 'support', 'finance'] as const
+const SHIP = ['admin', 'warehouse'] as const
+const MONEY = ['admin', 'finance'] as const
+const READ_MEMBERS = ['admin', 'support', 'finance'] as const
+const HELP_MEMBERS = ['admin', 'support'] as const
+const ADMIN = ['admin'] as const
+
+/**
+ * Every desk route with who may call it, by method and path under /desk/api: the one list. A route
+ * that is not here answers that the role does not open it, and the route test fails on it.
+ */
+export const DESK_ACCESS: Record<string, Access> = {
+  'GET /session': 'open',
+  'POST /login': 'open',
+  'POST /login/totp': 'open',
+  'POST /logout': 'signed-in',
+
+  'GET /orders': READ_ORDERS,
+  'GET /orders/:orderId': READ_ORDERS,
+  'POST /orders/:orderId/ship': SHIP,
+  'POST /orders/ship-csv/preview': SHIP,
+  'POST /orders/ship-csv/apply': SHIP,
+  'GET /refunds': ['admin', 'finance', 'support'],
+
+  'GET /withdrawals': MONEY,
+  'POST /withdrawals/export': MONEY,
+  'POST /withdrawals/:id/approve': MONEY,
+  'POST /withdrawals/:id/paid': MONEY,
+  'POST /withdrawals/:id/reject': MONEY,
+
+  'GET /members': READ_MEMBERS,
+  'GET /members/:uid': READ_MEMBERS,
+  'GET /members/:uid/ledger': READ_MEMBERS,
+  'POST /members/:uid/identity': ADMIN,
+  'POST /members/:uid/freeze': HELP_MEMBERS,
+  'POST /members/:uid/unfreeze': HELP_MEMBERS,
+  'POST /members/:uid/pay-unfreeze': HELP_MEMBERS,
+
+  'GET /staff': ADMIN,
+  'POST /staff': ADMIN,
+  'POST /staff/:id/role': ADMIN,
+  'POST /staff/:id/reset-totp': ADMIN,
+  'POST /staff/:id/disable': ADMIN,
+  'POST /staff/:id/enable': ADMIN,
+  'GET /audit': ADMIN,
+}
+
+/** The access of a route, by its method and its path as registered (with the /desk/api prefix). */
+export function accessOf(method: string, url: string): Access | undefined {
+  return DESK_ACCESS[`${method} ${url.replace(/^\/desk\/api/, '')}`]
+}
+
+/** Whether the role opens the route. */
+export function opens(access: Access | undefined, role: StaffRole): boolean {
+  if (access === undefined) return false
+  if (access === 'open' || access === 'signed-in') return true
+  return access.includes(role)
+}
