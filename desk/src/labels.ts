@@ -1,5 +1,5 @@
 // The Chinese names of the records' codes, and how times and amounts are written on the desk.
-import type { OrderState, StaffRole, WithdrawalState } from './api/records.ts'
+import type { DeskOrderRow, DeskOrderState, DeskWithdrawalRow, StaffRole } from '@velmora/contract/desk'
 
 export const ROLE_NAMES: Record<StaffRole, string> = {
   admin: '管理员',
@@ -9,7 +9,7 @@ export const ROLE_NAMES: Record<StaffRole, string> = {
   content: '内容运营',
 }
 
-export const ORDER_STATE_NAMES: Record<OrderState, string> = {
+export const ORDER_STATE_NAMES: Record<DeskOrderState, string> = {
   unpaid: '待付款',
   paid: '待发货',
   shipped: '待收货',
@@ -18,7 +18,7 @@ export const ORDER_STATE_NAMES: Record<OrderState, string> = {
   refunded: '已退款',
 }
 
-export const PAY_TYPE_NAMES: Record<'copper' | 'weixin' | 'weixin_copper', string> = {
+export const PAY_TYPE_NAMES: Record<DeskOrderRow['pay_type'], string> = {
   copper: '能量币',
   weixin: '微信支付',
   weixin_copper: '微信支付 + 能量币',
@@ -26,7 +26,7 @@ export const PAY_TYPE_NAMES: Record<'copper' | 'weixin' | 'weixin_copper', strin
 
 export const STORE_TYPE_NAMES: Record<number, string> = { 0: '兑换商品', 1: '加盟商品' }
 
-export const WITHDRAWAL_STATE_NAMES: Record<WithdrawalState, string> = {
+export const WITHDRAWAL_STATE_NAMES: Record<DeskWithdrawalRow['state'], string> = {
   pending: '待打款',
   paid: '已打款',
   rejected: '已驳回',

@@ -1,6 +1,6 @@
 // Who is signed in, as the server last said, and the CSRF token of the writes that follow.
 import { reactive } from 'vue'
-import type { DeskSession, StaffMe, StaffRole } from './api/records.ts'
+import type { DeskSession, StaffMe, StaffRole } from '@velmora/contract/desk'
 import { configureClient, setCsrfToken } from './api/client.ts'
 import { deskApi } from './api/desk.ts'
 

@@ -26,7 +26,7 @@ import type {
   DeskWithdrawalQuery,
   DeskWithdrawalRow,
   StaffRole,
-} from './records.ts'
+} from '@velmora/contract/desk'
 import { call } from './client.ts'
 
 const id = (value: string | number) => encodeURIComponent(String(value))
