@@ -37,9 +37,18 @@ async function addStaffOnCommandLine(server: RefServer, staff: Staff, role: stri
   expect(output, 'the password is never echoed').not.toContain(staff.password)
 }
 
-/** The authenticator app: the current code of a secret. */
+/** How far a journey moved the server's clock (development mode) ahead of this machine's, in ms. */
+const clockOffsets = new WeakMap<RefServer, number>()
+
+async function advanceClock(server: RefServer, seconds: number): Promise<void> {
+  const reply = await server.api('dev/clock/advance', { form: { seconds: String(seconds) } })
+  clockOffsets.set(server, reply.data.now - Date.now())
+}
+
+/** The authenticator app: the code of a secret at the server's time, as a phone whose clock is right shows it. */
 function totpCode(server: RefServer, secret: string): string {
-  const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30, algorithm: 'SHA1' }).generate()
+  const timestamp = Date.now() + (clockOffsets.get(server) ?? 0)
+  const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30, algorithm: 'SHA1' }).generate({ timestamp })
   server.keepOutOfLog(code)
   return code
 }
@@ -68,7 +77,7 @@ async function deskSignIn(page: Page, server: RefServer, staff: Staff): Promise<
   await page.getByLabel('动态验证码').fill(totpCode(server, staff.secret))
   await page.getByRole('button', { name: /^(绑定并登录|登录)$/ }).click()
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
-  await expect(page.getByText(staff.name, { exact: true })).toBeVisible()
+  await expect(page.locator('.layout__who')).toContainText(staff.name)
 }
 
 async function deskSignOut(page: Page): Promise<void> {
@@ -105,7 +114,8 @@ async function memberApp(browser: Browser) {
 
 const tableRow = (page: Page, text: string): Locator => page.locator('.el-table__body-wrapper tr.el-table__row').filter({ hasText: text })
 
-const ADMIN: Staff = { phone: '13300133001', name: '赵管理', password: 'admin-pass-2027' }
+/** The first administrator of a journey's server (a new record each time: it keeps the secret of its enrolment). */
+const newAdmin = (): Staff => ({ phone: '13300133001', name: '赵管理', password: 'admin-pass-2027' })
 
 test('an administrator signs in with the second factor and adds a warehouse member, who ships an order that the member app then shows under 待收货', async ({
   page,
@@ -114,8 +124,9 @@ test('an administrator signs in with the second factor and adds a warehouse memb
 }) => {
   test.setTimeout(120_000)
   followRequests(page)
-  await addStaffOnCommandLine(server, ADMIN, 'admin')
-  await deskSignIn(page, server, ADMIN)
+  const admin = newAdmin()
+  await addStaffOnCommandLine(server, admin, 'admin')
+  await deskSignIn(page, server, admin)
   await expect(page.getByRole('heading', { level: 1, name: '订单' })).toBeVisible()
   const nav = page.getByRole('navigation', { name: '主菜单' })
   await expect(nav.getByRole('menuitem')).toHaveText(['订单', '退款', '提现', '会员', '员工', '审计'])
@@ -141,7 +152,7 @@ test('an administrator signs in with the second factor and adds a warehouse memb
   await expect(tableRow(page, warehouse.phone)).toContainText('正常')
 
   await menu(page, '审计')
-  await expect(tableRow(page, '添加员工')).toContainText(ADMIN.name)
+  await expect(tableRow(page, '添加员工')).toContainText(admin.name)
   await tableRow(page, '添加员工').locator('.el-table__expand-icon').click()
   await expect(page.getByText(warehouse.phone).first()).toBeVisible()
   await expectAccessible(page, 'desk: audit')
@@ -185,8 +196,9 @@ test('an administrator signs in with the second factor and adds a warehouse memb
 
 test('bulk shipping checks every row of the file first, then ships the good rows and answers one result per row', async ({ page, server }) => {
   followRequests(page)
-  await addStaffOnCommandLine(server, ADMIN, 'admin')
-  await deskSignIn(page, server, ADMIN)
+  const admin = newAdmin()
+  await addStaffOnCommandLine(server, admin, 'admin')
+  await deskSignIn(page, server, admin)
   await page.getByRole('button', { name: '批量发货' }).click()
   const dialog = page.getByRole('dialog', { name: '批量发货' })
   await expectAccessible(page, 'desk: bulk shipping')
@@ -237,7 +249,8 @@ const CARD = '6222020200112233446'
 async function twoWithdrawals(server: RefServer): Promise<string> {
   const token = await server.login()
   await setPayPassword(server, token)
-  await server.api('dev/clock/advance', { form: { seconds: '61' } })
+  // The card's phone check asks for a code of the same purpose: past the resend interval.
+  await advanceClock(server, 61)
   const { data } = await server.api('verify_code')
   await server.api('register/verify', { form: { phone: DEMO_PHONE, type: '修改密码', key: data.key } })
   expect((await server.api('extract/check_phone_captcha', { token, form: { phone: DEMO_PHONE, captcha: await server.smsCode(DEMO_PHONE) } })).status).toBe(200)
@@ -368,8 +381,9 @@ test('support finds a member, freezes and unfreezes the login, and an administra
   test.setTimeout(120_000)
   followRequests(page)
   const token = await server.login()
-  await addStaffOnCommandLine(server, ADMIN, 'admin')
-  await deskSignIn(page, server, ADMIN)
+  const admin = newAdmin()
+  await addStaffOnCommandLine(server, admin, 'admin')
+  await deskSignIn(page, server, admin)
 
   await menu(page, '退款')
   await expectAccessible(page, 'desk: refunds')
