@@ -8,7 +8,7 @@ import { DEMO_PASSWORD, DEMO_PHONE, expect, signIn, test, topPage, type RefServe
 
 // The build the phone app wraps, served as the app's web view serves it (https://localhost), with
 // a stand-in for Capacitor's native bridge: it answers the plugins' calls as the phone would
-// (Preferences in memory, the app's info and back button, the status bar height, the splash) and
+// (Preferences and the keystore in memory, the app's info and back button, the status bar height, the splash) and
 // hands HTTP to the reference server, standing behind the build's https site.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -38,8 +38,12 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 function bridgeStandIn(): void {
   type Options = Record<string, unknown>
   const prefs = new Map<string, string>()
+  const keystore = new Map<string, string>()
   const listeners = new Map<string, (data: unknown) => void>()
   const seen: string[] = []
+  // Whatever the page policy blocks.
+  const violations: string[] = []
+  document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.effectiveDirective} ${e.blockedURI}`))
   let nextCallback = 1
   const headers = (name: string, methods: string[]) => ({
     name,
@@ -50,6 +54,9 @@ function bridgeStandIn(): void {
     'Preferences.get': (o) => ({ value: prefs.get(String(o.key)) ?? null }),
     'Preferences.set': (o) => void prefs.set(String(o.key), String(o.value)),
     'Preferences.remove': (o) => void prefs.delete(String(o.key)),
+    'SecureStorage.internalGetItem': (o) => ({ data: keystore.get(String(o.prefixedKey)) ?? null }),
+    'SecureStorage.internalSetItem': (o) => void keystore.set(String(o.prefixedKey), String(o.data)),
+    'SecureStorage.internalRemoveItem': (o) => ({ success: keystore.delete(String(o.prefixedKey)) }),
     'App.getInfo': () => ({ name: 'Velmora', id: 'app.velmora.client', build: '10', version: '1.0.0' }),
     'App.exitApp': () => void seen.push('exitApp'),
     'SplashScreen.hide': () => void seen.push('splash hidden'),
@@ -62,6 +69,7 @@ function bridgeStandIn(): void {
     isNativePlatform: () => true,
     PluginHeaders: [
       headers('Preferences', ['keys', 'get', 'set', 'remove']),
+      headers('SecureStorage', ['internalGetItem', 'internalSetItem', 'internalRemoveItem', 'setSynchronizeKeychain', 'clearItemsWithPrefix', 'getPrefixedKeys']),
       headers('App', ['getInfo', 'exitApp']),
       headers('SplashScreen', ['hide', 'show']),
       headers('StatusBar', ['setStyle', 'setOverlaysWebView']),
@@ -80,7 +88,9 @@ function bridgeStandIn(): void {
   w.velmoraPhone = {
     pressBack: () => listeners.get('App.backButton')?.({ canGoBack: false }),
     prefs: () => Object.fromEntries(prefs),
+    keystore: () => Object.fromEntries(keystore),
     seen: () => [...seen],
+    violations: () => [...violations],
   }
 }
 
@@ -105,7 +115,7 @@ async function openApp(page: Page, server: RefServer, build: string): Promise<vo
 const phone = <T>(page: Page, call: string) => page.evaluate((name) => (window as never as Record<string, Record<string, () => T>>).velmoraPhone[name]!(), call)
 const pressBack = (page: Page) => phone(page, 'pressBack')
 
-nativeTest('in the app shell the member signs in, shops, follows orders, and the back key walks the page stack', async ({ page, server, build }) => {
+nativeTest('in the app shell the member signs in, shops, follows orders, and the back key walks the page stack, all within the page policy', async ({ page, server, build }) => {
   await openApp(page, server, build)
   await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible()
   expect(await phone<string[]>(page, 'seen')).toContain('splash hidden')
@@ -115,8 +125,9 @@ nativeTest('in the app shell the member signs in, shops, follows orders, and the
   await page.getByRole('button', { name: '登陆' }).tap()
   const product = topPage(page).getByRole('button', { name: /加厚纯棉毛巾三条装/ })
   await expect(product).toBeVisible()
-  // The login token went to the phone's preferences; the server's pictures came from the site.
-  expect((await phone<Record<string, string>>(page, 'prefs')).token).toBeTruthy()
+  // The login token went to the phone's keystore, not its preferences; the server's pictures came from the site.
+  expect((await phone<Record<string, string>>(page, 'keystore'))['capacitor-storage_token']).toBeTruthy()
+  expect(await phone<Record<string, string>>(page, 'prefs')).not.toHaveProperty('token')
   const picture = product.locator('img').first()
   await expect(picture).toHaveAttribute('src', new RegExp(`^${SITE}/`))
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
@@ -138,6 +149,33 @@ nativeTest('in the app shell the member signs in, shops, follows orders, and the
   // The mine tab is an exit page: the back key leaves the app there.
   await pressBack(page)
   await expect.poll(() => phone<string[]>(page, 'seen')).toContain('exitApp')
+
+  // The page's own policy held everything the journey did and blocked none of it (the console's
+  // reports of it fail every journey too).
+  await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveCount(1)
+  expect(await phone<string[]>(page, 'violations')).toEqual([])
+
+  // And it stops a script that is not the build's and a connection to another address, which the
+  // watch sees (in a second window of the app, whose console reports are expected).
+  const probe = await page.context().newPage()
+  await openApp(probe, server, build)
+  await expect(probe.getByPlaceholder('请输入手机号码')).toBeVisible()
+  const policy = await probe.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
+  expect(policy).toContain(`img-src 'self' data: blob: ${SITE}`)
+  expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/)
+  const ran = await probe.evaluate(async () => {
+    const script = document.createElement('script')
+    script.textContent = 'window.injected = true'
+    document.head.appendChild(script)
+    const reached = await fetch('https://elsewhere.test/steal').then(
+      () => true,
+      () => false,
+    )
+    return { injected: (window as { injected?: boolean }).injected === true, reached }
+  })
+  expect(ran).toEqual({ injected: false, reached: false })
+  await expect.poll(() => phone<string[]>(probe, 'violations')).toEqual(['script-src-elem inline', 'connect-src https://elsewhere.test/steal'])
+  await probe.close()
 })
 
 test('the web build fetches none of the native files, signed out or in', async ({ page, server }) => {

@@ -151,7 +151,12 @@ vitest('client tests', 'client')
 vitest(postgres ? 'server tests (SQLite and PostgreSQL)' : 'server tests', 'server')
 check('attack sweep', 'node', ['--import', 'tsx', 'scripts/attack.mjs'])
 check(postgres ? 'money soak (two processes, PostgreSQL)' : 'money soak (SQLite)', 'node', ['--import', 'tsx', 'scripts/soak.mjs'])
-nodeTests('native projects and the Java signature check', ['client/test/native/projects.test.mjs', 'client/test/native/signature.test.mjs'])
+nodeTests('native projects, certificate pins, the plain-Java checks and the Java compile check', [
+  'client/test/native/projects.test.mjs',
+  'client/test/native/signature.test.mjs',
+  'client/test/native/javaCompile.test.mjs',
+  'client/test/native/pins.test.mjs',
+])
 check('client build', 'npm', ['run', 'build', '-w', 'client'])
 check('desk build', 'npm', ['run', 'build', '-w', 'desk'])
 if (!failures.includes('client build') && !failures.includes('desk build')) {

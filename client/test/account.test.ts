@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type AppDriver, type StartOptions } from './harness'
+import type { PageUrl } from '@/shell'
 
 let app: AppDriver
 afterEach(() => app?.stop())
 
 const PHONE = '13800138000'
 
-async function open(route: string, server?: StartOptions['server']) {
+async function open(route: PageUrl, server?: StartOptions['server']) {
   app = await startApp({
     at: 'pages/login/login',
     storage: { token: 't' },

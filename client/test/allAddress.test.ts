@@ -6,7 +6,7 @@ let app: AppDriver
 afterEach(() => app?.stop())
 
 /** Opens the address book over the login screen, which stands in for the screen beneath. */
-async function openBook(query: string, server?: StartOptions['server'], list: unknown[] = [home, office]) {
+async function openBook(query: '' | `?${'shopping' | 'orderFlute'}=${string}`, server?: StartOptions['server'], list: unknown[] = [home, office]) {
   app = await startApp({
     at: 'pages/login/login',
     storage: { token: 't' },

@@ -3,7 +3,7 @@ import { vi } from 'vitest'
 import App from '@/App.vue'
 import { installFakeFeatures, type NativeFakes } from '@/native'
 import { routeTable } from '@/pages'
-import { installShell } from '@/shell'
+import { installShell, type RouteUrl } from '@/shell'
 import { Shell } from '@/shell/shell'
 import { createApp, TAP_DELAY } from '@/shell/tapDebounce'
 import { createFakePlatform, type FakePlatformState } from '@/shell/testing/fakePlatform'
@@ -28,7 +28,7 @@ export interface StartOptions {
   /** Device and platform facts before start (download plan, status bar, ...). */
   platform?: Partial<FakePlatformState>
   /** Opens this page by relaunch instead of the start-up screen. */
-  at?: string
+  at?: RouteUrl
 }
 
 async function flush(): Promise<void> {

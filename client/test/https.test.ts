@@ -101,7 +101,7 @@ describe('plain call replies', () => {
   it('HTTP 401 fails silently', async () => {
     fake.server.on('x', { status: 401, body: { msg: 'who' } })
     const { error } = await settle(httpRequest({ url: 'x', method: 'GET' }))
-    expect(error).toBeDefined()
+    expect((error as Error).message).toBe('401')
     expect(toasts).toEqual([])
   })
 
@@ -116,7 +116,7 @@ describe('plain call replies', () => {
     fake.server.on('x', { status: 500, body: { msg: '服务器错误' } })
     const { error } = await settle(httpRequest({ url: 'x', method: 'GET' }))
     expect(toasts).toEqual(['服务器错误'])
-    expect(error).toBeDefined()
+    expect((error as Error).message).toBe('HTTP 500')
   })
 
   it('HTTP 200 hands over the body, a refusal included', async () => {
@@ -199,8 +199,8 @@ describe('toast suppression', () => {
     vi.advanceTimersByTime(1000)
     const second = await settle(httpTokenRequest({ url: 'b', method: 'GET' }))
     expect(toasts).toEqual(['请勿频繁请求,稍后重试'])
-    expect(first.error).toBeDefined()
-    expect(second.error).toBeDefined()
+    expect((first.error as Error).message).toBe('请勿频繁请求,稍后重试！')
+    expect(second.error).toEqual({ errMsg: 'request:fail' })
   })
 
   it('does not hold back the body msg of a plain call', async () => {

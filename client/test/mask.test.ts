@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useMainStore } from '@/store'
 import { taskProgress } from '@/utils/mask'
 import { startApp, type AppDriver, type StartOptions } from './harness'
+import type { RouteUrl } from '@/shell'
 import { home } from './addresses.fixture'
 
 let app: AppDriver | undefined
@@ -11,7 +12,7 @@ afterEach(async () => {
 })
 
 let driver: AppDriver
-async function open(at: string, server: StartOptions['server'] = () => {}) {
+async function open(at: RouteUrl, server: StartOptions['server'] = () => {}) {
   driver = app = await startApp({ at, storage: { token: 't' }, server })
   return driver
 }

@@ -4,6 +4,7 @@ import type { AdCloseDetail, AdErrorDetail, RewardedAdEvents } from '@/native/re
 import { phoneAlbum } from '@/native/phone/album'
 import { phoneFaceLiveness } from '@/native/phone/faceLiveness'
 import { phoneInstaller } from '@/native/phone/installer'
+import { phonePayment } from '@/native/phone/payment'
 import { phonePermissions } from '@/native/phone/permissions'
 import { phoneRewardedAd, TEST_REWARDED_UNITS } from '@/native/phone/rewardedAd'
 
@@ -162,24 +163,66 @@ describe('the rewarded ad of the ad network', () => {
   })
 })
 
+describe('WeChat Pay on the phone', () => {
+  const orderInfo = { appid: 'wx0123456789abcdef', noncestr: 'n', package: 'Sign=WXPay', partnerid: '1900000109', prepayid: 'wx20', timestamp: '1700000000', sign: 'S' }
+  const pay = async (answer: () => Promise<unknown>) => {
+    const plugin = vi.fn(answer)
+    native.plugins.VelmoraWechatPay = { pay: plugin }
+    const outcome = await phonePayment.requestPayment({ provider: 'wxpay', orderInfo }).then(
+      () => 'paid',
+      (failure: { errMsg: string }) => failure.errMsg,
+    )
+    return { plugin, outcome }
+  }
+
+  it('hands WeChat the seven values of the order under their own keys and resolves once paid', async () => {
+    const { plugin, outcome } = await pay(async () => ({ errCode: 0 }))
+    expect(outcome).toBe('paid')
+    expect(plugin).toHaveBeenCalledWith(orderInfo)
+  })
+
+  it.each([
+    ['cancelled by the member (-2)', { errCode: -2 }, '支付已取消'],
+    ['a general error (-1)', { errCode: -1, errStr: 'sign error' }, '支付失败，请稍后重试'],
+    ['not sent to WeChat (-3)', { errCode: -3 }, '支付请求未能发送到微信，请重试'],
+    ['authorisation denied (-4)', { errCode: -4 }, '微信拒绝了本次支付授权'],
+    ['a WeChat too old to pay (-5)', { errCode: -5 }, '当前微信版本不支持支付，请升级微信'],
+    ['the app banned by WeChat (-6)', { errCode: -6 }, '微信支付暂不可用，请联系客服'],
+    ['a code the SDK may add later', { errCode: -99 }, '支付失败，请稍后重试'],
+    ['WeChat not installed', { notInstalled: true }, '请先安装微信'],
+    ['a build without the app id, or an order for another app', { unavailable: true }, '微信支付暂不可用，请联系客服'],
+    ['an answer without a code', {}, '支付失败，请稍后重试'],
+  ])('fails with a message the member reads when %s', async (_name, answer, message) => {
+    expect((await pay(async () => answer)).outcome).toBe(message)
+  })
+
+  it('fails, never hangs or throws, when the plugin itself fails', async () => {
+    expect((await pay(async () => Promise.reject(new Error('not implemented')))).outcome).toBe('支付失败，请稍后重试')
+  })
+})
+
 describe('installer, album and face check on the phone', () => {
-  const installer = phoneInstaller('KEY')
+  const installer = phoneInstaller
   const options = { force: true, packageUrl: 'https://dl.test/app.apk' }
 
-  it('installs on Android only what carries a signature, handing the native check the file and the key', async () => {
+  it('installs on Android only what carries a signature, handing the native side the file and the signature, never a key', async () => {
     const install = vi.fn(async () => ({ installed: true }))
     native.plugins.VelmoraInstaller = { install }
     native.request.mockResolvedValue({ statusCode: 200, header: {}, data: 'c2ln\n' })
-    expect(await installer.install('file:///data/cache/download-1', options)).toBe(true)
+    expect(await installer.install('file:///data/cache/downloads/download-1', options)).toBe(true)
     expect(native.request).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://dl.test/app.apk.sig', method: 'GET' }))
-    expect(install).toHaveBeenCalledWith({ path: 'file:///data/cache/download-1', signature: 'c2ln', publicKey: 'KEY' })
+    expect(install).toHaveBeenCalledWith({ path: 'file:///data/cache/downloads/download-1', signature: 'c2ln' })
+  })
 
-    install.mockResolvedValue({ installed: false })
-    expect(await installer.install('file:///x', options)).toBe(false)
-    native.request.mockResolvedValue({ statusCode: 404, header: {}, data: 'Not Found' })
-    expect(await installer.install('file:///x', options)).toBe(false)
-    expect(await phoneInstaller('').install('file:///x', options)).toBe(false)
-    expect(install).toHaveBeenCalledTimes(2)
+  it.each([
+    ['the native side refuses', { statusCode: 200, data: 'c2ln' }, async () => ({ installed: false })],
+    ['the native side fails', { statusCode: 200, data: 'c2ln' }, async () => Promise.reject(new Error('activity gone'))],
+    ['the native side answers nothing usable', { statusCode: 200, data: 'c2ln' }, async () => ({})],
+    ['there is no signature', { statusCode: 404, data: 'Not Found' }, async () => ({ installed: true })],
+  ])('answers false when %s', async (_name, sig, answer) => {
+    native.plugins.VelmoraInstaller = { install: vi.fn(answer) }
+    native.request.mockResolvedValue({ header: {}, ...sig })
+    expect(await installer.install('file:///data/cache/downloads/download-1', options)).toBe(false)
   })
 
   it('on iOS opens the store page and installs nothing', async () => {
@@ -199,8 +242,8 @@ describe('installer, album and face check on the phone', () => {
 
   it('uses the face SDK plugin where the app has it, else writes the picture to the cache folder', async () => {
     const fallback = phoneFaceLiveness()
-    expect(await fallback.base64ToFile({ base64: 'QUJD' })).toEqual({ code: 1, result: expect.stringMatching(/^file:\/\/\/data\/cache\/face-\d+\.jpg$/) })
-    expect(native.writeFile).toHaveBeenCalledWith(expect.objectContaining({ data: 'QUJD', directory: 'CACHE' }))
+    expect(await fallback.base64ToFile({ base64: 'QUJD' })).toEqual({ code: 1, result: expect.stringMatching(/^file:\/\/\/data\/cache\/face\/face-\d+\.jpg$/) })
+    expect(native.writeFile).toHaveBeenCalledWith(expect.objectContaining({ data: 'QUJD', directory: 'CACHE', recursive: true }))
     native.writeFile.mockRejectedValueOnce(new Error('disk full'))
     expect(await fallback.base64ToFile({ base64: 'QUJD' })).toEqual({ code: 0 })
 

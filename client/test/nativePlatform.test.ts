@@ -8,6 +8,14 @@ const native = vi.hoisted(() => {
   const listeners = new Map<string, Listener>()
   return {
     stored: new Map<string, string>(),
+    secret: new Map<string, string>(),
+    secureFails: false,
+    secureCalls: [] as string[],
+    files: {
+      rmdir: vi.fn(async (_options: { path: string }) => undefined),
+      mkdir: vi.fn(async (_options: object) => undefined),
+      deleteFile: vi.fn(async (_options: { path: string }) => undefined),
+    },
     listeners,
     fire: (event: string, detail: unknown = {}) => listeners.get(event)?.(detail),
     http: vi.fn(),
@@ -29,6 +37,25 @@ vi.mock('@capacitor/preferences', () => ({
     remove: async ({ key }: { key: string }) => void native.stored.delete(key),
   },
 }))
+vi.mock('@aparajita/capacitor-secure-storage', () => {
+  const op =
+    <A extends unknown[], R>(name: string, work: (...args: A) => R) =>
+    async (...args: A) => {
+      native.secureCalls.push(name)
+      if (native.secureFails) throw new Error('keystore unavailable')
+      return work(...args)
+    }
+  return {
+    KeychainAccess: { whenUnlockedThisDeviceOnly: 1 },
+    SecureStorage: {
+      setSynchronize: op('setSynchronize', (sync: boolean) => void native.secureCalls.push(`sync ${sync}`)),
+      setDefaultKeychainAccess: op('setDefaultKeychainAccess', (access: number) => void native.secureCalls.push(`access ${access}`)),
+      getItem: op('getItem', (key: string) => native.secret.get(key) ?? null),
+      setItem: op('setItem', (key: string, value: string) => void native.secret.set(key, value)),
+      removeItem: op('removeItem', (key: string) => void native.secret.delete(key)),
+    },
+  }
+})
 vi.mock('@capacitor/app', () => ({
   App: {
     getInfo: async () => ({ name: 'Velmora', id: 'app.velmora.client', build: '10', version: '1.0.0' }),
@@ -56,7 +83,7 @@ vi.mock('@capacitor/file-transfer', () => ({
 }))
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Cache: 'CACHE' },
-  Filesystem: { getUri: async ({ path }: { path: string }) => ({ uri: `file:///data/cache/${path}` }) },
+  Filesystem: { getUri: async ({ path }: { path: string }) => ({ uri: `file:///data/cache/${path}` }), ...native.files },
 }))
 vi.mock('@capacitor/camera', () => ({
   Camera: { getPhoto: native.getPhoto, pickImages: native.pickImages },
@@ -72,7 +99,10 @@ vi.mock('@capacitor/status-bar', () => ({
 let platform: Platform
 
 beforeEach(async () => {
-  native.stored = new Map([['token', 't-1'], ['gender', '女']])
+  native.stored = new Map([['gender', '女']])
+  native.secret = new Map([['token', 't-1']])
+  native.secureFails = false
+  native.secureCalls = []
   native.listeners.clear()
   vi.stubGlobal('fetch', async () => new Response(new Blob([new Uint8Array(1234)])))
   platform = await createNativePlatform()
@@ -83,14 +113,79 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
 describe('native storage', () => {
-  it('answers the stored values at once, and keeps what is set and removed, in the app and on the phone', async () => {
+  it('answers the stored values at once, and keeps what is set and removed, the token in the keystore only', async () => {
     expect([platform.storageGet('token'), platform.storageGet('gender'), platform.storageGet('nickname')]).toEqual(['t-1', '女', ''])
     platform.storageSet('newVersion', '11')
-    platform.storageRemove('token')
-    expect([platform.storageGet('newVersion'), platform.storageGet('token')]).toEqual(['11', ''])
-    await Promise.resolve()
+    platform.storageSet('token', 't-2')
+    expect([platform.storageGet('newVersion'), platform.storageGet('token')]).toEqual(['11', 't-2'])
+    await settle()
     expect(Object.fromEntries(native.stored)).toEqual({ gender: '女', newVersion: '11' })
+    expect(Object.fromEntries(native.secret)).toEqual({ token: 't-2' })
+    platform.storageRemove('token')
+    platform.storageRemove('gender')
+    expect(platform.storageGet('token')).toBe('')
+    await settle()
+    expect(Object.fromEntries(native.stored)).toEqual({ newVersion: '11' })
+    expect(native.secret.size).toBe(0)
+  })
+
+  it('keeps the keystore on this device only, never synchronised, before anything is read', () => {
+    expect(native.secureCalls.slice(0, 4)).toEqual(['setSynchronize', 'sync false', 'setDefaultKeychainAccess', 'access 1'])
+  })
+
+  it.each([
+    ['moves a token of an earlier version into the keystore once', { token: 'old' }, {}, 'old', { token: 'old' }],
+    ['keeps the keystore token over a stale one in the preferences', { token: 'old' }, { token: 'new' }, 'new', { token: 'new' }],
+    ['drops an empty token of an earlier version', { token: '' }, {}, '', {}],
+  ])('%s', async (_name, prefs, secret, expected, secretAfter) => {
+    native.stored = new Map(Object.entries({ gender: '女', ...prefs }))
+    native.secret = new Map(Object.entries(secret))
+    const started = await createNativePlatform()
+    expect(started.storageGet('token')).toBe(expected)
+    expect(Object.fromEntries(native.stored)).toEqual({ gender: '女' })
+    expect(Object.fromEntries(native.secret)).toEqual(secretAfter)
+    // A second start finds nothing more to move.
+    native.secureCalls = []
+    expect((await createNativePlatform()).storageGet('token')).toBe(expected)
+    expect(native.secureCalls).not.toContain('setItem')
+  })
+
+  it('leaves an earlier token where it is when the keystore cannot be written, for the next start to move', async () => {
+    native.stored = new Map([['token', 'old']])
+    native.secret = new Map()
+    native.secureFails = true
+    const started = await createNativePlatform()
+    expect(started.storageGet('token')).toBe('old')
+    expect(Object.fromEntries(native.stored)).toEqual({ token: 'old' })
+  })
+})
+
+describe('temporary files', () => {
+  const emptied = () => native.files.rmdir.mock.calls.map(([o]) => o.path).sort()
+
+  it('empties the download and face folders at start and when the login ends', async () => {
+    expect(emptied()).toEqual(['downloads', 'face'])
+    expect(native.files.rmdir).toHaveBeenCalledWith(expect.objectContaining({ directory: 'CACHE', recursive: true }))
+    native.files.rmdir.mockClear()
+    platform.storageRemove('gender')
+    await settle()
+    expect(emptied()).toEqual([])
+    platform.storageRemove('token')
+    await settle()
+    expect(emptied()).toEqual(['downloads', 'face'])
+  })
+
+  it('deletes a file by its native path, a picked picture by the file behind it, and ignores a failure', async () => {
+    native.getPhoto.mockResolvedValue({ path: 'file:///data/cache/p1.jpg', webPath: 'https://localhost/_capacitor_file_/data/cache/p1.jpg' })
+    const [picked] = await platform.chooseImage(1)
+    native.files.deleteFile.mockRejectedValueOnce(new Error('gone'))
+    platform.removeFile('file:///data/cache/face/face-1.jpg')
+    platform.removeFile(picked!.path)
+    await settle()
+    expect(native.files.deleteFile.mock.calls.map(([o]) => o)).toEqual([{ path: 'file:///data/cache/face/face-1.jpg' }, { path: 'file:///data/cache/p1.jpg' }])
   })
 })
 
@@ -169,7 +264,8 @@ describe('native upload and download', () => {
     const reply = await platform.downloadFile('https://api.test/app.apk', (p) => steps.push(p))
     expect(steps).toEqual([0, 33, 100])
     expect(reply.statusCode).toBe(200)
-    expect(reply.tempFilePath).toMatch(/^file:\/\/\/data\/cache\/download-\d+$/)
+    expect(reply.tempFilePath).toMatch(/^file:\/\/\/data\/cache\/downloads\/download-\d+$/)
+    expect(native.files.mkdir).toHaveBeenCalledWith({ path: 'downloads', directory: 'CACHE', recursive: true })
     expect(native.download).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://api.test/app.apk', progress: true }))
   })
 

@@ -15,6 +15,7 @@ describe('the shell in the running app', () => {
 
   it('refuses to open a page it does not have, visibly and without navigating', async () => {
     app = await startApp({ at: 'pages/login/login' })
+    // @ts-expect-error a page the table does not have: what the shell does with one when it runs
     const opened = await app.shell.navigateTo('pages/my/noSuchPage')
     await app.flush()
     expect(opened).toBe(false)

@@ -55,7 +55,7 @@ function orderList(s: FakeServer, pages: Record<number, unknown[][]>) {
   s.on('GET /order/list', (req) => ({ body: { status: 200, msg: 'ok', data: pages[Number(req.data.type)]?.[Number(req.data.page) - 1] ?? [] } }))
 }
 
-async function openOrders(query: string, server: ServerScript) {
+async function openOrders(query: '' | `?numBer=${string}`, server: ServerScript) {
   app = await startApp({ at: `pages/my/order${query}`, storage: { token: 't' }, server })
   return app
 }
@@ -81,7 +81,7 @@ describe('order list screen', () => {
     ['', 0, '待付款'],
     ['?numBer=2', 2, '待收货'],
     ['?numBer=7', 0, '待付款'],
-  ])('opens %j on tab %i and loads only that tab', async (query, type, label) => {
+  ] as const)('opens %j on tab %i and loads only that tab', async (query, type, label) => {
     await openOrders(query, (s) => orderList(s, { [type]: [range(1, 3)] }))
     expect(app.sees('我的订单')).toBe(true)
     expect(app.host.querySelector('.van-tab--active')?.textContent).toBe(label)

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installer } from '@/native/installer'
 import { home } from './addresses.fixture'
 import { startApp, type AppDriver, type ServerScript } from './harness'
+import type { RouteUrl } from '@/shell'
 
 let app: AppDriver
 afterEach(() => app?.stop())
@@ -19,7 +20,7 @@ const coinOrder = {
 }
 const machine = { equipment_id: 5, img: '', title: '1号口罩机', num: 20, sales: 3, price: '2.00', address: '深圳' }
 
-async function open(at: string, server: ServerScript = () => {}): Promise<AppDriver> {
+async function open(at: RouteUrl, server: ServerScript = () => {}): Promise<AppDriver> {
   app = await startApp({
     at,
     storage: { token: 't' },
@@ -41,7 +42,7 @@ function layerHolding(el: HTMLElement): HTMLElement | null {
 type Opening = (driver: AppDriver) => Promise<string>
 
 describe('pop-ups', () => {
-  it.each<[string, string, ServerScript, Opening]>([
+  it.each<[string, RouteUrl, ServerScript, Opening]>([
     [
       'the real-name prompt over the pulled shop tab',
       'pages/home/shoppe',

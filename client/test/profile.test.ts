@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type AppDriver, type StartOptions } from './harness'
+import type { PageUrl, RouteUrl } from '@/shell'
 
 let app: AppDriver
 afterEach(() => app?.stop())
 
 const NEW_URL = '/uploads/new.png'
 
-async function open(route: string, options: { server?: StartOptions['server']; storage?: Record<string, string> } = {}) {
+async function open(route: PageUrl, options: { server?: StartOptions['server']; storage?: Record<string, string> } = {}) {
   app = await startApp({
     at: 'pages/my/setting',
     storage: { token: 't', ...options.storage },
@@ -140,7 +141,7 @@ describe('gender', () => {
 })
 
 describe('the values kept for the member signed in', () => {
-  it.each<[string, string, StartOptions['server'], (a: AppDriver) => Promise<void>]>([
+  it.each<[string, RouteUrl, StartOptions['server'], (a: AppDriver) => Promise<void>]>([
     ['a sign-out', 'pages/my/setting', (s) => s.ok('GET /logout', null), async (a) => (await a.tap('退出登录'), await a.tap('确定'))],
     ['a forced re-login', 'pages/my/setting', (s) => s.on('GET userinfo', { body: { status: 410000, code: 9999, msg: '请登录' } }), async () => {}],
     [

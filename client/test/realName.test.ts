@@ -44,6 +44,7 @@ describe('real-name verification', () => {
     expect(app.native.faceLiveness.scans[0]).toMatchObject({ liveArray: ['Eye', 'Mouth'], detectTimeOut: 15, tipsModel: {} })
     expect(app.server.last('upload/image')?.data).toEqual({ dir: 'store/comment', file: 'file://small:FACE.jpg' })
     expect(app.server.last('user/realname')?.data).toEqual({ realName: ' 林晓 ', cardId: CARD, facePicture: FACE_URL })
+    expect(app.state.removedFiles).toEqual(['file://small:FACE.jpg'])
     expect(store.isRealName).toBe(1)
     expect(app.route()).toBe('pages/realName/status')
     expect(app.stack()).toEqual(['pages/login/login', 'pages/realName/status'])
@@ -142,6 +143,7 @@ describe('real-name verification', () => {
     await app.tap('去人脸识别')
     expect(app.loading()).toBeUndefined()
     expect(app.server.sent('user/realname')).toHaveLength(0)
+    expect(app.state.removedFiles).toEqual(['file://small:FACE.jpg'])
     expect(app.route()).toBe('pages/realName/login')
   })
 

@@ -88,6 +88,7 @@ describe('start-up screen', () => {
     expect(install).toHaveBeenCalledWith('fake://download/package', { force: true, packageUrl: 'https://example.test/app.apk' })
     expect(app.state.storage.get('newVersion')).toBe(String(version))
     expect(app.state.restarts).toBe(1)
+    expect(app.state.removedFiles).toEqual(['fake://download/package'])
     expect(app.sees('更新中')).toBe(false)
   })
 
@@ -97,6 +98,7 @@ describe('start-up screen', () => {
     await app.wait(1000)
     expect(app.state.storage.has('newVersion')).toBe(false)
     expect(app.state.restarts).toBe(0)
+    expect(app.state.removedFiles).toEqual(['fake://download/package'])
     expect(app.route()).toBe('pages/login/login')
   })
 

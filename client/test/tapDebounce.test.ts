@@ -127,7 +127,7 @@ describe('tap debounce in the app', () => {
 
   it('takes a screen header’s back arrow at once', async () => {
     app = await startApp({ at: 'pages/my/order', storage: { token: 't' } })
-    app.shell.navigateTo('pages/oreders/oerderdfh?order_id=1')
+    app.shell.navigateTo('pages/oreders/oerderdfh')
     await app.flush()
     expect(app.route()).toBe('pages/oreders/oerderdfh')
     app.tapNow('返回')

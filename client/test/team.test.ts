@@ -140,7 +140,7 @@ describe('invitation screen', () => {
     vi.unstubAllGlobals()
   })
 
-  async function openInvitation(query: string) {
+  async function openInvitation(query: `?uid=${string}`) {
     app = await startApp({ at: 'pages/home/my', storage: { token: 't' }, server: (s) => s.ok('GET userinfo', {}) })
     await app!.shell.navigateTo(`pages/my/invitationCode${query}`)
     await app!.flush()
@@ -149,7 +149,7 @@ describe('invitation screen', () => {
   it.each([
     ['?uid=12&is_link=1', '排线码', '/register/?spread=12&is_link=1'],
     ['?uid=12&is_link=0', '邀请码', '/register/?spread=12&is_link=0'],
-  ])('%s: titled %s, the code of the link ending %s, saved to the album', async (query, title, tail) => {
+  ] as const)('%s: titled %s, the code of the link ending %s, saved to the album', async (query, title, tail) => {
     await openInvitation(query)
     expect(app!.shell.pages.top()?.view.title).toBe(title)
     expect(app!.host.querySelector('.qr-code')?.getAttribute('data-text')).toMatch(new RegExp(`^https?://[^/]+${tail.replace(/[?]/g, '\\?')}$`))

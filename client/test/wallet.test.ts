@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type AppDriver, type StartOptions } from './harness'
+import type { PageUrl } from '@/shell'
 
 let app: AppDriver
 afterEach(() => app?.stop())
@@ -7,7 +8,7 @@ afterEach(() => app?.stop())
 const USER = { phone: '13800138000', now_money: '88.50', pay_pwd: '1', copper: '5000.00' }
 
 /** Opens `url` over the hub, which stands in for its caller. */
-async function open(url: string, server?: StartOptions['server'], user: object = USER) {
+async function open(url: PageUrl, server?: StartOptions['server'], user: object = USER) {
   app = await startApp({
     at: 'pages/home/my',
     storage: { token: 't' },
@@ -132,7 +133,7 @@ describe('bank card binding', () => {
     ['from a refused withdrawal', '', ['pages/home/my', 'pages/balanceDetails/balanceDetails']],
     ['from settings', '1', ['pages/home/my']],
   ])('%s: code in two steps, check, card form in its place, then the end of the flow', async (_name, quelss, endStack) => {
-    await open(`pages/balanceDetails/verificationCode${quelss ? `?quelss=${quelss}` : ''}`, (s) =>
+    await open(`pages/balanceDetails/verificationCode${quelss ? (`?quelss=${quelss}` as const) : ''}`, (s) =>
       s
         .ok('GET verify_code', { key: 'k' })
         .ok('POST register/verify', null)
@@ -193,7 +194,7 @@ describe('coin and forage ledgers', () => {
     // The coin ledger's call is written "get", which sends the token header too.
     ['pages/balanceDetails/detailsOfCopper?copper=5000.10', 'user/copper_list', 't'],
     ['pages/balanceDetails/detailsOfForage', 'user/forage_list', undefined],
-  ])('%s appends pages of 20, 20 and 5, then keeps asking past the end', async (url, path, tokenHeader) => {
+  ] as const)('%s appends pages of 20, 20 and 5, then keeps asking past the end', async (url, path, tokenHeader) => {
     const pages: Record<string, unknown[]> = { 1: records(45, 20), 2: records(25, 20), 3: records(5, 5) }
     await open(url, (s) => s.on(path, (r) => ({ body: { status: 200, msg: '', data: pages[String(r.data.page)] ?? [] } })))
     expect(app.server.last(path)).toMatchObject({ method: 'GET', data: { page: 1, limit: 20 } })

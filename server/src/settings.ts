@@ -132,7 +132,6 @@ export interface Rules {
 
 /** The two ad tasks: "cut" for batteries, "feeding" for lamps and factory units. */
 export type AdTask = 'cut' | 'feeding'
-export const AD_TASKS: readonly AdTask[] = ['cut', 'feeding']
 
 /** "bull" is an energy-saving lamp, "cow" a factory unit. */
 export type DeviceType = 'bull' | 'cow'

@@ -1,6 +1,7 @@
 import type { RouteOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { clientRegionTable } from '../src/addresses/regions.ts'
+import { MULTILINE_FIELDS } from '../src/http/plainText.ts'
 import { buildTestApp, call, login, query } from './helper.ts'
 import { staffBrowser } from './deskHelper.ts'
 
@@ -81,7 +82,7 @@ describe('control characters and out-of-range integers in requests', () => {
                   ['far below them', '-99999999999999999999'],
                 ]
               : field.type === 'string' || field.anyOf
-                ? [...TEXT_KINDS, ...(['detail', 'refund_reason_wap_explain'].includes(name) ? [] : [['tab', 'a\tb'] as const])]
+                ? [...TEXT_KINDS, ...(MULTILINE_FIELDS.has(name) ? [] : [['tab', 'a\tb'] as const])]
                 : []
           for (const [kind, value] of kinds) {
             tried++

@@ -176,7 +176,7 @@ describe('settling a withdrawal (development)', () => {
     await withdraw(t, token, '30')
     const [paid, rejected] = (await query<{ id: number }>(t.app, 'SELECT id FROM withdrawal ORDER BY id')).map((r) => r.id)
     expect((await settle(t, paid!, 'paid')).status).toBe(200)
-    expect((await settle(t, paid!, 'rejected')).msg).toBe('该提现已处理或不存在')
+    expect((await settle(t, paid!, 'rejected')).msg).toBe('该提现已打款')
     const answers = await Promise.all([settle(t, rejected!, 'rejected'), settle(t, rejected!, 'rejected')])
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400])
     expect(await balanceOf(t)).toBe(before - 1000)

@@ -8,7 +8,7 @@ import { PAY_COPPER } from '@/flows/order'
 import { payJoinOrder, storeTypeOf } from '@/flows/orderRecord'
 import { usePayPasswordEntry } from './usePayPasswordEntry'
 
-const DETAIL_ROUTES = ['pages/oreders/oreders', 'pages/oreders/oerderdfh', 'pages/oreders/oerderdsh', 'pages/oreders/oerdershoho']
+const DETAIL_ROUTES = ['pages/oreders/oreders', 'pages/oreders/oerderdfh', 'pages/oreders/oerderdsh', 'pages/oreders/oerdershoho'] as const
 
 export interface OrderActionsOptions {
   /** The list's tab: 0 awaiting payment, 1 shipment, 2 receipt, 3 completed. */
@@ -32,7 +32,7 @@ export function useOrderActions(options: OrderActionsOptions) {
 
   function openDetail(order: OrderRecord): void {
     const tab = options.tab()
-    const url = `${DETAIL_ROUTES[tab]}?redes=${order.order_id}`
+    const url = `${DETAIL_ROUTES[tab]}?redes=${order.order_id}` as const
     // An unpaid order's detail takes the list's place.
     if (tab === 0) shell().redirectTo(url)
     else shell().navigateTo(url)

@@ -154,11 +154,6 @@ export const rewardedAd = defineFeature('rewardedAd', {
   },
 })
 
-/** Puts a native ad network (or a test's own) in place of the web stand-in. */
-export function useRewardedAd(next: RewardedAdNetwork): RewardedAdNetwork {
-  return rewardedAd.use(next)
-}
-
 /** An ad slot for the placement, played by the ad network in use. */
 export function createRewardedAd(adpid: string, events: RewardedAdEvents, options: RewardedAdOptions): RewardedAd {
   return rewardedAd().create(adpid, events, options)

@@ -77,6 +77,11 @@ export function createBrowserPlatform(app: AppIdentity): Platform {
     // File transfers come with the first screen that needs one, not with the app's first file.
     uploadFile: async (options) => (await import('./browserFiles')).uploadFile(options, picked),
     downloadFile: async (url, onProgress) => (await import('./browserFiles')).downloadFile(url, onProgress),
+    removeFile(path) {
+      if (!path.startsWith('blob:')) return
+      picked.delete(path)
+      URL.revokeObjectURL(path)
+    },
 
     device: () => ({
       statusBarHeight: 0,

@@ -56,7 +56,6 @@ function createHook<T = void>(kind: HookKind) {
 
 export const onPageLoad = createHook<Query>('load')
 export const onPageShow = createHook('show')
-export const onPageHide = createHook('hide')
 export const onPageUnload = createHook('unload')
 export const onPullDownRefresh = createHook('pullDownRefresh')
 export const onReachBottom = createHook('reachBottom')

@@ -1,3 +1,4 @@
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { App } from '@capacitor/app'
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core'
@@ -49,11 +50,51 @@ function withTimeout<T>(work: Promise<T>, ms: number, kind: string): Promise<T> 
   return Promise.race([work, late]).finally(() => clearTimeout(timer))
 }
 
-/** Loads every stored value, so that reads stay synchronous as the shell expects. */
+/** Stored keys kept in the phone's keystore (Android Keystore, iOS Keychain) instead of the preferences. */
+const SECRET_KEYS = new Set(['token'])
+
+/** The app's folders for files it keeps only for a while, under its cache folder. */
+export const DOWNLOAD_FOLDER = 'downloads'
+export const FACE_FOLDER = 'face'
+const TEMPORARY_FOLDERS = [DOWNLOAD_FOLDER, FACE_FOLDER]
+
+/** Secrets only on this device: never in a backup, never synchronised, readable while unlocked. */
+async function openSecureStorage(): Promise<void> {
+  await SecureStorage.setSynchronize(false)
+  await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly)
+}
+
+/**
+ * Loads every stored value, so that reads stay synchronous as the shell expects. A secret an
+ * earlier version kept in the preferences moves into the keystore once and leaves the preferences
+ * (only once it is written there).
+ */
 async function loadStorage(): Promise<Map<string, string>> {
   const { keys } = await Preferences.keys()
-  const values = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value ?? ''] as const))
-  return new Map(values)
+  const values = new Map(await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value ?? ''] as const)))
+  try {
+    await openSecureStorage()
+    for (const key of SECRET_KEYS) {
+      const kept = await SecureStorage.getItem(key)
+      const earlier = values.get(key)
+      if (earlier !== undefined) {
+        if (kept === null && earlier) await SecureStorage.setItem(key, earlier)
+        await Preferences.remove({ key })
+      }
+      if (kept !== null) values.set(key, kept)
+    }
+  } catch (error) {
+    // A secret not moved yet stays where it was, for the next start to move.
+    console.error('secure storage', error)
+  }
+  return values
+}
+
+/** Empties the temporary folders; a folder that is not there is fine. */
+async function clearTemporaryFiles(): Promise<void> {
+  await Promise.all(
+    TEMPORARY_FOLDERS.map((path) => Filesystem.rmdir({ path, directory: Directory.Cache, recursive: true }).catch(() => undefined)),
+  )
 }
 
 async function readStatusBarHeight(): Promise<number> {
@@ -72,6 +113,13 @@ async function readStatusBarHeight(): Promise<number> {
  */
 export async function createNativePlatform(): Promise<Platform> {
   const [storage, info, statusBarHeight] = await Promise.all([loadStorage(), App.getInfo(), readStatusBarHeight()])
+  // What an earlier run left (a package, a face picture) goes at start; downloads wait for it.
+  let cleared = clearTemporaryFiles()
+  /** Writes to the keystore in the order they were asked for. */
+  let secureWrites: Promise<unknown> = Promise.resolve()
+  const writeSecret = (write: () => Promise<unknown>) => {
+    secureWrites = secureWrites.then(write).catch((error) => console.error('secure storage', error))
+  }
   void StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined)
   // Dark text on the white pages.
   void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined)
@@ -105,11 +153,20 @@ export async function createNativePlatform(): Promise<Platform> {
     storageGet: (key) => storage.get(key) ?? '',
     storageSet(key, value) {
       storage.set(key, String(value))
-      void Preferences.set({ key, value: String(value) }).catch((error) => console.error('storage', error))
+      if (SECRET_KEYS.has(key)) writeSecret(() => SecureStorage.setItem(key, String(value)))
+      else void Preferences.set({ key, value: String(value) }).catch((error) => console.error('storage', error))
     },
     storageRemove(key) {
       storage.delete(key)
-      void Preferences.remove({ key }).catch((error) => console.error('storage', error))
+      if (SECRET_KEYS.has(key)) writeSecret(() => SecureStorage.removeItem(key))
+      else void Preferences.remove({ key }).catch((error) => console.error('storage', error))
+      // The login ended: nothing the member left on the phone for a while stays after it.
+      if (key === 'token') cleared = cleared.then(clearTemporaryFiles)
+    },
+
+    removeFile(path) {
+      if (!path) return
+      void Filesystem.deleteFile({ path: nativePath(path) }).catch(() => undefined)
     },
 
     async request(options: RequestOptions): Promise<RequestReply> {
@@ -157,7 +214,10 @@ export async function createNativePlatform(): Promise<Platform> {
     },
 
     async downloadFile(url: string, onProgress: (percent: number) => void): Promise<DownloadReply> {
-      const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: `download-${Date.now()}` })
+      await cleared
+      // The installer takes packages from this folder only.
+      await Filesystem.mkdir({ path: DOWNLOAD_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined)
+      const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: `${DOWNLOAD_FOLDER}/download-${Date.now()}` })
       const listener = await FileTransfer.addListener('progress', (status) => {
         if (status.type === 'download' && status.lengthComputable && status.contentLength > 0) {
           onProgress(Math.min(100, Math.floor((status.bytes / status.contentLength) * 100)))

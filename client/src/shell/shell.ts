@@ -7,13 +7,17 @@ import type {
   LoadingOptions,
   ModalOptions,
   ModalResult,
+  PageUrl,
   PickedFile,
   Platform,
   RequestOptions,
   RequestReply,
   RouteDef,
+  RoutePath,
+  RouteUrl,
   TabBarStyle,
   TabDef,
+  TabPath,
   ToastOptions,
   UploadOptions,
   UploadReply,
@@ -21,7 +25,7 @@ import type {
 } from './types'
 
 export interface RouteTable {
-  entry: string
+  entry: RouteUrl
   routes: RouteDef[]
   tabs: TabDef[]
   tabBarStyle: TabBarStyle
@@ -86,25 +90,25 @@ export class Shell {
 
   // ---- navigation ----
 
-  navigateTo(url: string): Promise<boolean> {
+  navigateTo(url: PageUrl): Promise<boolean> {
     return this.go(url, 'navigateTo', (p, def, c) => {
       if (def.tab) throw new Error(`navigateTo cannot open the tab page ${p.route}`)
       this.pages.push(p.route, p.query, def, c)
     })
   }
 
-  redirectTo(url: string): Promise<boolean> {
+  redirectTo(url: PageUrl): Promise<boolean> {
     return this.go(url, 'redirectTo', (p, def, c) => {
       if (def.tab) throw new Error(`redirectTo cannot open the tab page ${p.route}`)
       this.pages.replaceTop(p.route, p.query, def, c)
     })
   }
 
-  reLaunch(url: string): Promise<boolean> {
+  reLaunch(url: RouteUrl): Promise<boolean> {
     return this.go(url, 'reLaunch', (p, def, c) => this.pages.relaunch(p.route, p.query, def, c))
   }
 
-  switchTab(url: string): Promise<boolean> {
+  switchTab(url: TabPath): Promise<boolean> {
     return this.go(url, 'switchTab', (p, def, c) => {
       if (!def.tab) throw new Error(`switchTab needs a tab page, not ${p.route}`)
       this.pages.switchTab(p.route, def, c)
@@ -180,7 +184,7 @@ export class Shell {
   }
 
   /** Fetches a page's code ahead of a navigation to it, so that navigation does not wait for it. */
-  preload(path: string): void {
+  preload(path: RoutePath): void {
     const def = this.routes.get(path)
     def?.load?.().catch(() => undefined)
     if (def?.pull) loadPullDown().catch(() => undefined)
@@ -322,6 +326,11 @@ export class Shell {
 
   downloadFile(url: string, onProgress: (percent: number) => void): Promise<DownloadReply> {
     return this.platform.downloadFile(url, onProgress)
+  }
+
+  /** Deletes a file the app made for a while (a downloaded package, a picture written for an upload). */
+  removeFile(path: string): void {
+    this.platform.removeFile(path)
   }
 
   device(): DeviceInfo {

@@ -2,6 +2,37 @@ import type { Component } from 'vue'
 
 export type Query = Record<string, string>
 
+/**
+ * How the type checker sees one route: its path, the keys of the query its screen reads (never
+ * when it reads none) and whether it is a tab page.
+ */
+export interface RouteType<P extends string = string, K extends string = string, T extends boolean = boolean> {
+  path: P
+  query: K
+  tab: T
+}
+
+/**
+ * The app's route table registers its routes here (`declare module` with `route`, a union of
+ * `RouteType`s), so that navigation takes only the addresses it has. Without it any string goes.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteRegistry {}
+
+type Registered = RouteRegistry extends { route: infer R extends RouteType } ? R : RouteType<string, string, true> | RouteType<string, string, false>
+
+/** A route's path, or the path with a query string that starts with one of its keys. */
+type UrlOf<R> = R extends RouteType<infer P, infer K> ? P | ([K] extends [never] ? never : `${P}?${K}=${string}`) : never
+
+/** The path of a route of the table. */
+export type RoutePath = Registered['path']
+/** An address of any page of the table: its route, and a query the route takes (`pages/my/order?numBer=1`). */
+export type RouteUrl = UrlOf<Registered>
+/** An address of a page that is not a tab, which `navigateTo` and `redirectTo` open. */
+export type PageUrl = UrlOf<Exclude<Registered, { tab: true }>>
+/** A tab page's route, which `switchTab` opens (it takes no query). */
+export type TabPath = Extract<Registered, { tab: true }>['path']
+
 /** One route of the route table. */
 export interface RouteDef {
   path: string
@@ -23,10 +54,12 @@ export interface RouteDef {
   exit?: boolean
   /** Loads the screen; absent while the screen is not built yet. */
   load?: () => Promise<{ default: Component }>
+  /** The keys of the query the screen reads, for the type of the addresses that open it; never checked when it runs. */
+  query?: readonly string[]
 }
 
 export interface TabDef {
-  path: string
+  path: TabPath
   text: string
   icon: string
   selectedIcon: string
@@ -133,6 +166,8 @@ export interface Platform {
   request(options: RequestOptions): Promise<RequestReply>
   uploadFile(options: UploadOptions): Promise<UploadReply>
   downloadFile(url: string, onProgress: (percent: number) => void): Promise<DownloadReply>
+  /** Deletes a file the app keeps only for a while (a downloaded package, a picture written for an upload); errors are ignored. */
+  removeFile(path: string): void
   device(): DeviceInfo
   /** Lets the member pick pictures; what `uploadFile` then sends by their path. */
   chooseImage(count: number): Promise<PickedFile[]>

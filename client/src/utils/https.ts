@@ -97,7 +97,7 @@ function forceRelogin(): Promise<never> {
   // The caller hears nothing more, so a loading indicator it showed would stay over login.
   shell().hideLoading()
   shell().removeStorage('token')
-  shell().reLaunch('/pages/login/login')
+  shell().reLaunch('pages/login/login')
   return new Promise<never>(() => {})
 }
 

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 
 /**
  * Fields a member types over several lines: tab and line breaks are allowed there, and nowhere else.
- * The address's street (a text area) and a refund's explanation.
+ * The address's street (a text area), a refund's explanation, and the staff's bulk-shipping file.
  */
-export const MULTILINE_FIELDS: ReadonlySet<string> = new Set(['detail', 'refund_reason_wap_explain'])
+export const MULTILINE_FIELDS: ReadonlySet<string> = new Set(['detail', 'refund_reason_wap_explain', 'csv'])
 
 /** Control characters (C0, DEL and C1), NUL among them: PostgreSQL refuses NUL in any text. */
 // eslint-disable-next-line no-control-regex -- finding them is the point

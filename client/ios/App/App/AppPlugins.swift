@@ -9,6 +9,7 @@ class AppViewController: CAPBridgeViewController {
         bridge?.registerPluginInstance(StatusBarPlugin())
         bridge?.registerPluginInstance(AlbumPlugin())
         bridge?.registerPluginInstance(PermissionsPlugin())
+        bridge?.registerPluginInstance(WechatPayPlugin())
     }
 }
 
@@ -79,6 +80,105 @@ class PermissionsPlugin: CAPPlugin, CAPBridgedPlugin {
         DispatchQueue.main.async {
             if let url = URL(string: UIApplication.openSettingsURLString) { UIApplication.shared.open(url) }
             call.resolve()
+        }
+    }
+}
+
+/// Hands an order to the WeChat app for payment (the OpenSDK's PayReq, with the app id and the
+/// universal link of the build settings VELMORA_WECHAT_APP_ID and VELMORA_WECHAT_UNIVERSAL_LINK)
+/// and answers with the SDK's result code once WeChat reports back through `onResp`: `errCode` 0
+/// paid, -2 cancelled, other values failed. Without WeChat it answers `notInstalled`, without the
+/// settings (or for an order of another app id) `unavailable`. A member who comes back without
+/// WeChat reporting anything is answered as cancelled.
+@objc(WechatPayPlugin)
+class WechatPayPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
+    let identifier = "WechatPayPlugin"
+    let jsName = "VelmoraWechatPay"
+    let pluginMethods: [CAPPluginMethod] = [CAPPluginMethod(name: "pay", returnType: CAPPluginReturnPromise)]
+
+    /// The plugin of the running app, for WeChat's answers (AppDelegate) to reach it.
+    static weak var current: WechatPayPlugin?
+    /// How long after the app is back a result from WeChat may still take.
+    private static let resultGrace: TimeInterval = 3
+    /// The SDK's result codes (WXErrCode) this plugin answers by itself.
+    private static let userCancel = -2, sentFail = -3, unsupport = -5
+
+    private var pending: CAPPluginCall?
+    private var left = false
+    private var registered = false
+
+    private func setting(_ key: String) -> String {
+        (Bundle.main.object(forInfoDictionaryKey: key) as? String ?? "").trimmingCharacters(in: .whitespaces)
+    }
+
+    override func load() {
+        WechatPayPlugin.current = self
+        let center = NotificationCenter.default
+        center.addObserver(self, selector: #selector(resigned), name: UIApplication.willResignActiveNotification, object: nil)
+        center.addObserver(self, selector: #selector(becameActive), name: UIApplication.didBecomeActiveNotification, object: nil)
+    }
+
+    @objc func pay(_ call: CAPPluginCall) {
+        DispatchQueue.main.async { self.start(call) }
+    }
+
+    private func start(_ call: CAPPluginCall) {
+        let appId = setting("VelmoraWechatAppId")
+        let link = setting("VelmoraWechatUniversalLink")
+        guard !appId.isEmpty, !link.isEmpty, call.getString("appid") == appId else {
+            call.resolve(["unavailable": true])
+            return
+        }
+        if !registered { registered = WXApi.registerApp(appId, universalLink: link) }
+        guard WXApi.isWXAppInstalled() else {
+            call.resolve(["notInstalled": true])
+            return
+        }
+        guard WXApi.isWXAppSupport() else {
+            call.resolve(["errCode": WechatPayPlugin.unsupport])
+            return
+        }
+        let req = PayReq()
+        req.partnerId = call.getString("partnerid") ?? ""
+        req.prepayId = call.getString("prepayid") ?? ""
+        req.nonceStr = call.getString("noncestr") ?? ""
+        req.timeStamp = UInt32(call.getString("timestamp") ?? "") ?? 0
+        req.package = call.getString("package") ?? ""
+        req.sign = call.getString("sign") ?? ""
+        // One hand-off at a time: an earlier one that never came back counts as cancelled.
+        pending?.resolve(["errCode": WechatPayPlugin.userCancel])
+        pending = call
+        left = false
+        WXApi.send(req) { sent in
+            if !sent { self.finish(["errCode": WechatPayPlugin.sentFail]) }
+        }
+    }
+
+    private func finish(_ result: [String: Any]) {
+        DispatchQueue.main.async {
+            let call = self.pending
+            self.pending = nil
+            call?.resolve(result)
+        }
+    }
+
+    func onReq(_ req: BaseReq) {}
+
+    func onResp(_ resp: BaseResp) {
+        guard resp is PayResp else { return }
+        finish(["errCode": Int(resp.errCode), "errStr": resp.errStr ?? ""])
+    }
+
+    @objc private func resigned() {
+        if pending != nil { left = true }
+    }
+
+    @objc private func becameActive() {
+        guard let waiting = pending, left else { return }
+        DispatchQueue.main.asyncAfter(deadline: .now() + WechatPayPlugin.resultGrace) {
+            guard self.pending === waiting else { return }
+            self.pending = nil
+            waiting.resolve(["errCode": WechatPayPlugin.userCancel])
         }
     }
 }

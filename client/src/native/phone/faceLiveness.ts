@@ -1,14 +1,20 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
+import { FACE_FOLDER } from '@/shell/nativePlatform'
 import { browserFaceLiveness, type FaceLiveness } from '../faceLiveness'
 
 /** The closed face SDK's plugin, when the app is built with it. */
 const FACE_PLUGIN = 'VelmoraFaceLiveness'
 
-/** The captured picture as a JPEG file in the app's cache folder, for the upload to send. */
+/** The captured picture as a JPEG file in the app's face folder (emptied at start and logout), for the upload to send. */
 async function base64ToCacheFile({ base64 }: { base64: string }) {
   try {
-    const { uri } = await Filesystem.writeFile({ path: `face-${Date.now()}.jpg`, data: base64, directory: Directory.Cache })
+    const { uri } = await Filesystem.writeFile({
+      path: `${FACE_FOLDER}/face-${Date.now()}.jpg`,
+      data: base64,
+      directory: Directory.Cache,
+      recursive: true,
+    })
     return { code: 1, result: uri }
   } catch {
     return { code: 0 }

@@ -7,6 +7,7 @@ import { phoneAlbum } from './album'
 import { phoneClipboard } from './clipboard'
 import { phoneFaceLiveness } from './faceLiveness'
 import { phoneInstaller } from './installer'
+import { phonePayment } from './payment'
 import { phonePermissions } from './permissions'
 import { phoneRewardedAd } from './rewardedAd'
 import { phoneSystemBrowser } from './systemBrowser'
@@ -16,19 +17,19 @@ type NativeSides = { [K in keyof typeof features]?: ReturnType<(typeof features)
 
 /**
  * The app's start inside the Capacitor shell: the shell's native platform, and the native side of
- * every device feature that has one. The payment hand-off keeps its stand-in sheet until the
- * payment app's SDK and a merchant account are part of the app.
+ * every device feature that has one (the payment hand-off goes to the WeChat app).
  */
 export async function startNative(settings: NativeSettings): Promise<Platform> {
   const platform = await createNativePlatform()
   const sides: NativeSides = {
+    payment: phonePayment,
     clipboard: phoneClipboard,
     systemBrowser: phoneSystemBrowser,
     album: phoneAlbum,
     permissions: phonePermissions,
     rewardedAd: phoneRewardedAd(simulatedViews(settings.simulator.startAdView)),
     faceLiveness: phoneFaceLiveness(),
-    installer: phoneInstaller(settings.updatePublicKey),
+    installer: phoneInstaller,
   }
   for (const [key, side] of Object.entries(sides)) (features[key as keyof NativeSides].use as (next: object) => void)(side)
   return platform

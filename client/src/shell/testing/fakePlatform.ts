@@ -81,6 +81,8 @@ export interface FakePlatformState {
   pickable: PickedFile[]
   statusBarHeight: number
   versionCode: number
+  /** Every file the app deleted, in order. */
+  removedFiles: string[]
   /** What the next download answers (progress steps, then the status). */
   download: { progress: number[]; statusCode: number } | 'transport-failure'
 }
@@ -98,6 +100,7 @@ export function createFakePlatform(apiBase: string) {
     pickable: [],
     statusBarHeight: 20,
     versionCode: 10,
+    removedFiles: [],
     download: { progress: [100], statusCode: 200 },
   }
   let backKey: (() => void) | undefined
@@ -146,6 +149,7 @@ export function createFakePlatform(apiBase: string) {
       for (const step of plan.progress) onProgress(step)
       return { statusCode: plan.statusCode, tempFilePath: 'fake://download/package' }
     },
+    removeFile: (path) => void state.removedFiles.push(path),
 
     device: () => ({ statusBarHeight: state.statusBarHeight, versionCode: state.versionCode, versionName: '1.0.0', windowWidth: 375 }),
     async chooseImage(count) {

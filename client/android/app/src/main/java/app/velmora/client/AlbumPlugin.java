@@ -23,8 +23,9 @@ import java.io.IOException;
 import java.io.OutputStream;
 
 /**
- * Adds a picture (the invitation poster) to the photo album. Android 10 and later add it to the
- * media store without a permission; older versions write into Pictures/ with the storage permission.
+ * Adds a picture (the invitation poster) to the photo album under a plain, unique name (AlbumNames).
+ * Android 10 and later add it to the media store without a permission; older versions write a new
+ * file into Pictures/Velmora with the storage permission.
  */
 @CapacitorPlugin(
     name = "VelmoraAlbum",
@@ -52,7 +53,7 @@ public class AlbumPlugin extends Plugin {
 
     private void write(PluginCall call) {
         String data = call.getString("data");
-        String name = call.getString("fileName", "velmora.png");
+        String name = AlbumNames.safe(call.getString("fileName"));
         if (data == null || data.isEmpty()) {
             call.reject("no picture");
             return;
@@ -99,7 +100,9 @@ public class AlbumPlugin extends Plugin {
     private void writeToPictures(String name, byte[] bytes) throws IOException {
         File folder = new File(Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_PICTURES), FOLDER);
         if (!folder.isDirectory() && !folder.mkdirs()) throw new IOException("no album folder");
-        File file = new File(folder, name);
+        // A new file only: an existing picture of the same name stays as it is.
+        File file = AlbumNames.unique(folder, name);
+        if (!file.createNewFile()) throw new IOException("the album has no free name for the picture");
         try (FileOutputStream out = new FileOutputStream(file)) {
             out.write(bytes);
         }

@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(AlbumPlugin.class);
         registerPlugin(PermissionsPlugin.class);
         registerPlugin(InstallerPlugin.class);
+        registerPlugin(WechatPayPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

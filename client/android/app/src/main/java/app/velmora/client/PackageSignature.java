@@ -3,6 +3,7 @@ package app.velmora.client;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.io.OutputStream;
 import java.math.BigInteger;
 import java.security.GeneralSecurityException;
 import java.security.KeyFactory;
@@ -26,6 +27,15 @@ public final class PackageSignature {
 
     /** Whether the package in `pkg` carries a valid signature; false for anything malformed. */
     public static boolean verify(InputStream pkg, String signatureBase64, String publicKeyBase64) throws IOException {
+        return copyVerified(pkg, null, signatureBase64, publicKeyBase64);
+    }
+
+    /**
+     * Copies the package from `pkg` to `out` (when not null) while checking it, so that what was
+     * checked is exactly what was copied: the copy may be used only when this answers true.
+     * Nothing is written when the signature or the key is malformed.
+     */
+    public static boolean copyVerified(InputStream pkg, OutputStream out, String signatureBase64, String publicKeyBase64) throws IOException {
         if (signatureBase64 == null || publicKeyBase64 == null || publicKeyBase64.isEmpty()) return false;
         try {
             byte[] raw = decode(signatureBase64);
@@ -34,7 +44,10 @@ public final class PackageSignature {
             Signature check = Signature.getInstance("SHA256withECDSA");
             check.initVerify(key);
             byte[] piece = new byte[PIECE];
-            for (int read; (read = pkg.read(piece)) != -1; ) check.update(piece, 0, read);
+            for (int read; (read = pkg.read(piece)) != -1; ) {
+                check.update(piece, 0, read);
+                if (out != null) out.write(piece, 0, read);
+            }
             return check.verify(der(raw));
         } catch (GeneralSecurityException | IllegalArgumentException e) {
             return false;

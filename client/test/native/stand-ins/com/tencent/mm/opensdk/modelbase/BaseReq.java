@@ -1,0 +1,7 @@
+package com.tencent.mm.opensdk.modelbase;
+public abstract class BaseReq {
+    public String transaction;
+    public String openId;
+    public abstract int getType();
+    public boolean checkArgs() { throw new RuntimeException(); }
+}

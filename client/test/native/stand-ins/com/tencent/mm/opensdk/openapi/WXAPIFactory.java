@@ -1,0 +1,6 @@
+package com.tencent.mm.opensdk.openapi;
+import android.content.Context;
+public class WXAPIFactory {
+    public static IWXAPI createWXAPI(Context context, String appId) { throw new RuntimeException(); }
+    public static IWXAPI createWXAPI(Context context, String appId, boolean checkSignature) { throw new RuntimeException(); }
+}
