@@ -102,7 +102,8 @@ async function menu(page: Page, name: string): Promise<void> {
 
 /** Picks an option of one of the kit's select boxes, found by its label. */
 async function choose(page: Page, label: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: label }).click()
+  // The box's visible text lies over its input: the box itself takes the click.
+  await page.getByRole('combobox', { name: label, exact: true }).locator('xpath=ancestor::div[contains(@class, "el-select__wrapper")]').click()
   await page.getByRole('option', { name: option, exact: true }).click()
 }
 
@@ -152,8 +153,10 @@ test('an administrator signs in with the second factor and adds a warehouse memb
   await expect(tableRow(page, warehouse.phone)).toContainText('正常')
 
   await menu(page, '审计')
-  await expect(tableRow(page, '添加员工')).toContainText(admin.name)
-  await tableRow(page, '添加员工').locator('.el-table__expand-icon').click()
+  // The administrator's own line (the command line wrote the first one).
+  const added = tableRow(page, '添加员工').filter({ hasText: admin.name })
+  await expect(added).toHaveCount(1)
+  await added.locator('.el-table__expand-icon').click()
   await expect(page.getByText(warehouse.phone).first()).toBeVisible()
   await expectAccessible(page, 'desk: audit')
   await deskSignOut(page)
@@ -203,7 +206,7 @@ test('bulk shipping checks every row of the file first, then ships the good rows
   const dialog = page.getByRole('dialog', { name: '批量发货' })
   await expectAccessible(page, 'desk: bulk shipping')
   // As Excel on a Chinese Windows saves it: GB18030, CRLF line ends.
-  const csv = ['订单号,快递公司,快递单号', 'VMDEMO0003,中通快递,ZT7300000000888', 'VMDEMO0005,顺丰速运,SF1', 'VMNOSUCH01,顺丰速运,SF2', 'VMDEMO0004,顺丰速运,SF3'].join('\r\n')
+  const csv = ['订单号,快递公司,快递单号', 'VMDEMO0003,中通快递,ZT7300000000888', 'VMDEMO0005,顺丰速运,SF1', 'VMNOSUCH01,顺丰速运,SF2', 'VMDEMO0001,顺丰速运,SF3'].join('\r\n')
   await page.setInputFiles('#ship-csv-file', { name: '发货.csv', mimeType: 'text/csv', buffer: gb18030(csv) })
   const rows = dialog.locator('.el-table__body-wrapper tr.el-table__row')
   await expect(rows).toHaveCount(4)
@@ -315,9 +318,9 @@ test('finance exports the waiting withdrawals for the bank, marks one paid and r
   await expect(page.getByText('已驳回,金额已退回会员余额')).toBeVisible()
   await expect(page.getByText('暂无提现')).toBeVisible()
 
-  await page.getByRole('radio', { name: '已驳回' }).click()
+  await page.getByRole('radiogroup', { name: '提现状态' }).getByText('已驳回').click()
   await expect(rows.first()).toContainText('银行卡户名与实名不符')
-  await page.getByRole('radio', { name: '已打款' }).click()
+  await page.getByRole('radiogroup', { name: '提现状态' }).getByText('已打款').click()
   await expect(rows).toHaveCount(1)
 
   const member = await memberApp(browser)
@@ -399,11 +402,12 @@ test('support finds a member, freezes and unfreezes the login, and an administra
   await expect(page.getByRole('tab', { name: '余额明细' })).toHaveAttribute('aria-selected', 'true')
   await expect(page.locator('.el-tab-pane:visible .el-table__row').first()).toBeVisible()
   await expectAccessible(page, 'desk: member detail')
-  for (const tab of ['能量币明细', '饲料明细', '订单', '团队', '口罩机', '节能工厂']) {
+  const shows: Record<string, string> = { 能量币明细: '变动后', 饲料明细: '变动后', 订单: 'VMDEMO0003', 团队: '王建国', 口罩机: '1号口罩机', 节能工厂: '节能灯' }
+  for (const [tab, text] of Object.entries(shows)) {
     await page.getByRole('tab', { name: tab }).click()
+    await expect(page.getByRole('tabpanel', { name: tab }).getByText(text).first()).toBeVisible()
     await expectAccessible(page, `desk: member detail, ${tab}`)
   }
-  await expect(page.getByText('1号口罩机')).toBeVisible()
 
   await page.getByRole('button', { name: '冻结登录' }).click()
   const freeze = page.getByRole('dialog', { name: '冻结登录' })

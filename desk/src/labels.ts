@@ -57,3 +57,9 @@ export function formatTime(at: number | null | undefined): string {
 export function yuan(amount: string): string {
   return `¥${amount}`
 }
+
+/** A reason as one line: the server takes no line breaks or other control characters in it. */
+export function oneLine(text: string): string {
+  // eslint-disable-next-line no-control-regex -- the control characters are what is replaced
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim()
+}
