@@ -67,7 +67,7 @@ async function deskSignIn(page: Page, server: RefServer, staff: Staff): Promise<
   await page.getByRole('button', { name: '下一步' }).click()
   await expect(page.getByLabel('动态验证码')).toBeFocused()
   if (!staff.secret) {
-    await expect(page.getByRole('img', { name: '两步验证绑定二维码' })).toBeVisible()
+    await expect(page.getByRole('img', { name: '动态验证码绑定二维码' })).toBeVisible()
     await page.getByRole('button', { name: '手动输入密钥' }).click()
     staff.secret = (await page.locator('.login__secret-text code').textContent())!.replace(/\s/g, '')
     expect(staff.secret).toMatch(/^[A-Z2-7]+=*$/)
@@ -343,7 +343,7 @@ test('a payout above the threshold is approved by one finance member and paid by
   const { server, stop } = await startServer(undefined, { VELMORA_PAYOUT_SECOND_APPROVAL_YUAN: '10' })
   try {
     await twoWithdrawals(server)
-    const first: Staff = { phone: '13300133004', name: '周复核', password: 'check-pass-2027' }
+    const first: Staff = { phone: '13300133004', name: '周审批', password: 'check-pass-2027' }
     const second: Staff = { phone: '13300133005', name: '吴出纳', password: 'payer-pass-2027' }
     await addStaffOnCommandLine(server, first, 'finance')
     await addStaffOnCommandLine(server, second, 'finance')
@@ -352,14 +352,14 @@ test('a payout above the threshold is approved by one finance member and paid by
     await menu(page, '提现')
     await expect(page.getByText('单笔提现超过 ¥10.00 时')).toBeVisible()
     const row = page.locator('.el-table__body-wrapper tr.el-table__row').first()
-    await expect(row).toContainText('待复核')
+    await expect(row).toContainText('待审批')
     await expect(row.getByRole('button', { name: '已打款' })).toHaveCount(0)
-    await row.getByRole('button', { name: '复核通过' }).click()
-    await confirmBox(page, '复核提现', '复核通过')
-    await expect(row).toContainText(`${first.name} 已复核`)
+    await row.getByRole('button', { name: '审批通过' }).click()
+    await confirmBox(page, '审批提现', '审批通过')
+    await expect(row).toContainText(`${first.name} 已审批`)
     // The one who approved cannot pay it.
     await expect(row.getByRole('button', { name: '已打款' })).toBeDisabled()
-    await expect(row).toContainText('由你复核,需另一位财务标记已打款')
+    await expect(row).toContainText('由你审批,需另一位财务标记已打款')
     await expectAccessible(page, 'desk: withdrawals awaiting approval')
 
     const other = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
@@ -367,7 +367,7 @@ test('a payout above the threshold is approved by one finance member and paid by
       const payer = await other.newPage()
       await deskSignIn(payer, server, second)
       await menu(payer, '提现')
-      const approved = payer.locator('.el-table__body-wrapper tr.el-table__row').filter({ hasText: `${first.name} 已复核` })
+      const approved = payer.locator('.el-table__body-wrapper tr.el-table__row').filter({ hasText: `${first.name} 已审批` })
       await approved.getByRole('button', { name: '已打款' }).click()
       await confirmBox(payer, '确认已打款', '已打款')
       await expect(payer.getByText('已标记为已打款')).toBeVisible()
