@@ -3,12 +3,18 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/**
+ * The payment passwords' key of every server this run starts: servers sharing one PostgreSQL
+ * database need the same one, and a restarted server must still check what it hashed before.
+ */
+export const PAY_PASSWORD_PEPPER = randomBytes(32).toString('hex')
 
 /**
  * Starts `server/src/main.ts` on a free port of 127.0.0.1 with `env` added to this process's
@@ -26,6 +32,8 @@ export async function startServer(env = {}) {
       // The machine's load is not the server's: on a busy test machine a fresh process may wait past
       // the overload limit for the CPU, and would turn requests away. Runs that measure it set it again.
       VELMORA_MAX_EVENT_LOOP_DELAY_MS: '0',
+      VELMORA_PAY_PASSWORD_PEPPER: PAY_PASSWORD_PEPPER,
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(Math.min(64, Math.max(4, availableParallelism()))),
       ...(ownDataDir && { VELMORA_DATA_DIR: ownDataDir }),
       ...env,
     },

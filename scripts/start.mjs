@@ -3,6 +3,7 @@
 // API at /api/.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -31,6 +32,13 @@ function buildWhenStale(workspace, sources, message) {
 buildWhenStale('client', ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'], '构建客户端…')
 buildWhenStale('desk', ['src', 'index.html', 'vite.config.ts', 'package.json'], '构建运营后台…')
 
-const server = spawn('npm', ['start', '-w', 'server'], { cwd: root, stdio: 'inherit' })
+// libuv's thread pool (login passwords' scrypt, compression) sized to the machine: it must be set
+// before the server's process starts, since the pool keeps the size it started with.
+const threads = String(Math.min(64, Math.max(4, availableParallelism())))
+const server = spawn('npm', ['start', '-w', 'server'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? threads },
+})
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code) => process.exit(code ?? 0))

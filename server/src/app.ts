@@ -23,6 +23,7 @@ import { type PressureLimits, registerHealth } from './ops/health.ts'
 import { registerMetrics } from './ops/metrics.ts'
 import { type LogOptions, logRequests, loggerOptions, requestIds } from './ops/requestLog.ts'
 import { type PaymentsMode, type PicturesMode, type Rules, type TrustProxy, type UpdateOffer, defaultRules } from './settings.ts'
+import type { DueTimes } from './user/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -74,6 +75,16 @@ export interface BuildOptions {
   pressure?: PressureLimits
   /** Where pictures are kept: files (default), or PostgreSQL rows. */
   pictures?: PicturesMode
+  /**
+   * The key of the payment passwords' hashes (at least 32 characters), the same for every process
+   * of the service and never in the database. Without it the app makes one for its own lifetime,
+   * which suits a test app only: the start command always hands one in.
+   */
+  payPasswordPepper?: string
+  /** Connections to PostgreSQL (default 20). */
+  dbPoolSize?: number
+  /** Told of every statement sent to the database; for tests that count them. */
+  onQuery?: (sql: string) => void
   /** Told of every route as it is registered, with its schemas; for tools that list the routes. */
   onRoute?: (route: RouteOptions) => void
 }
@@ -85,7 +96,7 @@ export async function buildApp(options: BuildOptions) {
   const clock = createClock(options.now ?? Date.now)
   // Every folder of server/src with an area.ts, each after the areas it depends on.
   const areas = await loadAreas()
-  const store = openDatabase({ url: options.databaseUrl, sqliteFile: options.db })
+  const store = openDatabase({ url: options.databaseUrl, sqliteFile: options.db, poolSize: options.dbPoolSize, onQuery: options.onQuery })
   const core: Core = { store, rules, clock, now: clock.now, dev: options.dev ?? false }
 
   const trustProxy = options.trustProxy ?? false
@@ -144,6 +155,8 @@ export async function buildApp(options: BuildOptions) {
   app.decorateRequest('uid', 0)
   app.decorateRequest('loginToken', '')
   app.decorateRequest('signedInAt', 0)
+  // Set by the login check on member calls; a reference default would be shared by every request.
+  app.decorateRequest('due', null as unknown as DueTimes)
   app.addHook('onClose', async () => {
     await store.close()
   })

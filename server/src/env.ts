@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Static, type TSchema, Type } from 'typebox'
 import { Value } from 'typebox/value'
-import { type PaymentsMode, type PicturesMode, type TrustProxy, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
+import { DEFAULT_POOL_SIZE, type PaymentsMode, type PicturesMode, type TrustProxy, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
 
 /** Settings of one running server, read from the environment by the start command. */
 export interface EnvSettings {
@@ -40,6 +40,14 @@ export interface EnvSettings {
   /** Pictures one member may upload per day, and their bytes as kept. */
   uploadsPerDay: number
   uploadBytesPerDay: number
+  /**
+   * The key of the payment passwords' hashes, never kept in the database. Set when the service is
+   * shared (PostgreSQL, or a host others reach); otherwise undefined, and the start command keeps
+   * one in the data folder.
+   */
+  payPasswordPepper: string | undefined
+  /** Connections each process keeps to PostgreSQL. */
+  dbPoolSize: number
   /** Running it for real: proxies, metrics, overload, shutdown, where pictures are kept. */
   operations: OperationSettings
 }
@@ -140,6 +148,8 @@ const variables = {
   VELMORA_DATABASE_URL: secret(
     Type.String({ pattern: '^postgres(ql)?://.', description: 'a PostgreSQL address, postgres://user:password@host:port/database' }),
   ),
+  VELMORA_DB_POOL_SIZE: wholeNumber(1, 1000, ' of connections'),
+  VELMORA_PAY_PASSWORD_PEPPER: secret(Type.String({ minLength: 32, description: 'at least 32 characters long' })),
   VELMORA_UPLOADS_DIR: folder(),
   VELMORA_FACES_DIR: folder(),
   VELMORA_CLIENT_DIST: folder(),
@@ -223,6 +233,16 @@ export function readEnvSettings(processEnv: NodeJS.ProcessEnv = process.env): En
   if (pictures === 'database' && !databaseUrl) {
     throw new SettingsError('VELMORA_PICTURES=database keeps pictures in PostgreSQL: it needs VELMORA_DATABASE_URL')
   }
+  // Every process of a shared service must hash payment passwords with the same key, and a key
+  // made up in one machine's data folder would be another machine's wrong one.
+  const payPasswordPepper = env.VELMORA_PAY_PASSWORD_PEPPER
+  if (!payPasswordPepper && (databaseUrl || !isLoopbackHost(host))) {
+    throw new SettingsError(
+      `VELMORA_PAY_PASSWORD_PEPPER is needed ${databaseUrl ? 'with VELMORA_DATABASE_URL' : `on a host others reach (HOST is "${host}")`}: ` +
+        'the same secret of at least 32 characters for every process of the service, kept out of the database ' +
+        '(for instance `openssl rand -hex 32`)',
+    )
+  }
   const dataDir = path.resolve(env.VELMORA_DATA_DIR ?? path.join(repoRoot, 'data'))
   const proxies = env.VELMORA_TRUST_PROXY ?? 0
   return {
@@ -252,6 +272,8 @@ export function readEnvSettings(processEnv: NodeJS.ProcessEnv = process.env): En
     maskSaleIntervalMs: (env.VELMORA_MASK_SALE_SECONDS ?? defaultRules.maskSaleIntervalMs / 1000) * 1000,
     uploadsPerDay: env.VELMORA_UPLOADS_PER_DAY ?? defaultRules.uploadsPerDay,
     uploadBytesPerDay: env.VELMORA_UPLOAD_MB_PER_DAY === undefined ? defaultRules.uploadBytesPerDay : env.VELMORA_UPLOAD_MB_PER_DAY * 1024 * 1024,
+    payPasswordPepper,
+    dbPoolSize: env.VELMORA_DB_POOL_SIZE ?? DEFAULT_POOL_SIZE,
     operations: {
       trustProxy: proxies === 0 ? false : proxies,
       metricsToken: env.VELMORA_METRICS_TOKEN,

@@ -1,4 +1,6 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import './threadPool.ts'
+import { randomBytes } from 'node:crypto'
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
@@ -8,6 +10,8 @@ import type { Registry } from 'prom-client'
 import { buildApp } from './app.ts'
 import { demoMembers } from './user/index.ts'
 import { SettingsError, describeDatabaseUrl, readEnvSettings } from './env.ts'
+
+const PEPPER_FILE = 'pay-password.key'
 
 async function main() {
   let settings
@@ -22,6 +26,7 @@ async function main() {
   }
 
   mkdirSync(settings.dataDir, { recursive: true })
+  const payPasswordPepper = settings.payPasswordPepper ?? localPepper(settings.dataDir)
   const sqliteFile = path.join(settings.dataDir, 'velmora.db')
   const hasClient = existsSync(path.join(settings.clientDist, 'index.html'))
   const hasDesk = existsSync(path.join(settings.deskDist, 'index.html'))
@@ -53,6 +58,8 @@ async function main() {
     metrics: { token: settings.operations.metricsToken },
     pressure: settings.operations,
     pictures: settings.operations.pictures,
+    payPasswordPepper,
+    dbPoolSize: settings.dbPoolSize,
   })
 
   const metricsServer = settings.operations.metricsPort ? serveMetrics(app.metricsRegistry!) : undefined
@@ -114,6 +121,30 @@ async function main() {
       : '短信验证码: 未接入短信服务; 设置 VELMORA_DEV=1 以开发模式启动, 验证码会打印在控制台',
   )
   console.log(lines.join('\n'))
+}
+
+/**
+ * The payment passwords' key of a server that shares nothing (SQLite on a loopback host): made on
+ * the first start and kept beside the database, readable by this user only; never printed. A copy
+ * of the database alone then tells nothing of the passwords, as long as the file stays behind.
+ */
+function localPepper(dataDir: string): string {
+  const file = path.join(dataDir, PEPPER_FILE)
+  if (!existsSync(file)) {
+    // Written aside and linked in whole: a second process starting at once reads one key or the other's, never half of one.
+    const draft = `${file}.${process.pid}.new`
+    writeFileSync(draft, randomBytes(32).toString('hex'), { mode: 0o600 })
+    try {
+      linkSync(draft, file)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    } finally {
+      unlinkSync(draft)
+    }
+  }
+  const pepper = readFileSync(file, 'utf8').trim()
+  if (pepper.length < 32) throw new Error(`${file} holds no key of 32 characters or more`)
+  return pepper
 }
 
 /** Whether the development dependency that prints coloured log lines is installed. */

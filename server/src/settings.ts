@@ -34,11 +34,6 @@ export interface Rules {
   autoReceiptMs: number
   /** Wrong payment passwords in a row that freeze payments until the password is set again. */
   payPasswordMaxErrors: number
-  /**
-   * How long a payment-password check waits when every one of the member's guesses is held by
-   * checks still comparing (a double-tapped pay button), before it answers that it is busy.
-   */
-  payPasswordBusyWaitMs: number
   /** The join product in join mode 1: money only. */
   joinPriceCents: number
   /** The join product in join mode 2: this much money… */
@@ -163,7 +158,6 @@ export const defaultRules: Rules = {
   unpaidOrderTtlMs: 24 * 60 * 60 * 1000,
   autoReceiptMs: 7 * 24 * 60 * 60 * 1000,
   payPasswordMaxErrors: 5,
-  payPasswordBusyWaitMs: 5_000,
   joinPriceCents: 80_000,
   joinVipPriceCents: 50_000,
   joinCopperCents: 3_000,
@@ -238,3 +232,6 @@ export type TrustProxy = false | number | string[]
 
 /** Where uploaded and face pictures are kept: files in folders, or rows of the PostgreSQL database. */
 export type PicturesMode = 'files' | 'database'
+
+/** Connections to PostgreSQL each process keeps, unless VELMORA_DB_POOL_SIZE says otherwise. */
+export const DEFAULT_POOL_SIZE = 20

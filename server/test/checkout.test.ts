@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { clientRegionTable } from '../src/addresses/regions.ts'
+import { hashPasswordSync } from '../src/auth/secrets.ts'
 import { defaultRules } from '../src/settings.ts'
 import { MEMBER, UNVERIFIED, buildTestApp, call, login, setPayPassword, wallet, query, queryOne } from './helper.ts'
 
@@ -498,20 +499,39 @@ describe('a right payment password', () => {
     expect(await queryOne(t.app, 'SELECT pay_pwd_errors, pay_frozen FROM member WHERE phone = ?', MEMBER)).toEqual({ pay_pwd_errors: 0, pay_frozen: 0 })
   })
 
-  it('waits while every guess is held by checks still comparing, answers busy after a while, and never freezes', async () => {
-    const t = await buildTestApp({ rules: { payPasswordBusyWaitMs: 150 } })
+  it('of an older scrypt hash is checked as before and replaced by a keyed one on its first right check', async () => {
+    const t = await buildTestApp()
     const token = await login(t.app)
-    await setPayPassword(t, token, PAY_PWD)
-    const { uid } = await wallet(t.app)
-    // Checks under way in another process, one of which died there.
-    for (let i = 0; i < defaultRules.payPasswordMaxErrors; i++) {
-      await query(t.app, 'INSERT INTO pay_password_check (uid, expires_at) VALUES (?, ?)', uid, t.clock.now + 60_000)
-    }
-    for (const pwd of [PAY_PWD, WRONG_PWD]) expect(await payOrder(t, token, pwd)).toMatchObject({ status: 400, msg: '操作过于频繁,请稍后再试' })
-    expect(await queryOne(t.app, 'SELECT pay_pwd_errors, pay_frozen FROM member WHERE uid = ?', uid)).toEqual({ pay_pwd_errors: 0, pay_frozen: 0 })
-    // A check that never finished gives its guess back in time.
-    t.advance(60_000)
+    const older = hashPasswordSync(PAY_PWD)
+    await query(t.app, 'UPDATE member SET pay_pwd_hash = ?, pay_pwd_errors = 1 WHERE phone = ?', older, MEMBER)
+    const hash = async () => (await queryOne<{ pay_pwd_hash: string }>(t.app, 'SELECT pay_pwd_hash FROM member WHERE phone = ?', MEMBER)).pay_pwd_hash
+    // A wrong guess leaves it as it is, and counts.
+    expect(await payOrder(t, token, WRONG_PWD)).toMatchObject({ status: 400, msg: `支付密码错误,还可尝试${defaultRules.payPasswordMaxErrors - 2}次` })
+    expect(await hash()).toBe(older)
     expect(await payOrder(t, token, PAY_PWD)).toMatchObject({ status: 200, msg: '支付成功' })
+    expect(await hash()).toMatch(/^hmac\$/)
+    expect(await queryOne(t.app, 'SELECT pay_pwd_errors FROM member WHERE phone = ?', MEMBER)).toEqual({ pay_pwd_errors: 0 })
+    // The new hash holds the same password, and a right one clears the count even when its payment is refused.
+    await query(t.app, 'UPDATE member SET pay_pwd_errors = 2 WHERE phone = ?', MEMBER)
+    const { orderKey } = await preview(t.app, token, 4)
+    await query(t.app, 'UPDATE product SET stock = 0 WHERE id = 4')
+    const before = await orderCount(t.app)
+    expect(await create(t.app, token, orderKey, { addressId: await defaultAddressId(t.app, token), pay_pwd: PAY_PWD })).toMatchObject({ status: 400, msg: '库存不足' })
+    expect(await orderCount(t.app)).toBe(before)
+    expect(await queryOne(t.app, 'SELECT pay_pwd_errors FROM member WHERE phone = ?', MEMBER)).toEqual({ pay_pwd_errors: 0 })
+  })
+
+  it('is checked with the service\'s key: the same hash under another key is refused', async () => {
+    const first = await buildTestApp({ payPasswordPepper: 'a'.repeat(32) })
+    const token = await login(first.app)
+    await setPayPassword(first, token, PAY_PWD)
+    const { pay_pwd_hash: hash } = await queryOne<{ pay_pwd_hash: string }>(first.app, 'SELECT pay_pwd_hash FROM member WHERE phone = ?', MEMBER)
+    expect(hash).not.toContain(PAY_PWD)
+    const other = await buildTestApp({ payPasswordPepper: 'b'.repeat(32) })
+    const otherToken = await login(other.app)
+    await query(other.app, 'UPDATE member SET pay_pwd_hash = ? WHERE phone = ?', hash, MEMBER)
+    expect((await payOrder(other, otherToken, PAY_PWD)).msg).toMatch(/^支付密码错误/)
+    expect((await payOrder(first, token, PAY_PWD)).msg).toBe('支付成功')
   })
 })
 
@@ -576,5 +596,39 @@ describe('joining needs a verified identity, checked by the server', () => {
     expect(await orderCount(app)).toBe(before)
     // Energy-coin goods need no verification.
     expect((await call(app, 'POST', '/api/cart/add', { productId: '4', cartNum: '1' }, token)).status).toBe(200)
+  })
+})
+
+describe('a coin payment’s statements', () => {
+  it('takes at most 24 statements for cart, confirmation and order with the payment password, without a savepoint', async () => {
+    const sent: string[] = []
+    const t = await buildTestApp({ onQuery: (text) => sent.push(text) })
+    const token = await login(t.app)
+    await setPayPassword(t, token, PAY_PWD)
+    const addressId = await defaultAddressId(t.app, token)
+    // The first call books what the demo's batteries and machines earned so far; after it nothing is due.
+    await call(t.app, 'GET', '/api/userinfo', {}, token)
+    const before = (await wallet(t.app)).copper
+
+    const counted = async (send: () => ReturnType<typeof call>) => {
+      sent.length = 0
+      const reply = await send()
+      expect(reply.status, reply.msg).toBe(200)
+      return { reply, statements: [...sent] }
+    }
+    const cart = await counted(() => call(t.app, 'POST', '/api/cart/add', { productId: '4', cartNum: '1', uniqueId: '' }, token))
+    const confirm = await counted(() => call(t.app, 'POST', '/api/order/confirm', { cartId: String((cart.reply.data as { cartId: number }).cartId) }, token))
+    const order = await counted(() => create(t.app, token, (confirm.reply.data as { orderKey: string }).orderKey, { addressId, pay_pwd: PAY_PWD }))
+    expect(order.reply.msg).toBe('支付成功')
+    expect((await wallet(t.app)).copper).toBeLessThan(before)
+
+    const all = [cart, confirm, order].flatMap((c) => c.statements)
+    expect(all.length).toBeLessThanOrEqual(24)
+    expect(all.filter((text) => /savepoint/i.test(text))).toEqual([])
+    // The order, its payment and the guess of its password in one transaction, the goods' row changed last.
+    const writes = order.statements.slice(order.statements.findIndex((text) => /^begin/i.test(text)))
+    expect(writes.filter((text) => /^begin/i.test(text))).toHaveLength(1)
+    expect(writes.at(-2)).toMatch(/^update "product" set "stock" = "stock" - \S+, "sales" = /)
+    expect(writes.at(-1)).toMatch(/^commit/i)
   })
 })

@@ -40,10 +40,12 @@ async function snapshot(t: T) {
   return JSON.stringify(parts)
 }
 
+/** The audit trail's lines of one action, or of every change but signing in and out. */
 const auditLines = (t: T, action?: string) =>
   action
     ? query<Record<string, string | number>>(t.app, 'SELECT * FROM audit_line WHERE action = ? ORDER BY id', action)
-    : query<Record<string, string | number>>(t.app, 'SELECT * FROM audit_line ORDER BY id')
+    : query<Record<string, string | number>>(t.app, `SELECT * FROM audit_line WHERE action NOT IN (${SIGNING.map((a) => `'${a}'`).join(', ')}) ORDER BY id`)
+const SIGNING = ['staff.enrol', 'staff.sign-in', 'staff.sign-out']
 
 describe('desk routes and roles', () => {
   /** A request of each guarded route that its roles may make, against the fixtures below. */
@@ -242,6 +244,18 @@ describe('signing in with a second factor', () => {
     expect((await again.post('/login/totp', { code: codeAt(secret, t.clock.now) })).status).toBe(200)
   })
 
+  it('puts the enrolment, each sign-in and each sign-out on the audit trail', async () => {
+    const t = await buildTestApp()
+    await addStaff(t.app, '13700000013', 'support')
+    const browser = new DeskBrowser(t.app)
+    await browser.signIn('13700000013')
+    await browser.post('/logout')
+    t.advance(30_000)
+    await browser.signIn('13700000013')
+    const lines = await query<{ action: string; staff_name: string }>(t.app, 'SELECT action, staff_name FROM audit_line ORDER BY id')
+    expect(lines).toEqual(['staff.enrol', 'staff.sign-out', 'staff.sign-in'].map((action) => ({ action, staff_name: '员工0013' })))
+  })
+
   it('throttles wrong passwords and wrong codes like members\u2019 logins', async () => {
     const t = await buildTestApp()
     await addStaff(t.app, '13700000011', 'finance')
@@ -306,11 +320,12 @@ describe('the audit trail', () => {
     await admin.signIn('13700000022')
     await admin.post('/members/1/unfreeze', { reason: '核实本人' })
     const list = async (filter: Record<string, string>) => (await admin.get('/audit', filter)).data
-    expect((await list({})).list.map((l: { action: string }) => l.action)).toEqual(['member.unfreeze', 'member.freeze', 'order.ship'])
+    expect((await list({})).list.map((l: { action: string }) => l.action)).toEqual(['member.unfreeze', 'staff.sign-in', 'member.freeze', 'order.ship', 'staff.enrol'])
     expect((await list({ target: 'member:1' })).total).toBe(2)
     expect((await list({ action: 'order.ship' })).list[0]).toMatchObject({ target: 'order:VMDEMO0003', staff_name: '员工0022' })
-    expect((await list({ from: '2025-03-02', to: '2025-03-02' })).list.map((l: { action: string }) => l.action)).toEqual(['member.unfreeze'])
-    expect((await list({ to: '2025-03-01' })).total).toBe(2)
+    expect((await list({ from: '2025-03-02', to: '2025-03-02' })).list.map((l: { action: string }) => l.action)).toEqual(['member.unfreeze', 'staff.sign-in'])
+    expect((await list({ to: '2025-03-01' })).total).toBe(3)
+    expect((await list({ staff_id: '999' })).total).toBe(0)
 
     const src = path.resolve(import.meta.dirname, '../src')
     const files = (readdirSync(src, { recursive: true }) as string[]).filter((f) => f.endsWith('.ts') && statSync(path.join(src, f)).isFile())
@@ -587,5 +602,14 @@ describe('the desk page', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('desk refusals of bad fields', () => {
+  it('name the field', async () => {
+    const t = await buildTestApp()
+    const finance = await staffBrowser(t.app, 'finance', '13700000070')
+    expect((await finance.post('/withdrawals/1/reject', { reason: '' })).msg).toBe('请填写原因')
+    expect((await finance.post('/withdrawals/1/reject', { reason: 'x'.repeat(201) })).msg).toBe('原因过长')
   })
 })

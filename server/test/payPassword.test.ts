@@ -29,7 +29,7 @@ describe('payment password', () => {
       'SELECT pay_pwd_hash FROM member WHERE phone = ?',
       MEMBER,
     )
-    expect(hash).toMatch(/^scrypt\$/)
+    expect(hash).toMatch(/^hmac\$/)
     expect(hash).not.toContain('246810')
     // The code is used up.
     expect((await reset(t, token, { account: MEMBER, password: '135790', captcha })).msg).toBe('验证码已过期,请重新获取')

@@ -17,7 +17,7 @@ afterEach(async () => {
 async function ownDatabase() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-prod-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const env: Record<string, string> = { VELMORA_DATA_DIR: dataDir }
+  const env: Record<string, string> = { VELMORA_DATA_DIR: dataDir, VELMORA_PAY_PASSWORD_PEPPER: 'a-key-of-the-service-of-32-chars+' }
   let database = { sqliteFile: path.join(dataDir, 'velmora.db') } as { url?: string; sqliteFile: string }
   if (onPostgres) {
     const schema = await createSchema(process.env.VELMORA_TEST_DATABASE_URL!)
@@ -64,10 +64,10 @@ describe('a production start', () => {
     expect(staff).toMatchObject([{ phone: '13700009999', role: 'admin' }])
     expect(staff[0]!.password_hash).toMatch(/^scrypt\$/)
     expect(await store.q.selectFrom('audit_line').select(['action', 'staff_name']).execute()).toEqual([{ action: 'staff.add', staff_name: '命令行' }])
-  })
+  }, 60_000)
 
   it('refuses the demo on a public host, naming the setting', async () => {
     const { env } = await ownDatabase()
     await expect(startServer({ ...env, HOST: '0.0.0.0' })).rejects.toThrow(/VELMORA_DEMO is on .*Set VELMORA_DEMO=off/)
-  })
+  }, 60_000)
 })

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
 import { type AddressInfo, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -165,3 +165,38 @@ describe('a server process', () => {
   }, 60_000)
 })
 
+
+describe.skipIf(onPostgres)('a server on its own data folder', () => {
+  it('makes the payment passwords’ key there once, out of the database, and checks with it after a restart', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-key-'))
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
+    // No key in the environment: the start command keeps one in the data folder.
+    const env = { VELMORA_DEV: '1', VELMORA_DEMO_PASSWORD: DEMO_PASSWORD, VELMORA_CLIENT_DIST: '/nonexistent', VELMORA_DATA_DIR: dataDir, VELMORA_PAY_PASSWORD_PEPPER: '' }
+    const PAY = '246810'
+    let server = await startServer(env)
+    let token = (await api(server, 'login', { account: '13800138000', password: DEMO_PASSWORD })).data.token
+    const { key } = (await api(server, 'verify_code')).data
+    await api(server, 'register/verify', { phone: '13800138000', type: '修改密码', key })
+    const { code } = (await api(server, 'dev/sms/13800138000')).data
+    expect((await api(server, 'register/payPwdReset', { account: '13800138000', password: PAY, captcha: code }, token)).msg).toBe('设置成功')
+    await server.stop()
+
+    const keyFile = path.join(dataDir, 'pay-password.key')
+    const key32 = readFileSync(keyFile, 'utf8')
+    expect(key32).toMatch(/^[0-9a-f]{64}$/)
+    expect(statSync(keyFile).mode & 0o077).toBe(0)
+    const store = openDatabase({ sqliteFile: path.join(dataDir, 'velmora.db') })
+    const { pay_pwd_hash: hash } = await store.q.selectFrom('member').select('pay_pwd_hash').where('phone', '=', '13800138000').executeTakeFirstOrThrow()
+    await store.close()
+    expect(hash).toMatch(/^hmac\$/)
+    for (const file of ['velmora.db', 'velmora.db-wal']) {
+      if (existsSync(path.join(dataDir, file))) expect(readFileSync(path.join(dataDir, file)).includes(key32), file).toBe(false)
+    }
+
+    server = await startServer(env)
+    cleanups.push(() => server.stop())
+    token = (await api(server, 'login', { account: '13800138000', password: DEMO_PASSWORD })).data.token
+    expect(await api(server, 'order/pay', { uni: 'VMDEMO0001', paytype: 'copper', pay_pwd: PAY }, token)).toMatchObject({ status: 200, msg: '支付成功' })
+    expect(readFileSync(keyFile, 'utf8')).toBe(key32)
+  })
+})

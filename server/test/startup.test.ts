@@ -7,6 +7,8 @@ import { loadAreas, migrationsOf } from '../src/areas.ts'
 import { SettingsError, defaultMaxHeapUsedBytes, describeDatabaseUrl, readEnvSettings, repoRoot } from '../src/env.ts'
 import { MEMBER, call, login, queryOne, testDatabase } from './helper.ts'
 
+const PEPPER = 'a-key-of-the-service-of-32-chars+'
+
 let dataDir: string | undefined
 afterEach(() => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
@@ -80,6 +82,8 @@ describe('environment settings', () => {
       maskSaleIntervalMs: 30 * 60 * 1000,
       uploadsPerDay: 50,
       uploadBytesPerDay: 100 * 1024 * 1024,
+      payPasswordPepper: undefined,
+      dbPoolSize: 20,
       operations: {
         trustProxy: false,
         metricsToken: undefined,
@@ -122,6 +126,8 @@ describe('environment settings', () => {
       VELMORA_MAX_HEAP_MB: '512',
       VELMORA_SHUTDOWN_SECONDS: '30',
       VELMORA_PICTURES: 'database',
+      VELMORA_PAY_PASSWORD_PEPPER: PEPPER,
+      VELMORA_DB_POOL_SIZE: '40',
     })
     expect(settings).toMatchObject({
       port: 0,
@@ -142,6 +148,8 @@ describe('environment settings', () => {
       maskSaleIntervalMs: 5000,
       uploadsPerDay: 20,
       uploadBytesPerDay: 30 * 1024 * 1024,
+      payPasswordPepper: PEPPER,
+      dbPoolSize: 40,
       operations: {
         trustProxy: ['10.0.0.1', '10.1.0.0/16', '::1'],
         metricsToken: 'a-token-of-enough-length',
@@ -167,11 +175,11 @@ describe('environment settings', () => {
     ['0.0.0.0', '1', true],
     ['0.0.0.0', 'yes', false],
   ])('development mode on HOST %s with VELMORA_DEV_ALLOW_REMOTE=%s starts: %s', (HOST, allow, starts) => {
-    const env = { VELMORA_DEV: '1', HOST, VELMORA_DEV_ALLOW_REMOTE: allow, VELMORA_DEMO: 'off' }
+    const env = { VELMORA_DEV: '1', HOST, VELMORA_DEV_ALLOW_REMOTE: allow, VELMORA_DEMO: 'off', VELMORA_PAY_PASSWORD_PEPPER: PEPPER }
     if (starts) expect(readEnvSettings(env)).toMatchObject({ dev: true, host: HOST })
     else expect(() => readEnvSettings(env)).toThrow(/VELMORA_DEV_ALLOW_REMOTE=1/)
     // Outside development mode, and without the demo, any host will do.
-    expect(readEnvSettings({ HOST, VELMORA_DEMO: 'off' })).toMatchObject({ dev: false, demo: false, host: HOST })
+    expect(readEnvSettings({ HOST, VELMORA_DEMO: 'off', VELMORA_PAY_PASSWORD_PEPPER: PEPPER })).toMatchObject({ dev: false, demo: false, host: HOST })
   })
 
   it.each([
@@ -182,13 +190,15 @@ describe('environment settings', () => {
     ['::', false],
     ['10.0.0.5', false],
   ])('the demo (on unless VELMORA_DEMO=off) on HOST %s starts: %s', (HOST, starts) => {
-    for (const env of [{ HOST }, { HOST, VELMORA_DEMO: 'on' }]) {
+    for (const env of [{ HOST, VELMORA_PAY_PASSWORD_PEPPER: PEPPER }, { HOST, VELMORA_DEMO: 'on', VELMORA_PAY_PASSWORD_PEPPER: PEPPER }]) {
       if (starts) expect(readEnvSettings(env)).toMatchObject({ demo: true, host: HOST })
       else expect(() => readEnvSettings(env)).toThrow(/^VELMORA_DEMO is on .*Set VELMORA_DEMO=off/)
     }
     expect(() => readEnvSettings({ VELMORA_DEMO: 'yes' })).toThrow('VELMORA_DEMO must be "on" or "off", not "yes"')
   })
 
+  const PEPPER_NEEDED =
+    'the same secret of at least 32 characters for every process of the service, kept out of the database (for instance `openssl rand -hex 32`)'
   const seconds = (min: number, max: number) => `a whole number of seconds from ${min} to ${max}`
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535, not "eighty"'],
@@ -216,6 +226,11 @@ describe('environment settings', () => {
     // Secrets are named, never repeated.
     [{ VELMORA_DEMO_PASSWORD: '12345' }, 'VELMORA_DEMO_PASSWORD must be at least 6 characters long'],
     [{ VELMORA_METRICS_TOKEN: 'short-token' }, 'VELMORA_METRICS_TOKEN must be at least 16 characters long'],
+    [{ VELMORA_PAY_PASSWORD_PEPPER: 'short-key' }, 'VELMORA_PAY_PASSWORD_PEPPER must be at least 32 characters long'],
+    // A shared service needs one key for all its processes: none is made up in one machine's folder.
+    [{ VELMORA_DATABASE_URL: 'postgres://velmora:secret@db.internal:5432/velmora' }, `VELMORA_PAY_PASSWORD_PEPPER is needed with VELMORA_DATABASE_URL: ${PEPPER_NEEDED}`],
+    [{ HOST: '0.0.0.0', VELMORA_DEMO: 'off' }, `VELMORA_PAY_PASSWORD_PEPPER is needed on a host others reach (HOST is "0.0.0.0"): ${PEPPER_NEEDED}`],
+    [{ VELMORA_DB_POOL_SIZE: '0' }, 'VELMORA_DB_POOL_SIZE must be a whole number of connections from 1 to 1000, not "0"'],
     ...['mysql://velmora:s3cret@db/velmora', '/var/lib/velmora.db'].map((value) => [
       { VELMORA_DATABASE_URL: value },
       'VELMORA_DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database',

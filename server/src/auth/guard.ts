@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import type { DueTimes } from '../user/index.ts'
 import type { TokenRepository } from './tokens.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, Refusal } from '../http/envelope.ts'
 
@@ -11,6 +12,8 @@ declare module 'fastify' {
     loginToken: string
     /** When that token was issued: the moment the member signed in with it. */
     signedInAt: number
+    /** When the member's workers next produce and machines next sell, read with the token. */
+    due: DueTimes
   }
 }
 
@@ -36,6 +39,7 @@ function createLoginGuard(tokens: TokenRepository) {
     request.uid = login.uid
     request.loginToken = token
     request.signedInAt = login.issuedAt
+    request.due = login.due
   }
 }
 

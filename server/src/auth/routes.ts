@@ -31,6 +31,20 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
   const { members } = api.user
   const { rateCounters } = api.throttle
   const { rules } = api.core
+
+  /**
+   * A token for a member the staff have not frozen. Asked again once it is issued: a freeze that
+   * came in between (and ended the logins it saw) must not miss this one.
+   */
+  async function issueUnlessFrozen(member: { uid: number; login_frozen: number }): Promise<string> {
+    if (member.login_frozen === 1) refuse(LOGIN_FROZEN_MSG)
+    const token = await tokens.issue(member.uid)
+    if ((await members.findByUid(member.uid))?.login_frozen === 1) {
+      await tokens.revoke(token)
+      refuse(LOGIN_FROZEN_MSG)
+    }
+    return token
+  }
   api.post(
     '/login',
     {
@@ -61,8 +75,7 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
         refuse(WRONG_LOGIN)
       }
       await loginThrottle.succeeded(verdict.check)
-      if (member.login_frozen === 1) refuse(LOGIN_FROZEN_MSG)
-      return ok({ token: await tokens.issue(member.uid) }, '登录成功')
+      return ok({ token: await issueUnlessFrozen(member) }, '登录成功')
     },
   )
 
@@ -80,8 +93,7 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
       const member = await members.findByPhone(phone)
       const result = await smsCodes.check(phone, 'login', captcha)
       if (!member || result !== 'ok') refuse(WRONG_LOGIN_CODE)
-      if (member.login_frozen === 1) refuse(LOGIN_FROZEN_MSG)
-      return ok({ token: await tokens.issue(member.uid) }, '登录成功')
+      return ok({ token: await issueUnlessFrozen(member) }, '登录成功')
     },
   )
 

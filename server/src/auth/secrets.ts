@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 
 // Password hashes are stored as "scrypt$N$r$p$salt$hash" (salt and hash in base64url),
 // so the cost can be raised later without breaking existing hashes.
@@ -35,6 +35,36 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (kind !== 'scrypt' || !n || !r || !p || !salt || !key) return false
   const expected = Buffer.from(key, 'base64url')
   const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), Number(n), Number(r), Number(p))
+  return actual.length === expected.length && timingSafeEqual(actual, expected)
+}
+
+// Short secrets whose protection is an attempt limit (the six-digit payment password) are kept as
+// "hmac$salt$mac": HMAC-SHA256 under a pepper the database never holds, of the salt and the secret.
+// Checking one costs microseconds; a copy of the database without the pepper tells nothing of it,
+// and with the pepper a million guesses per member would take no longer under scrypt either.
+const KEYED = 'hmac'
+
+function keyedMac(pepper: Buffer, salt: Buffer, secret: string): Buffer {
+  return createHmac('sha256', pepper).update(salt).update(secret, 'utf8').digest()
+}
+
+export function keyedHash(pepper: Buffer, secret: string): string {
+  const salt = randomBytes(16)
+  return [KEYED, salt.toString('base64url'), keyedMac(pepper, salt, secret).toString('base64url')].join('$')
+}
+
+/** Whether a stored hash is of the keyed kind; any other (an older scrypt one) is replaced on its next right check. */
+export function isKeyedHash(stored: string): boolean {
+  return stored.startsWith(`${KEYED}$`)
+}
+
+/** Checks a secret against a keyed hash, or against an older scrypt hash of it. */
+export async function verifyKeyedOrOlder(pepper: Buffer, secret: string, stored: string): Promise<boolean> {
+  if (!isKeyedHash(stored)) return verifyPassword(secret, stored)
+  const [, salt, mac] = stored.split('$')
+  if (!salt || !mac) return false
+  const expected = Buffer.from(mac, 'base64url')
+  const actual = keyedMac(pepper, Buffer.from(salt, 'base64url'), secret)
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 

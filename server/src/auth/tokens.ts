@@ -1,4 +1,5 @@
 import type { Store } from '../db/database.ts'
+import { type DueTimes, dueTimeColumns } from '../user/index.ts'
 import { newToken, sha256 } from './secrets.ts'
 
 /**
@@ -19,12 +20,16 @@ export function createTokenRepository(store: Store, options: { ttlMs: number; no
         .execute()
       return token
     },
-    /** The member a token belongs to and when it was issued, or undefined when it is unknown or expired. */
-    async lookup(token: string): Promise<{ uid: number; issuedAt: number } | undefined> {
+    /**
+     * The member a token belongs to, when it was issued and the member's due times (what the login
+     * check books before the call), in one read by the two keys; undefined when the token is
+     * unknown or expired.
+     */
+    async lookup(token: string): Promise<{ uid: number; issuedAt: number; due: DueTimes } | undefined> {
       const hash = sha256(token)
       const row = await store.q
         .selectFrom('login_token')
-        .select(['uid', 'created_at', 'expires_at'])
+        .select((eb) => ['uid', 'created_at', 'expires_at', ...dueTimeColumns(eb)])
         .where('token_hash', '=', hash)
         .executeTakeFirst()
       if (!row) return undefined
@@ -32,7 +37,7 @@ export function createTokenRepository(store: Store, options: { ttlMs: number; no
         await remove(hash)
         return undefined
       }
-      return { uid: row.uid, issuedAt: row.created_at }
+      return { uid: row.uid, issuedAt: row.created_at, due: { factory: row.factory_due_at ?? null, mask: row.mask_due_at ?? null } }
     },
     async revoke(token: string): Promise<void> {
       await remove(sha256(token))

@@ -1,8 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import BetterSqlite3 from 'better-sqlite3'
-import { type DeleteResult, Kysely, PostgresDialect, SqliteDialect, type Transaction, type UpdateResult, sql } from 'kysely'
+import { type DeleteResult, Kysely, type KyselyConfig, PostgresDialect, SqliteDialect, type Transaction, type UpdateResult, sql } from 'kysely'
 import pg from 'pg'
 import { type DialectRules, postgresRules, sqliteRules } from './dialect.ts'
+import { DEFAULT_POOL_SIZE } from '../settings.ts'
 import type { Tables } from './schema.ts'
 
 export type Db = Kysely<Tables>
@@ -14,6 +15,8 @@ export interface DatabaseOptions {
   sqliteFile: string
   /** Connections a process keeps open to PostgreSQL. */
   poolSize?: number
+  /** Told of every statement sent to the database, transaction control included. */
+  onQuery?: (sql: string) => void
 }
 
 export interface TransactionOptions {
@@ -24,6 +27,12 @@ export interface TransactionOptions {
    * guarded by a conditional update or a row lock.
    */
   isolation?: 'serializable'
+  /**
+   * Inside another transaction, `false` runs `work` as part of it, without a savepoint of its
+   * own: for work whose failure fails the caller's transaction anyway. A savepoint is only worth
+   * its two statements where the caller goes on after the inner work failed.
+   */
+  savepoint?: false
 }
 
 /** The database with its dialect rules and the transaction the current call runs in. */
@@ -64,6 +73,12 @@ const NUMERIC_OID = 1700
 const MAX_ATTEMPTS = 5
 
 export function openDatabase(options: DatabaseOptions): Store {
+  const { onQuery } = options
+  const log: KyselyConfig['log'] = onQuery
+    ? (event) => {
+        if (event.level === 'query') onQuery(event.query.sql)
+      }
+    : undefined
   let db: Db
   let rules: DialectRules
   let poolStats: Store['poolStats']
@@ -73,8 +88,8 @@ export function openDatabase(options: DatabaseOptions): Store {
       getTypeParser: ((oid: number, format?: string) =>
         oid === INT8_OID || oid === NUMERIC_OID ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     }
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types })
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? DEFAULT_POOL_SIZE, types })
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log })
     rules = postgresRules
     poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
   } else {
@@ -82,7 +97,7 @@ export function openDatabase(options: DatabaseOptions): Store {
     file.pragma('journal_mode = WAL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) })
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }), log })
     rules = sqliteRules
   }
 
@@ -97,6 +112,7 @@ export function openDatabase(options: DatabaseOptions): Store {
     },
     async transaction(work, txOptions = {}) {
       const outer = current.getStore()
+      if (outer && txOptions.savepoint === false) return work()
       if (outer) {
         const name = sql.raw(`sp${++savepoints}`)
         await sql`savepoint ${name}`.execute(outer)

@@ -8,6 +8,8 @@ export interface DialectRules {
   readonly name: 'sqlite' | 'postgres'
   /** The larger of two numbers (SQLite's two-argument MAX, PostgreSQL's GREATEST). */
   greatest(a: Expression<number>, b: number): RawBuilder<number>
+  /** The smaller of two numbers. */
+  least(a: Expression<number | null>, b: number): RawBuilder<number>
   /** A text pattern match that ignores ASCII case, as SQLite's LIKE does; `\` escapes a wildcard. */
   like(column: Expression<string>, pattern: string): RawBuilder<boolean>
   /**
@@ -41,6 +43,7 @@ export function isConstraintFailure(error: unknown): boolean {
 export const sqliteRules: DialectRules = {
   name: 'sqlite',
   greatest: (a, b) => sql<number>`max(${a}, ${b})`,
+  least: (a, b) => sql<number>`min(${a}, ${b})`,
   like: (column, pattern) => sql<boolean>`${column} like ${pattern} escape '\\'`,
   forUpdate: (query) => query,
   bytesType: 'blob',
@@ -56,6 +59,7 @@ const STARTUP_LOCK_KEY = 7_305_181
 export const postgresRules: DialectRules = {
   name: 'postgres',
   greatest: (a, b) => sql<number>`greatest(${a}, ${b})`,
+  least: (a, b) => sql<number>`least(${a}, ${b})`,
   like: (column, pattern) => sql<boolean>`${column} ilike ${pattern} escape '\\'`,
   forUpdate: (query) => query.forUpdate(),
   bytesType: 'bytea',

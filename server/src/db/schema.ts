@@ -103,8 +103,6 @@ export interface Tables {
   login_check: { id: Generated<number>; subject: string; expires_at: number }
   /** Counters of a fixed window (a clock hour, a day in the server's zone). */
   rate_counter: { subject: string; window_key: string; count: number; expires_at: number }
-  /** A payment-password check whose hash is being compared; it holds one guess until `expires_at`. */
-  pay_password_check: { id: Generated<number>; uid: number; expires_at: number }
   /** Every uploaded picture with its uploader, so that a call can tell a member's own uploads. */
   upload: { name: string; uid: number; created_at: number }
   /**
@@ -235,6 +233,10 @@ export interface MemberTable {
   gender: Generated<string>
   /** When the verification reward was given; null until then. */
   verify_rewarded_at: number | null
+  /** When a worker of the member next produces; null while none will. Kept by the factory. */
+  factory_due_at: number | null
+  /** When a mask machine of the member next sells; null while none will. Kept by the mask machines. */
+  mask_due_at: number | null
 }
 
 export interface ProductTable {

@@ -1,6 +1,6 @@
 import { defineArea } from '../context.ts'
 import { createAuditTrail } from './audit.ts'
-import { migration as staffDesk } from './migrations/0015-staff-desk.ts'
+import { migration as staffDesk } from './migrations/0016-staff-desk.ts'
 import { createDeskOperations } from './operations.ts'
 import { createDeskReads } from './reads.ts'
 import { deskRoutes } from './routes.ts'

@@ -63,6 +63,27 @@ export const SESSION_COOKIE = 'velmora_desk'
 const WRONG_LOGIN = '手机号或密码错误'
 const WRONG_CODE = '动态验证码错误或已使用,请输入新的验证码'
 
+const DESK_FIELD_LABELS: Record<string, string> = {
+  code: '动态验证码',
+  reason: '原因',
+  csv: '发货文件',
+  ids: '提现',
+  role: '角色',
+  name: '姓名',
+  q: '搜索内容',
+  asset: '账户',
+  from: '开始日期',
+  to: '结束日期',
+  staff_id: '员工',
+  action: '操作',
+  target: '对象',
+  state: '状态',
+  pay_type: '支付方式',
+  store_type: '商品类型',
+  uid: '会员',
+  orderId: '订单号',
+}
+
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }) })
 const Uid = Type.Object({ uid: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }) })
 const OrderNumber = Type.Object({ orderId: Type.String({ minLength: 1, maxLength: 40 }) })
@@ -79,7 +100,7 @@ const staffRow = (s: StaffRow) => ({
 const deskApi: FastifyPluginAsyncTypebox = async (api) => {
   const { staff, sessions, operations, reads, audit } = api.desk
   const { loginThrottle, passwordChecks } = api.auth
-  const { rules, dev } = api.core
+  const { rules, dev, store } = api.core
   const cookieOptions = { path: '/desk', httpOnly: true, sameSite: 'strict' as const, secure: !dev }
 
   await api.register(cookie)
@@ -92,6 +113,10 @@ const deskApi: FastifyPluginAsyncTypebox = async (api) => {
     },
   })
   api.decorateRequest('staff', undefined)
+  // The desk's field names in its refusals ("原因过长", "请填写动态验证码").
+  api.addHook('onRoute', (route) => {
+    route.config = { ...route.config, fieldLabels: { ...DESK_FIELD_LABELS, ...route.config?.fieldLabels } }
+  })
 
   // The CSRF plugin's refusals, as the desk's own.
   api.setErrorHandler((error: Error & { code?: string }) => {
@@ -117,10 +142,8 @@ const deskApi: FastifyPluginAsyncTypebox = async (api) => {
     api.csrfProtection(request, reply, done)
   })
 
-  const actor = (request: FastifyRequest): Actor => {
-    const s = request.staff!
-    return { staffId: s.id, name: s.name, role: s.role, requestId: String(request.id), ip: request.ip }
-  }
+  const actorOf = (s: StaffMe, request: FastifyRequest): Actor => ({ staffId: s.id, name: s.name, role: s.role, requestId: String(request.id), ip: request.ip })
+  const actor = (request: FastifyRequest): Actor => actorOf(request.staff!, request)
   const setSession = (reply: FastifyReply, token: string, maxAgeMs: number) =>
     reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions, maxAge: Math.floor(maxAgeMs / 1000) })
 
@@ -174,19 +197,32 @@ const deskApi: FastifyPluginAsyncTypebox = async (api) => {
     const enrolling = row?.totp_secret === null ? (row.totp_offered ?? undefined) : undefined
     const secret = row?.totp_secret ?? enrolling
     const step = row && secret ? acceptedStep(secret, request.body.code, api.core.now(), row.totp_last_step) : undefined
-    if (!row || row.disabled === 1 || step === undefined || !(await staff.takeStep(row.id, step, enrolling))) {
+    // The code's step, the second factor of a first sign-in, the new session and its audit line: together or not at all.
+    const session =
+      row && row.disabled === 0 && step !== undefined
+        ? await store.transaction(async () => {
+            if (!(await staff.takeStep(row.id, step, enrolling))) return undefined
+            await sessions.end(token)
+            const full = await sessions.issue(row.id, 'full')
+            await audit.append(actorOf(me(row), request), { action: enrolling ? 'staff.enrol' : 'staff.sign-in', target: `staff:${row.id}` })
+            return full
+          })
+        : undefined
+    if (!row || session === undefined) {
       await loginThrottle.failed(verdict.check)
       refuse(WRONG_CODE)
     }
     await loginThrottle.succeeded(verdict.check)
-    await sessions.end(token)
-    setSession(reply, await sessions.issue(row.id, 'full'), rules.staffSessionMaxMs)
+    setSession(reply, session, rules.staffSessionMaxMs)
     return ok({ staff: me(row), csrfToken: reply.generateCsrf() }, '登录成功')
   })
 
   api.post('/logout', { schema: { response: { 200: envelope(Empty) } } }, async (request, reply) => {
-    const token = request.cookies[SESSION_COOKIE]
-    if (token) await sessions.end(token)
+    const token = request.cookies[SESSION_COOKIE]!
+    await store.transaction(async () => {
+      await sessions.end(token)
+      await audit.append(actor(request), { action: 'staff.sign-out', target: `staff:${request.staff!.id}` })
+    })
     reply.clearCookie(SESSION_COOKIE, cookieOptions)
     return ok({}, '已退出登录')
   })

@@ -19,8 +19,8 @@ export const area = defineArea({
     const { store, rules, now } = app.core
     app.decorate('factory', createFactory(store, { rules, now, ledger: app.wallet.ledger, members: app.user.members }))
   },
-  seed: { onEveryStart: ({ store, now, rules }) => seedFactoryDemo(store, { now: now(), rules }) },
+  seed: { onEveryStart: ({ app, store, now, rules }) => seedFactoryDemo(store, { now: now(), rules, members: app.user.members }) },
   memberRoutes: factoryRoutes,
   // Workers' output is booked before the member's call reads or moves a balance.
-  memberHooks: { beforeRead: (app, request) => app.factory.settle(request.uid) },
+  memberHooks: { beforeRead: (app, request) => app.factory.settle(request.uid, request.due.factory) },
 })

@@ -1,5 +1,5 @@
 import { type Store, startupTransaction } from '../db/database.ts'
-import { findDemoMember } from '../user/index.ts'
+import { type MemberRepository, findDemoMember } from '../user/index.ts'
 import type { DeviceType, Rules } from '../settings.ts'
 import { workerFrom } from './factory.ts'
 
@@ -17,7 +17,7 @@ const offers = [
  * a lamp and a factory unit in each state (waiting, charging, finished). Runs on every start and
  * adds only what is missing; a member who has had workers or devices is left alone.
  */
-export async function seedFactoryDemo(store: Store, options: { now: number; rules: Pick<Rules, 'factoryDayMs' | 'devices'> }) {
+export async function seedFactoryDemo(store: Store, options: { now: number; rules: Pick<Rules, 'factoryDayMs' | 'devices'>; members: MemberRepository }) {
   const { now, rules } = options
   const day = rules.factoryDayMs
   await startupTransaction(store, async () => {
@@ -45,6 +45,8 @@ export async function seedFactoryDemo(store: Store, options: { now: number; rule
         .values({ ...workerFrom(offer, uid, now - daysAgo * day - day / 2), days_paid: daysAgo })
         .execute()
     }
+    // Their next output is worked out on the member's next call.
+    await options.members.bringDueForward(uid, 'factory', 0)
     for (const type of ['bull', 'cow'] as DeviceType[]) {
       const kind = rules.devices[type]
       const base = { uid, type, cycle_days: kind.cycleDays, need_cents: kind.needCents, payout_cents: kind.payoutCents }

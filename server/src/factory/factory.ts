@@ -6,7 +6,7 @@ import type { DeviceRow, Tables, WorkerRow } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import type { AdTask, DeviceType, Rules } from '../settings.ts'
-import { type MemberRepository, refuseUnlessVerified } from '../user/index.ts'
+import { type MemberRepository, isDue, refuseUnlessVerified } from '../user/index.ts'
 import type { Ledger } from '../wallet/index.ts'
 
 export const NO_DEVICE_MSG = '设备不存在'
@@ -40,6 +40,8 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
   /** Full factory days a worker has worked by `t`, never past its validity. */
   const daysWorked = (w: WorkerRow, t: number) => Math.min(w.days, Math.max(0, Math.floor((t - w.bought_at) / day)))
   const isActive = (w: WorkerRow, t: number) => t < w.bought_at + w.days * day
+  /** When a worker paid up to `paidTo` days produces its next day. */
+  const nextOutputAt = (w: Pick<WorkerRow, 'bought_at'>, paidTo: number) => w.bought_at + (paidTo + 1) * day
 
   /** 0 until charged, 1 while charging, 2 from the end of its cycle on. */
   function deviceStatus(d: DeviceRow, t: number): DeviceAsset['status'] {
@@ -76,32 +78,42 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
 
     /**
      * Pays each worker's output for the full days it has worked since it was last paid, one ledger
-     * line per worker. A worker's days are moved on by a conditional update, so two calls settling
-     * at once pay each day once.
+     * line per worker, once the member's factory due time (`dueAt`, as the login check read it;
+     * undefined: not known) has come; before it there is nothing to pay and nothing is read. Runs
+     * under the member's row lock, which a purchase takes too, and leaves the next due time.
      */
-    settle(uid: number): Promise<void> {
-      return store.transaction(async () => {
+    async settle(uid: number, dueAt?: number | null): Promise<void> {
+      if (!isDue(dueAt, now())) return
+      await store.transaction(async () => {
         const t = now()
-        const due = await store.q.selectFrom('worker').selectAll().where('uid', '=', uid).whereRef('days_paid', '<', 'days').orderBy('id').execute()
-        for (const worker of due) {
+        await members.lock(uid)
+        const unpaid = await store.q.selectFrom('worker').selectAll().where('uid', '=', uid).whereRef('days_paid', '<', 'days').orderBy('id').execute()
+        let next: number | null = null
+        for (const worker of unpaid) {
           const worked = daysWorked(worker, t)
-          if (worked <= worker.days_paid) continue
-          const moved = await store.q
-            .updateTable('worker')
-            .set({ days_paid: worked })
-            .where('id', '=', worker.id)
-            .where('days_paid', '=', worker.days_paid)
-            .executeTakeFirst()
-          if (!changedOne(moved)) continue
-          await ledger.give({
-            uid,
-            asset: 'forage',
-            amountCents: (worked - worker.days_paid) * worker.daily_output_cents,
-            title: '电池产出',
-            kind: 'worker_output',
-            linkId: worker.id,
-          })
+          let paidTo = worker.days_paid
+          if (worked > worker.days_paid) {
+            const moved = await store.q
+              .updateTable('worker')
+              .set({ days_paid: worked })
+              .where('id', '=', worker.id)
+              .where('days_paid', '=', worker.days_paid)
+              .executeTakeFirst()
+            if (changedOne(moved)) {
+              paidTo = worked
+              await ledger.give({
+                uid,
+                asset: 'forage',
+                amountCents: (worked - worker.days_paid) * worker.daily_output_cents,
+                title: '电池产出',
+                kind: 'worker_output',
+                linkId: worker.id,
+              })
+            }
+          }
+          if (paidTo < worker.days) next = Math.min(next ?? Infinity, nextOutputAt(worker, paidTo))
         }
+        await members.setDue(uid, 'factory', next)
       })
     },
 
@@ -132,6 +144,7 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
         ).length
         if (held >= offer.most_hire) refuse(`最多持有${offer.most_hire}颗`)
         const worker = await store.q.insertInto('worker').values(workerFrom(offer, uid, t)).returning('id').executeTakeFirstOrThrow()
+        await members.bringDueForward(uid, 'factory', nextOutputAt({ bought_at: t }, 0))
         const paid = await ledger.take({ uid, asset: 'copper', amountCents: offer.price_cents, title: '购买电池', kind: 'worker_buy', linkId: worker.id })
         if (!paid) refuse('节能币不足')
       })

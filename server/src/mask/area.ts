@@ -24,5 +24,5 @@ export const area = defineArea({
   seed: { after: ['orders', 'team'], onEveryStart: (demo) => seedMaskDemo(demo) },
   memberRoutes: maskRoutes,
   // The machines' sales are booked before the member's call reads or moves a balance.
-  memberHooks: { beforeRead: (app, request) => app.mask.settle(request.uid) },
+  memberHooks: { beforeRead: (app, request) => app.mask.settle(request.uid, request.due.mask) },
 })

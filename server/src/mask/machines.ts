@@ -4,7 +4,7 @@ import type { MaskMachineRow, OrderRow } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import type { Rules } from '../settings.ts'
-import type { MemberRepository } from '../user/index.ts'
+import { type MemberRepository, isDue } from '../user/index.ts'
 import type { Ledger, Movement } from '../wallet/index.ts'
 
 export const MACHINE_PICTURE = '/media/mask/machine.png'
@@ -63,29 +63,43 @@ export function createMaskMachines(store: Store, deps: { rules: Rule; now: () =>
     return machine
   }
 
-  /** Sells what the member's machines have sold up to now, each sale with its earnings and ledger line. */
-  function settle(uid: number): Promise<void> {
-    return store.transaction(async () => {
+  /**
+   * Sells what the member's machines have sold up to now, each sale with its earnings and ledger
+   * line, once the member's mask due time (`dueAt`, as the login check read it; undefined: not
+   * known) has come; before it nothing has sold and nothing is read. Runs under the member's row
+   * lock, which whatever makes or changes a machine takes too, and leaves the next due time.
+   */
+  async function settle(uid: number, dueAt?: number | null): Promise<void> {
+    if (!isDue(dueAt, now())) return
+    await store.transaction(async () => {
       const t = now()
-      const due = await store.rules
-        .forUpdate(machines().where('uid', '=', uid).where('next_sale_at', '<=', t).orderBy('id'))
+      await members.lock(uid)
+      const selling = await store.rules
+        .forUpdate(machines().where('uid', '=', uid).where('next_sale_at', 'is not', null).orderBy('id'))
         .execute()
       const sales: { machine_id: number; uid: number; price_cents: number; sold_at: number }[] = []
-      for (const machine of due) {
-        const interval = saleIntervalMs(machine.price_cents, rules)
+      let due: number | null = null
+      for (const machine of selling) {
         let next = machine.next_sale_at!
+        if (next > t) {
+          due = Math.min(due ?? Infinity, next)
+          continue
+        }
+        const interval = saleIntervalMs(machine.price_cents, rules)
         let stock = machine.num
         while (stock > 0 && next <= t) {
           sales.push({ machine_id: machine.id, uid, price_cents: machine.price_cents, sold_at: next })
           stock -= 1
           next += interval
         }
+        if (stock > 0) due = Math.min(due ?? Infinity, next)
         await store.q
           .updateTable('mask_machine')
           .set((eb) => ({ num: stock, sales: eb('sales', '+', machine.num - stock), next_sale_at: stock > 0 ? next : null }))
           .where('id', '=', machine.id)
           .execute()
       }
+      await members.setDue(uid, 'mask', due)
       if (sales.length === 0) return
       sales.sort((a, b) => a.sold_at - b.sold_at || a.machine_id - b.machine_id)
       for (let i = 0; i < sales.length; i += 500) {
@@ -197,6 +211,7 @@ export function createMaskMachines(store: Store, deps: { rules: Rule; now: () =>
             .executeTakeFirst()
           if (made) seq += 1
         }
+        if (rules.maskStartStock > 0) await members.bringDueForward(order.uid, 'mask', at + saleIntervalMs(rules.maskStartPriceCents, rules))
       })
     },
 
@@ -242,6 +257,7 @@ export function createMaskMachines(store: Store, deps: { rules: Rule; now: () =>
           .set({ price_cents: price, num: stock, next_sale_at: next })
           .where('id', '=', machine.id)
           .execute()
+        if (next !== null) await members.bringDueForward(uid, 'mask', next)
       })
     },
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { defineArea } from '../context.ts'
 import { createCheckout } from './checkout.ts'
 import { seedShoppingDemo } from './demo.ts'
+import { migration as shortStockLocks } from './migrations/0013-short-stock-locks.ts'
 import { createOrderRepository } from './orders.ts'
 import { createPayments, createSimulatedProvider } from './payments.ts'
 import { orderRoutes } from './routes.ts'
@@ -31,7 +32,7 @@ export const area = defineArea({
   name: 'orders',
   dependencies: ['catalogue', 'addresses', 'user', 'wallet', 'mask'],
   tables: ['cart', 'order_preview', 'shop_order', 'shop_order_line', 'payment'],
-  migrations: [],
+  migrations: [shortStockLocks],
   services: (app) => {
     app.decorate('orders', build(app))
   },

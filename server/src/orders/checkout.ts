@@ -68,16 +68,15 @@ export function createCheckout(
       if (!product) refuse('商品不存在或已下架')
       if (product.store_type === STORE_JOIN) await refuseUnlessVerified(members, uid)
       const variants = await catalogue.variants(product.id)
-      let variantId: number | null = null
+      let variant: VariantRow | undefined
       if (variants.length > 0) {
         if (!pick.uniqueId) refuse('请选择商品规格')
-        const variant = variants.find((v) => String(v.id) === pick.uniqueId)
+        variant = variants.find((v) => String(v.id) === pick.uniqueId)
         if (!variant) refuse('商品规格不存在')
-        variantId = variant.id
       } else if (pick.uniqueId) {
         refuse('商品规格不存在')
       }
-      const { variant } = await productAndVariant(product.id, variantId)
+      const variantId = variant?.id ?? null
       if (pick.cartNum > stockOf(product, variant)) refuse('库存不足')
       if (pick.cartNum > rules.orderQuantityMax) refuse(`每单最多购买${rules.orderQuantityMax}件`)
       const t = now()
@@ -220,26 +219,30 @@ export function createCheckout(
 
     /**
      * Places a prepared order, using up its preview and cart entry. With `payNow` the energy coins
-     * are taken in the same transaction; when they fall short the order stays, unpaid.
+     * are taken in the same transaction; when they fall short the order stays, unpaid. Runs in the
+     * caller's transaction when there is one (the payment password's check).
      */
-    place(plan: OrderPlan, options: { payNow: boolean; beforePay?: () => Promise<void> }): Promise<{ order: OrderRow; paid: boolean }> {
-      return store.transaction(async () => {
-        const { uid } = plan.order
-        const taken = await store.q.deleteFrom('cart').where('id', '=', plan.cartId).where('uid', '=', uid).executeTakeFirst()
-        if (!changedOne(taken)) refuse('订单已提交,请勿重复提交')
-        const order = await orders.insert(plan.order)
-        const claimed = await store.q
-          .updateTable('order_preview')
-          .set({ order_ref: order.id })
-          .where('order_key', '=', plan.orderKey)
-          .where('order_ref', 'is', null)
-          .executeTakeFirst()
-        if (!changedOne(claimed)) refuse('订单已提交,请勿重复提交')
-        if (!options.payNow) return { order, paid: false }
-        await options.beforePay?.()
-        const paid = await orders.payWithCopper(order)
-        return { order: (await orders.byRef(order.id))!, paid }
-      })
+    place(plan: OrderPlan, options: { payNow: boolean }): Promise<{ order: OrderRow; paid: boolean }> {
+      return store.transaction(
+        async () => {
+          const { uid } = plan.order
+          const taken = await store.q.deleteFrom('cart').where('id', '=', plan.cartId).where('uid', '=', uid).executeTakeFirst()
+          if (!changedOne(taken)) refuse('订单已提交,请勿重复提交')
+          return orders.insert(plan.order, {
+            payNow: options.payNow,
+            claim: async (orderRef) => {
+              const claimed = await store.q
+                .updateTable('order_preview')
+                .set({ order_ref: orderRef })
+                .where('order_key', '=', plan.orderKey)
+                .where('order_ref', 'is', null)
+                .executeTakeFirst()
+              if (!changedOne(claimed)) refuse('订单已提交,请勿重复提交')
+            },
+          })
+        },
+        { savepoint: false },
+      )
     },
   }
 }

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
-import { type SelectQueryBuilder, sql } from 'kysely'
-import type { Stock } from '../catalogue/index.ts'
+import { type Insertable, type SelectQueryBuilder, sql } from 'kysely'
+import type { Stock, StockChange, StockLine } from '../catalogue/index.ts'
 import { secondStamp } from '../clock.ts'
 import { type Store, changedOne } from '../db/database.ts'
-import type { Tables } from '../db/schema.ts'
+import type { ShopOrderTable, Tables } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Rules } from '../settings.ts'
 import type { MemberRepository } from '../user/index.ts'
@@ -39,6 +39,9 @@ export interface OrderFilter {
 }
 
 class StockShort extends Error {}
+
+// Work inside a caller's transaction whose failure fails the caller's too: no savepoint of its own.
+const JOINED = { savepoint: false } as const
 
 export function createOrderRepository(
   store: Store,
@@ -90,23 +93,35 @@ export function createOrderRepository(
     return changedOne(result)
   }
 
+  /**
+   * Moves the stock and sales of the order's lines, the goods' rows in the order of their keys so
+   * that two orders of the same goods never wait for each other in a circle; false when stock is
+   * short (the caller's transaction then ends, undoing what moved).
+   */
+  async function moveLines(lines: StockLine[], change: StockChange): Promise<boolean> {
+    if (change.stock === 0 && change.sales === 0) return true
+    const ordered = [...lines].sort((a, b) => a.product_id - b.product_id || (a.attr_value_id ?? 0) - (b.attr_value_id ?? 0))
+    for (const line of ordered) if (!(await stock.move(line, change))) return false
+    return true
+  }
+
   /** Gives the order's goods back to stock, once. */
   async function releaseStock(order: OrderRow): Promise<void> {
     if (!(await markStock(order, 0))) return
-    for (const line of await linesOf(order.id)) await stock.putBack(line)
+    await moveLines(await linesOf(order.id), { stock: 1, sales: 0 })
   }
 
   /**
    * Makes sure the order's goods are taken from stock: an order that gave them back (a failed payment)
-   * takes them again. False, having moved nothing, when stock is short.
+   * takes them again. False, having moved nothing, when stock is short. The order is the caller's
+   * locked row, so an order whose goods are held needs nothing here.
    */
   async function holdStock(order: OrderRow): Promise<boolean> {
+    if (order.stock_held === 1) return true
     try {
       await store.transaction(async () => {
         if (!(await markStock(order, 1))) return
-        for (const line of await linesOf(order.id)) {
-          if (!(await stock.take(line))) throw new StockShort()
-        }
+        if (!(await moveLines(await linesOf(order.id), { stock: -1, sales: 0 }))) throw new StockShort()
       })
       return true
     } catch (err) {
@@ -115,31 +130,35 @@ export function createOrderRepository(
     }
   }
 
-  async function countSales(order: OrderRow, sign: 1 | -1) {
-    for (const line of await linesOf(order.id)) await stock.countSales(line, sign)
-  }
-
   const setPayments = (orderRef: number, from: 'open' | 'paid', to: 'void' | 'refunded') =>
     store.q.updateTable('payment').set({ state: to }).where('order_ref', '=', orderRef).where('state', '=', from).execute()
 
   /**
    * Inserts an order under a new number. Two processes may draw the same number in the same second
-   * and neither sees the other's row yet: the unique key refuses the second, which draws again.
+   * and neither sees the other's row yet: the unique key turns the second away, and it draws again.
    */
-  async function insertNumbered(insert: (orderNumber: string) => Promise<{ id: number }>, t: number): Promise<number> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return (await store.transaction(() => insert(newOrderNumber(t, rules.timeZone)))).id
-      } catch (error) {
-        if (attempt >= 10 || !store.rules.isUniqueViolation(error)) throw error
-      }
+  async function insertNumbered(values: Omit<Insertable<ShopOrderTable>, 'order_id'>, t: number): Promise<OrderRow> {
+    for (let attempt = 1; attempt <= 10; attempt++) {
+      const row = await store.q
+        .insertInto('shop_order')
+        .values({ ...values, order_id: newOrderNumber(t, rules.timeZone) })
+        .onConflict((oc) => oc.column('order_id').doNothing())
+        .returningAll()
+        .executeTakeFirst()
+      if (row) return row
     }
+    throw new Error('no free order number in ten draws')
   }
 
-  /** Marks an unpaid order paid; the caller holds its lock and has taken the payment in the same transaction. */
-  async function markPaid(order: OrderRow): Promise<boolean> {
+  /**
+   * Marks a locked unpaid order paid; the caller has taken the payment in the same transaction.
+   * `alsoThen` is what else the payment makes (a join order's machines); the sales count comes
+   * last, as the transaction's last write.
+   */
+  async function markPaid(order: OrderRow, alsoThen?: () => Promise<void>): Promise<boolean> {
     if (order.state !== 'unpaid' || !(await moved(order, 'paid'))) return false
-    await countSales(order, 1)
+    await alsoThen?.()
+    await moveLines(await linesOf(order.id), { stock: 0, sales: 1 })
     return true
   }
 
@@ -150,10 +169,8 @@ export function createOrderRepository(
   async function close(order: OrderRow, to: 'cancelled' | 'refunded', at = now()): Promise<boolean> {
     if (order.state !== 'unpaid' && order.state !== 'paid') return false
     if (!(await moved(order, to, at))) return false
-    await releaseStock(order)
     await setPayments(order.id, 'open', 'void')
     if (order.state === 'paid') {
-      await countSales(order, -1)
       await setPayments(order.id, 'paid', 'refunded')
       if (order.pay_copper_cents > 0) {
         await ledger.give({
@@ -166,6 +183,9 @@ export function createOrderRepository(
         })
       }
     }
+    // The goods' figures last: the stock back once, the sale no longer counted.
+    const freed = await markStock(order, 0)
+    await moveLines(await linesOf(order.id), { stock: freed ? 1 : 0, sales: order.state === 'paid' ? -1 : 0 })
     return true
   }
 
@@ -248,32 +268,44 @@ export function createOrderRepository(
         .execute()
     },
 
-    /** Creates an unpaid order and reserves its stock; refuses, leaving nothing, when stock is short. */
-    insert(order: NewOrder): Promise<OrderRow> {
+    /**
+     * Makes an order and takes its goods from stock; refuses, leaving nothing, when stock is short
+     * or the member holds the most unpaid orders. With `payNow` the energy coins are taken in the
+     * same transaction and the order is made paid; when they fall short it is made unpaid, holding
+     * no stock (it takes it again when it is paid). `claim` is told the new order's row id before
+     * anything is paid. Runs in the caller's transaction; the stock moves as its last write.
+     */
+    insert(order: NewOrder, options: { payNow: boolean; claim?: (orderRef: number) => Promise<void> }): Promise<{ order: OrderRow; paid: boolean }> {
       return store.transaction(async () => {
-        if (!(await members.takeUnpaidSlot(order.uid, rules.unpaidOrdersMax))) refuse(`待付款订单最多${rules.unpaidOrdersMax}个,请先支付或取消`)
+        const { uid } = order
+        const max = rules.unpaidOrdersMax
         const t = now()
+        const debit = options.payNow
+          ? await ledger.debit({ uid, asset: 'copper', amountCents: order.pay_copper_cents, title: '购买商品', kind: 'order_pay' }, { unpaidOrdersBelow: max })
+          : undefined
+        const paid = debit !== undefined
+        // Short of coins or at the limit: an unpaid order, if there is room for one.
+        if (!paid && !(await members.takeUnpaidSlot(uid, max))) refuse(`待付款订单最多${max}个,请先支付或取消`)
         const { lines, ...fields } = order
-        const id = await insertNumbered((orderNumber) =>
-          store.q
-            .insertInto('shop_order')
-            .values({
-              ...fields,
-              order_id: orderNumber,
-              state: 'unpaid',
-              total_num: lines.reduce((sum, l) => sum + l.cart_num, 0),
-              created_at: t,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow(),
+        const row = await insertNumbered(
+          {
+            ...fields,
+            state: paid ? 'paid' : 'unpaid',
+            total_num: lines.reduce((sum, l) => sum + l.cart_num, 0),
+            created_at: t,
+            paid_at: paid ? t : null,
+            stock_held: options.payNow && !paid ? 0 : 1,
+          },
           t,
         )
-        for (const line of lines) {
-          if (!(await stock.take(line))) refuse('库存不足')
-          await store.q.insertInto('shop_order_line').values({ ...line, order_ref: id }).execute()
-        }
-        return (await byRef(id))!
-      })
+        await store.q.insertInto('shop_order_line').values(lines.map((line) => ({ ...line, order_ref: row.id }))).execute()
+        await options.claim?.(row.id)
+        await debit?.book(row.id)
+        if (!(await moveLines(lines, { stock: -1, sales: paid ? 1 : 0 }))) refuse('库存不足')
+        // A coin payment that fell short gives the goods back at once (it was made only if they were there).
+        if (options.payNow && !paid) await moveLines(lines, { stock: 1, sales: 0 })
+        return { order: row, paid }
+      }, JOINED)
     },
 
     markPaid,
@@ -281,14 +313,14 @@ export function createOrderRepository(
     holdStock,
 
     /**
-     * Pays an unpaid order with the member's energy coins. When the balance is short nothing is paid and
-     * the order gives its stock back at once; it takes it again when it is paid later.
+     * Pays a locked unpaid order with the member's energy coins. When the balance is short nothing
+     * is paid and the order gives its stock back at once; it takes it again when it is paid later.
+     * Runs in the caller's transaction, which holds the order's lock.
      */
-    payWithCopper(order: OrderRow): Promise<boolean> {
+    payWithCopper(current: OrderRow): Promise<boolean> {
       return store.transaction(async () => {
-        const current = await lock(order.id)
         if (current.state !== 'unpaid') refuse(current.state === 'cancelled' ? '订单已关闭' : '该订单已支付')
-        if (!(await holdStock(current))) refuse('库存不足')
+        const lines = await linesOf(current.id)
         const taken = await ledger.take({
           uid: current.uid,
           asset: 'copper',
@@ -298,12 +330,16 @@ export function createOrderRepository(
           linkId: current.id,
         })
         if (!taken) {
-          await releaseStock(current)
+          if (await markStock(current, 0)) await moveLines(lines, { stock: 1, sales: 0 })
           return false
         }
-        await markPaid(current)
+        await moved(current, 'paid')
+        const held = current.stock_held === 1
+        if (!held) await markStock(current, 1)
+        // The stock (when the order gave it back) and the sales count, as the last write.
+        if (!(await moveLines(lines, { stock: held ? 0 : -1, sales: 1 }))) refuse('库存不足')
         return true
-      })
+      }, JOINED)
     },
 
     /** Cancels an order that has not been shipped; a paid one gets its payment back. */

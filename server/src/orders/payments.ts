@@ -140,8 +140,7 @@ export function createPayments(deps: {
       }
     }
     await provider.markPaid(prepayId)
-    await orders.markPaid(order)
-    if (order.store_type === STORE_JOIN) await onJoinPaid(order)
+    await orders.markPaid(order, order.store_type === STORE_JOIN ? () => onJoinPaid(order) : undefined)
     return undefined
   }
 

@@ -38,7 +38,7 @@ export const orderRoutes = routeSet('order-routes', ['orders', 'wallet', 'user']
   const { orders, checkout, payments, provider } = api.orders
   const { payPasswords } = api.wallet
   const { members } = api.user
-  const { store, rules } = api.core
+  const { rules } = api.core
   const paymentsMode = options.payments ?? 'simulated'
   const paging = pagingFields(rules.pageSizeMax)
 
@@ -89,18 +89,14 @@ export const orderRoutes = routeSet('order-routes', ['orders', 'wallet', 'user']
       const { addressId, payType, pay_pwd: payPassword, throw_type: throwType } = request.body
       const payNow = payType === 'copper'
       if (!payNow && paymentsMode === 'off') refuse(NO_MONEY_PAYMENTS)
-      if (payNow) await payPasswords.refuseIfFrozen(uid)
       const plan = await checkout.prepare(uid, request.params.orderKey, {
         payType,
         throwType: throwType === 1 ? 1 : 0,
         addressId,
       })
-      // A wrong password stops here, before anything is written.
-      if (payNow) await payPasswords.check(uid, payPassword)
-      const { order, paid } = await checkout.place(plan, {
-        payNow,
-        beforePay: () => payPasswords.refuseIfFrozen(uid),
-      })
+      // A coin order is placed in the payment password's transaction: a wrong one is counted, and nothing else written.
+      const place = () => checkout.place(plan, { payNow })
+      const { order, paid } = payNow ? await payPasswords.paying(uid, payPassword, place) : await place()
       const result = { result: { orderId: order.order_id } }
       if (!payNow) return ok(result, '订单创建成功')
       // The order exists but the coins fell short: the member can pay it later from the order list.
@@ -129,11 +125,16 @@ export const orderRoutes = routeSet('order-routes', ['orders', 'wallet', 'user']
       const result = { orderId: order.order_id }
 
       if (paytype === 'copper') {
-        await payPasswords.check(uid, payPassword)
-        const paid = await store.transaction(async () => {
-          await payPasswords.refuseIfFrozen(uid)
-          return orders.payWithCopper(order)
-        })
+        // The order's lock first, then the member's: the order everything that changes an order keeps.
+        let current: OrderRow | undefined
+        const paid = await payPasswords.paying(
+          uid,
+          payPassword,
+          () => orders.payWithCopper(current!),
+          async () => {
+            current = await orders.lock(order.id)
+          },
+        )
         if (!paid) refuse('节能币余额不足')
         return ok({ result }, '支付成功')
       }

@@ -4,7 +4,8 @@ import { accountRoutes } from './accountRoutes.ts'
 import { seedDemoMembers } from './demo.ts'
 import { type MemberRepository, createMemberRepository } from './members.ts'
 import { migration as invitations } from './migrations/0009-invitations.ts'
-import { migration as loginFreeze } from './migrations/0016-login-freeze.ts'
+import { migration as dueTimes } from './migrations/0015-due-times.ts'
+import { migration as loginFreeze } from './migrations/0017-login-freeze.ts'
 import { realnameRoutes } from './realnameRoutes.ts'
 import { userRoutes } from './routes.ts'
 
@@ -18,7 +19,7 @@ export const area = defineArea({
   name: 'user',
   dependencies: [],
   tables: ['member', 'realname'],
-  migrations: [invitations, loginFreeze],
+  migrations: [invitations, dueTimes, loginFreeze],
   services: (app) => {
     app.decorate('user', { members: createMemberRepository(app.core.store) })
   },

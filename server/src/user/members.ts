@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { type Store, changedOne } from '../db/database.ts'
-import type { MemberRow } from '../db/schema.ts'
+import type { ExpressionBuilder } from 'kysely'
+import type { MemberRow, MemberTable, Tables } from '../db/schema.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, refuse } from '../http/envelope.ts'
 
 export type { MemberRow }
@@ -29,6 +30,32 @@ export interface ProfileChanges {
   avatar?: string
   nickname?: string
   gender?: string
+}
+
+/** The areas that book a member's earnings later, each with a due time on the member's row. */
+export type DueArea = 'factory' | 'mask'
+const dueColumns = { factory: 'factory_due_at', mask: 'mask_due_at' } as const satisfies Record<DueArea, keyof MemberTable>
+
+/** When each area next has something to book for the member; null: nothing to come. */
+export type DueTimes = Record<DueArea, number | null>
+
+/**
+ * The member's due times as columns of the login check's read of its token row: one statement,
+ * the token's row and the member's by their keys.
+ */
+export function dueTimeColumns(eb: ExpressionBuilder<Tables, 'login_token'>) {
+  const column = (area: DueArea) =>
+    eb
+      .selectFrom('member')
+      .select(dueColumns[area])
+      .whereRef('member.uid', '=', 'login_token.uid')
+      .as(dueColumns[area])
+  return [column('factory'), column('mask')] as const
+}
+
+/** Whether an area's due time has come at `t`; an unknown one (undefined) counts as come. */
+export function isDue(dueAt: number | null | undefined, t: number): boolean {
+  return dueAt === undefined || (dueAt !== null && dueAt <= t)
 }
 
 export function createMemberRepository(store: Store) {
@@ -94,15 +121,19 @@ export function createMemberRepository(store: Store) {
         .where('spread_uid', 'in', inviters)
         .execute(),
 
-    /** Takes the amount from a balance if it covers it: the balance left, or undefined with nothing taken. */
-    async takeBalance(uid: number, column: BalanceColumn, cents: number): Promise<number | undefined> {
-      const row = await store.q
+    /**
+     * Takes the amount from a balance if it covers it: the balance left, or undefined with nothing
+     * taken. With `unpaidOrdersBelow`, only while the member holds fewer unpaid orders than that
+     * (an order paid as it is made must still find room under the limit).
+     */
+    async takeBalance(uid: number, column: BalanceColumn, cents: number, condition?: { unpaidOrdersBelow: number }): Promise<number | undefined> {
+      let update = store.q
         .updateTable('member')
         .set((eb) => ({ [column]: eb(column, '-', cents) }))
         .where('uid', '=', uid)
         .where(column, '>=', cents)
-        .returning(`${column} as balance`)
-        .executeTakeFirst()
+      if (condition) update = update.where('unpaid_orders', '<', condition.unpaidOrdersBelow)
+      const row = await update.returning(`${column} as balance`).executeTakeFirst()
       return row?.balance
     },
 
@@ -164,6 +195,21 @@ export function createMemberRepository(store: Store) {
       return changedOne(allowed)
     },
 
+    /** The area has something to book for the member at `at`, or earlier if its due time says so. */
+    async bringDueForward(uid: number, area: DueArea, at: number): Promise<void> {
+      const column = dueColumns[area]
+      await store.q
+        .updateTable('member')
+        .set((eb) => ({ [column]: eb.case().when(eb(column, 'is', null)).then(at).else(store.rules.least(eb.ref(column), at)).end() }))
+        .where('uid', '=', uid)
+        .execute()
+    },
+
+    /** When the area next has something to book for the member, as it has just worked out under the member's lock. */
+    async setDue(uid: number, area: DueArea, at: number | null): Promise<void> {
+      await store.q.updateTable('member').set({ [dueColumns[area]]: at }).where('uid', '=', uid).execute()
+    },
+
     /** A new payment password, with the wrong guesses and the freeze cleared. */
     async setPayPassword(uid: number, hash: string): Promise<void> {
       await store.q
@@ -178,9 +224,16 @@ export function createMemberRepository(store: Store) {
       return row?.pay_frozen === 1
     },
 
-    /** The payment password's freeze and wrong guesses, locked until the transaction ends. */
-    lockPayGuesses: (uid: number) =>
-      store.rules.forUpdate(store.q.selectFrom('member').select(['pay_frozen', 'pay_pwd_errors']).where('uid', '=', uid)).executeTakeFirst(),
+    /** The payment password's hash, freeze and wrong guesses, locked until the transaction ends. */
+    lockPayPassword: (uid: number) =>
+      store.rules
+        .forUpdate(store.q.selectFrom('member').select(['pay_pwd_hash', 'pay_frozen', 'pay_pwd_errors']).where('uid', '=', uid))
+        .executeTakeFirst(),
+
+    /** The same payment password under a new hash (an older kind replaced); the count and freeze stay. */
+    async replacePayPasswordHash(uid: number, hash: string): Promise<void> {
+      await store.q.updateTable('member').set({ pay_pwd_hash: hash }).where('uid', '=', uid).execute()
+    },
 
     async freezePay(uid: number): Promise<void> {
       await store.q.updateTable('member').set({ pay_frozen: 1 }).where('uid', '=', uid).execute()

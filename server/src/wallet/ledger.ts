@@ -29,6 +29,9 @@ export interface Movement {
  * A debit is one conditional update (`… WHERE balance >= amount`), so two processes taking
  * from one balance at once can never take more than it holds.
  */
+// A movement inside a caller's transaction is part of it: its failure fails the caller's too.
+const JOINED = { savepoint: false } as const
+
 export function createLedger(store: Store, members: MemberRepository, now: () => number) {
 
   function checkAmount(m: Movement) {
@@ -67,7 +70,7 @@ export function createLedger(store: Store, members: MemberRepository, now: () =>
       for (let i = 0; i < records.length; i += 500) {
         await store.q.insertInto('ledger').values(records.slice(i, i + 500)).execute()
       }
-    })
+    }, JOINED)
   }
 
   return {
@@ -80,7 +83,24 @@ export function createLedger(store: Store, members: MemberRepository, now: () =>
         if (balance === undefined) return false
         await store.q.insertInto('ledger').values(record(m, 0, balance)).execute()
         return true
-      })
+      }, JOINED)
+    },
+
+    /**
+     * Takes the amount if the balance covers it, before the thing it pays for exists: the line
+     * is booked by `book` with that thing's id, which the caller calls in the same transaction.
+     * Undefined, with nothing taken, when the balance falls short. `unpaidOrdersBelow` also asks
+     * that the member hold fewer unpaid orders than that (see `MemberRepository.takeBalance`).
+     */
+    async debit(m: Omit<Movement, 'linkId'>, condition?: { unpaidOrdersBelow: number }): Promise<{ book: (linkId: number) => Promise<void> } | undefined> {
+      checkAmount(m)
+      const balance = await members.takeBalance(m.uid, balanceColumns[m.asset], m.amountCents, condition)
+      if (balance === undefined) return undefined
+      return {
+        book: async (linkId) => {
+          await store.q.insertInto('ledger').values(record({ ...m, linkId }, 0, balance)).execute()
+        },
+      }
     },
 
     /** A member's lines of one asset, newest first. */

@@ -83,8 +83,7 @@ export const walletRoutes = routeSet('wallet-routes', ['wallet', 'user', 'auth']
       if (amount < rules.withdrawMinCents) refuse(`提现金额不能低于${centsToText(rules.withdrawMinCents)}元`)
       const member = await members.signedIn(request.uid)
       if (amount > member.now_money_cents) refuse(LOW_BALANCE_MSG)
-      await payPasswords.check(request.uid, password)
-      const { msg } = await withdrawals.request(request.uid, amount, card)
+      const { msg } = await payPasswords.paying(request.uid, password, () => withdrawals.request(request.uid, amount, card))
       return ok({}, msg)
     },
   )

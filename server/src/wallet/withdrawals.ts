@@ -48,7 +48,7 @@ export function createWithdrawals(store: Store, options: { rules: Rules; now: ()
         // Refusing undoes the record with the transaction.
         if (!taken) refuse(LOW_BALANCE_MSG)
         return { id, msg: `提现申请已提交,手续费${centsToText(fee)}元,实际到账${centsToText(net)}元` }
-      })
+      }, { savepoint: false })
     },
 
     /** Withdrawals in one state, oldest first (the payout desk works through them in order), with their count. */

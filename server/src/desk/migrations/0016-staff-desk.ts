@@ -3,7 +3,7 @@ import { BIG, type Migration, flag } from '../../db/migrations/migration.ts'
 
 /** The staff desk: staff accounts, their sessions, the audit trail and the payout decisions. */
 export const migration: Migration = {
-  version: 15,
+  version: 16,
   async up(db, rules) {
     // Staff are not members: an account of their own, a role, a password hash and a TOTP secret
     // (`totp_secret` once enrolled; `totp_offered` the one shown at a first sign-in until a code
