@@ -57,7 +57,7 @@ export async function startServer(
 ): Promise<{ server: RefServer; stop: () => Promise<void> }> {
   const postgres = process.env.VELMORA_E2E_DATABASE_URL ? await createSchema(process.env.VELMORA_E2E_DATABASE_URL) : undefined
   // The data folder is made here, so that a command-line tool can be pointed at the same database.
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'))
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-journey-'))
   const databaseEnv: Record<string, string> = { VELMORA_DATA_DIR: dataDir, ...(postgres && { VELMORA_DATABASE_URL: postgres.url }) }
   const started = await startRefServer({
     VELMORA_DEV: '1',
