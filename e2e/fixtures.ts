@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, type Page } from '@playwright/test'
-import { createSchema, startServer as startRefServer } from '../scripts/ref-server.mjs'
+import { PAY_PASSWORD_PEPPER, createSchema, startServer as startRefServer } from '../scripts/ref-server.mjs'
 
 export const DEMO_PHONE = '13800138000'
 export const UNVERIFIED_PHONE = '13900139000'
@@ -13,7 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface RefServer {
   url: string
-  /** The settings that name the server's database, for a command-line tool to work on the same one. */
+  /** The settings a command-line tool needs to work on the server's database: where it is, and its key. */
   databaseEnv: Record<string, string>
   /** Calls the API directly, form-encoded like the client. */
   api(pathName: string, options?: { method?: string; token?: string; form?: Record<string, string> }): Promise<any>
@@ -58,7 +58,11 @@ export async function startServer(
   const postgres = process.env.VELMORA_E2E_DATABASE_URL ? await createSchema(process.env.VELMORA_E2E_DATABASE_URL) : undefined
   // The data folder is made here, so that a command-line tool can be pointed at the same database.
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-journey-'))
-  const databaseEnv: Record<string, string> = { VELMORA_DATA_DIR: dataDir, ...(postgres && { VELMORA_DATABASE_URL: postgres.url }) }
+  const databaseEnv: Record<string, string> = {
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_PAY_PASSWORD_PEPPER: PAY_PASSWORD_PEPPER,
+    ...(postgres && { VELMORA_DATABASE_URL: postgres.url }),
+  }
   const started = await startRefServer({
     VELMORA_DEV: '1',
     VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
