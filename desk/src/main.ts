@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { installKit } from './kit.ts'
+import { installKit } from './kit/index.ts'
 import { router } from './router.ts'
 import './styles.css'
 

@@ -45,10 +45,11 @@ export const can = {
 export function installSessionHandling(onSignedOut: () => void): void {
   configureClient({
     refreshCsrf: loadSession,
-    sessionEnded: (message) => {
+    sessionEnded: () => {
       if (!session.staff) return
       session.staff = null
-      session.endedMessage = message
+      // Idle too long, past its 12 hours, or ended by an administrator: the sign-in says so.
+      session.endedMessage = '登录已失效(长时间未操作或已被管理员结束),请重新登录'
       onSignedOut()
     },
   })
