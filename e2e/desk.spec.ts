@@ -432,6 +432,22 @@ test('support finds a member, freezes and unfreezes the login, and an administra
   for (const action of ['查看身份证号', '冻结登录', '解除登录冻结']) await expect(page.locator('.el-table__body-wrapper tr.el-table__row').filter({ hasText: action })).toHaveCount(1)
 })
 
+test('a staff member whose role opens no screen of the desk yet is told so, and nothing else opens', async ({ page, server }) => {
+  followRequests(page)
+  const editor: Staff = { phone: '13300133006', name: '郑编辑', password: 'words-pass-2027' }
+  await addStaffOnCommandLine(server, editor, 'content')
+  await deskSignIn(page, server, editor)
+  await expect(page.getByRole('heading', { level: 1, name: '工作台' })).toBeVisible()
+  await expect(page.getByText('目前没有可处理的业务')).toBeVisible()
+  await expect(page.getByRole('menuitem')).toHaveCount(0)
+  await expectAccessible(page, 'desk: welcome')
+  // An address of a screen the role does not open leads back here, and its call is refused.
+  await page.goto(`${server.url}desk/#/withdrawals`)
+  await expect(page.getByRole('heading', { level: 1, name: '工作台' })).toBeVisible()
+  const reply = await page.evaluate(async () => (await fetch('/desk/api/withdrawals')).json())
+  expect(reply).toMatchObject({ status: 403, msg: '没有权限' })
+})
+
 test('the member app’s service worker leaves the desk to the server', async ({ page, server }) => {
   await page.goto(server.url)
   await expectRoute(page, 'pages/login/login')
