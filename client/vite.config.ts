@@ -21,8 +21,10 @@ const HOME_TABS = new Set(['shoppe', 'mask', 'my'])
  */
 function groupOf(folder: string, name: string): string {
   if (folder === 'home' && name === 'pasture') return 'pasture'
-  // The mine tab arrives when it is first shown, not with the shop's cold start.
+  // The mine and Velmora tabs arrive when first shown (or once the shop has settled), not with the
+  // shop's cold start.
   if (folder === 'home' && name === 'my') return 'home-my'
+  if (folder === 'home' && name === 'mask') return 'home-mask'
   return folder === 'home' && !HOME_TABS.has(name) ? `home-${name}` : folder
 }
 
@@ -147,19 +149,25 @@ function earlyStart(): Plugin {
         want(shop.fileName)
         // The same settings as utils/config.ts reads.
         const apiBase = env.VITE_API_BASE_URL ? JSON.stringify(env.VITE_API_BASE_URL.replace(/\/?$/, '/')) : "location.origin+'/api/'"
+        const siteRoot = env.VITE_SITE_ROOT ? JSON.stringify(env.VITE_SITE_ROOT.replace(/\/+$/, '')) : 'location.origin'
         const updateCheck = env.VITE_UPDATE_CHECK !== '0' && env.VITE_UPDATE_CHECK !== 'false'
-        // The shop's first reads, as its API calls write them; they are asked at a low priority, so
-        // that the app's own files go first.
+        // The shop's first reads, as its API calls write them. The banner reply leads to the largest
+        // picture, so it is asked first and at a high priority; the other two at a low one, so that
+        // the app's own files go before them.
         const shopReads = [BANNERS_PATH, `${HOME_PRODUCTS_PATH}?${new URLSearchParams({ page: '1', limit: String(SHOP_PAGE_SIZE) })}`, CATEGORIES_PATH]
+        // The first banner's picture is the shop's largest paint: as soon as the banner reply is
+        // in, the page asks for it (its address resolved as utils/picture.ts does), rather than when
+        // the carousel is drawn. The reply is read from a copy, before the app takes it over.
+        const preloadFirstBanner = `r.then(function(x){return x.clone().json()}).then(function(j){var u=j&&j.data&&j.data.list&&j.data.list[0]&&j.data.list[0].img;if(typeof u!=='string'||!u)return;var R=${siteRoot};if(u.charAt(0)==='/'&&u.charAt(1)!=='/'&&u.indexOf('/static/')!==0&&location.origin!==R)u=R+u;var l=document.createElement('link');l.rel='preload';l.as='image';l.href=u;l.setAttribute('fetchpriority','high');document.head.appendChild(l)}).catch(function(){})`
         // It runs a task after the page has been read, so the start-up screen's first paint does not
         // wait for it; should the app's code have started by then, it does nothing.
         const script = `setTimeout(function(){try{var w=window;if(w.__velmoraEarly)return;var s=localStorage,b=${apiBase},h=${JSON.stringify(plainHeaders())},e=w.__velmoraEarly=[];
 if(w.Capacitor&&w.Capacitor.isNativePlatform&&w.Capacitor.isNativePlatform())return;
-function g(u,p){var c=new AbortController(),r=fetch(u,{method:'GET',headers:h,signal:c.signal,priority:p});r.catch(function(){});e.push({method:'GET',url:u,headers:h,reply:r,abort:function(){c.abort()},at:Date.now()})}
+function g(u,p){var c=new AbortController(),r=fetch(u,{method:'GET',headers:h,signal:c.signal,priority:p});r.catch(function(){});e.push({method:'GET',url:u,headers:h,reply:r,abort:function(){c.abort()},at:Date.now()});return r}
 if(${updateCheck})g(b+${JSON.stringify(UPDATE_CHECK_PATH)}+'?'+new URLSearchParams({version:s.getItem('newVersion')||'${appVersionCode}'}),'high');
 if(!s.getItem('token'))return;
-${JSON.stringify([...shopFiles])}.forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)});
-${JSON.stringify(shopReads)}.forEach(function(p){g(b+p,'low')})
+${JSON.stringify(shopReads)}.forEach(function(p){var r=g(b+p,p===${JSON.stringify(BANNERS_PATH)}?'high':'low');if(p===${JSON.stringify(BANNERS_PATH)})${preloadFirstBanner}});
+${JSON.stringify([...shopFiles])}.forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)})
 }catch(x){}})`
         return html.replace(/(\s*)<script type="module"/, `$1<script>${script}</script>$1<script type="module"`)
       },
@@ -235,6 +243,25 @@ function hubIcons(): Plugin {
           return [`${name}.png`, `data:image/svg+xml,${encodeURIComponent(source.replace(/\s+/g, ' '))}`]
         }),
       )
+      return `export default ${JSON.stringify(icons)}`
+    },
+  }
+}
+
+/**
+ * `virtual:tab-icons`: the tab bar's icons as line drawings the bar draws inline, from the same
+ * sources as their files under public/static (scripts/art/app.mjs), keyed by those files' paths
+ * (`/static/img/shopping.png`), so the bar asks for no picture.
+ */
+function tabIcons(): Plugin {
+  const id = 'virtual:tab-icons'
+  return {
+    name: 'velmora-tab-icons',
+    resolveId: (source) => (source === id ? `\0${id}` : null),
+    async load(loading) {
+      if (loading !== `\0${id}`) return null
+      const { tabIconArt } = await import('./scripts/art/app.mjs')
+      const icons = Object.fromEntries(Object.entries(tabIconArt).map(([file, art]) => [`/static/${file}`, art]))
       return `export default ${JSON.stringify(icons)}`
     },
   }
@@ -318,6 +345,7 @@ export default defineConfig({
     earlyStart(),
     iconFontAsFile(),
     hubIcons(),
+    tabIcons(),
     installableApp(),
   ],
   define: {

@@ -91,6 +91,48 @@ const popUps: Record<string, (page: Page) => Promise<void>> = {
     await expect(page.getByRole('dialog', { name: '购买确认' })).toBeVisible()
     await expectAccessible(page, 'the purchase confirmation')
     await page.getByRole('button', { name: '考虑一下' }).tap()
+    await topPage(page).getByRole('button', { name: /^电池\s+\(/ }).tap()
+    const ad = page.getByRole('dialog', { name: '激励视频广告' })
+    await expect(ad.getByText(/广告剩余 \d 秒/)).toBeVisible()
+    await expectAccessible(page, 'the rewarded-video ad')
+    await ad.getByRole('button', { name: '关闭广告' }).tap()
+    await expect(ad).toBeHidden()
+  },
+  // A join on site: the place-order screen and the payment stand-in's sheet; cancelled, it leads to
+  // the unpaid orders, whose cancel asks first and whose coin payment, with no payment password set
+  // (the first walk sets none), offers to set one.
+  'pages/home/mask': async (page) => {
+    await topPage(page).getByRole('button', { name: '立即加盟' }).tap()
+    await expectRoute(page, 'pages/home/placeOrder')
+    await expectAccessible(page, 'pages/home/placeOrder')
+    await topPage(page).getByRole('radio', { name: '就地投放' }).tap()
+    await topPage(page).getByRole('button', { name: '立即购买' }).tap()
+    const sheet = page.getByRole('dialog', { name: '微信支付' })
+    await expect(sheet).toBeInViewport()
+    await expectAccessible(page, 'the payment stand-in sheet')
+    await sheet.getByRole('button', { name: '取消支付' }).tap()
+    await expectRoute(page, 'pages/my/order?numBer=0')
+    const coinOrder = topPage(page).locator('[role="tabpanel"][aria-hidden="false"] .card').filter({ hasText: '加厚纯棉毛巾三条装' })
+    await coinOrder.getByRole('button', { name: '取消订单' }).tap()
+    const ask = page.getByRole('dialog', { name: '提示' })
+    await expect(ask).toContainText('您确定取消该订单吗？')
+    await expectAccessible(page, 'the cancel-order dialog')
+    await ask.getByRole('button', { name: '取消', exact: true }).tap()
+    await expect(ask).toBeHidden()
+    await coinOrder.getByRole('button', { name: '继续付款' }).tap()
+    await expect(ask).toContainText('您还未设置支付密码，是否前往设置？')
+    await expectAccessible(page, 'the no-payment-password dialog')
+    await ask.getByRole('button', { name: '取消', exact: true }).tap()
+    await expect(ask).toBeHidden()
+    await topPage(page).getByRole('button', { name: '返回' }).tap()
+    await expectRoute(page, 'pages/home/mask')
+  },
+  'pages/address/allAddress': async (page) => {
+    await topPage(page).getByRole('button', { name: '删除', exact: true }).first().tap()
+    const ask = page.getByRole('dialog', { name: '确定删除该地址嘛?' })
+    await expect(ask).toBeVisible()
+    await expectAccessible(page, 'the address delete dialog')
+    await ask.getByRole('button', { name: '取消', exact: true }).tap()
   },
   'pages/mask/myMask': async (page) => {
     await topPage(page).getByRole('button', { name: '改价格', exact: true }).first().tap()
@@ -204,6 +246,14 @@ test('the agreement pages read well on their own', async ({ page, server }) => {
   }
 })
 
+test('a member can zoom the page with two fingers', async ({ page, server }) => {
+  await page.goto(server.url)
+  await expectRoute(page, 'pages/login/login')
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.synthesizePinchGesture', { x: 187, y: 400, scaleFactor: 2 })
+  await expect.poll(() => page.evaluate(() => window.visualViewport?.scale ?? 1)).toBeGreaterThan(1.5)
+})
+
 /** How far, in px, a control takes taps across and down through its centre. */
 async function tapArea(page: Page, control: ReturnType<Page['locator']>): Promise<{ width: number; height: number }> {
   return control.evaluate((el) => {
@@ -311,6 +361,37 @@ test('white text reads over every colour of the pill buttons’ gradients', asyn
     const rgb = text.match(/\d+/g)!.slice(0, 3).map(Number)
     for (const stop of stops) expect.soft(contrast(rgb, stop), `${name} at rgb(${stop.join(', ')})`).toBeGreaterThanOrEqual(4.5)
   }
+})
+
+test('placeholders read on the light fields, and white text over the factory’s task buttons', async ({ page, server }) => {
+  await page.goto(server.url)
+  const phone = page.getByPlaceholder('请输入手机号码')
+  await expect(phone).toBeVisible()
+  const hints = await phone.evaluate((el) => {
+    const probe = document.createElement('input')
+    probe.style.setProperty('color', 'var(--velmora-placeholder)')
+    document.body.append(probe)
+    const token = getComputedStyle(probe).color
+    probe.style.setProperty('color', 'var(--van-field-placeholder-text-color)')
+    const kit = getComputedStyle(probe).color
+    probe.remove()
+    return { field: getComputedStyle(el, '::placeholder').color, token, kit }
+  })
+  const channels = (colour: string) => colour.match(/\d+/g)!.slice(0, 3).map(Number)
+  for (const [name, colour] of Object.entries(hints)) {
+    for (const ground of [[255, 255, 255], [245, 245, 245], [242, 242, 242]]) {
+      expect.soft(contrast(channels(colour), ground), `${name} placeholder ${colour} on rgb(${ground.join(', ')})`).toBeGreaterThanOrEqual(4.5)
+    }
+  }
+
+  await signIn(page, server)
+  await tabBar(page).getByText('节能工厂', { exact: true }).tap()
+  const task = topPage(page).getByRole('button', { name: /^电池\s+\(/ })
+  await expect(task).toBeVisible()
+  const { background, text } = await task.evaluate((el) => ({ background: getComputedStyle(el).backgroundImage, text: getComputedStyle(el).color }))
+  const stops = [...background.matchAll(/rgba?\((\d+), (\d+), (\d+)/g)].map((m) => m.slice(1, 4).map(Number))
+  expect(stops.length, background).toBeGreaterThanOrEqual(2)
+  for (const stop of stops) expect.soft(contrast(channels(text), stop), `the task button at rgb(${stop.join(', ')})`).toBeGreaterThanOrEqual(4.5)
 })
 
 /** WCAG contrast ratio of two sRGB colours given as 0–255 channels. */

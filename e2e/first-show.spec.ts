@@ -14,7 +14,7 @@ async function requests(page: Page): Promise<{ path: string; type: string; prior
   return seen
 }
 
-test('the shop asks for the first row of product pictures first; banners, category icons and the lower rows after them, the first slide before the others', async ({
+test('the shop asks for the first slide and the first row of product pictures first; the other slides, the icons, the promotion and the lower rows after them; no picture for its background or the tab bar', async ({
   page,
   server,
 }) => {
@@ -24,17 +24,23 @@ test('the shop asks for the first row of product pictures first; banners, catego
   await expect(shop.locator('.card__pic').first()).toHaveJSProperty('complete', true)
   await expect(shop.locator('.card')).toHaveCount(6)
   await expect(shop.locator('.shoppe__cat-pic').last()).toHaveJSProperty('complete', true)
-  const products = (await shop.locator('.card__pic').evaluateAll((pics) => pics.map((p) => new URL((p as HTMLImageElement).src).pathname)))
-  const banners = await shop.locator('.shoppe__banner').evaluateAll((pics) => pics.map((p) => new URL((p as HTMLImageElement).src).pathname))
-  const icons = await shop.locator('.shoppe__cat-pic').evaluateAll((pics) => pics.map((p) => new URL((p as HTMLImageElement).src).pathname))
+  await expect(shop.locator('.shoppe__promo img')).toHaveJSProperty('complete', true)
+  const paths = (selector: string) => shop.locator(selector).evaluateAll((pics) => pics.map((p) => new URL((p as HTMLImageElement).src).pathname))
+  const products = await paths('.card__pic')
+  const banners = await paths('.shoppe__banner')
+  const icons = await paths('.shoppe__cat-pic')
+  const [promotion] = await paths('.shoppe__promo img')
   const priorityOf = (path: string) => seen.find((r) => r.path === path)?.priority
-  expect(products.slice(0, 2).map(priorityOf)).toEqual(['High', 'High'])
-  for (const path of [...banners, ...icons]) expect(priorityOf(path), path).toBe('Low')
-  // The first slide, the largest picture, is not held up by the other slides and the icons.
+  // The first slide is the largest picture; the first row of cards is what the member reads first.
+  expect([banners[0], ...products.slice(0, 2)].map((path) => priorityOf(path!))).toEqual(['High', 'High', 'High'])
+  for (const path of [...banners.slice(1), ...icons, promotion!]) expect(priorityOf(path), path).toBe('Low')
+  // The first slide is not held up by the other slides, the icons and the promotion.
   const askedAt = (path: string) => seen.findIndex((r) => r.path === path)
-  for (const path of [...banners.slice(1), ...icons]) expect(askedAt(path), path).toBeGreaterThan(askedAt(banners[0]!))
+  for (const path of [...banners.slice(1), ...icons, promotion!]) expect(askedAt(path), path).toBeGreaterThan(askedAt(banners[0]!))
   // The lower rows lie below the screen's end: they do not go ahead of it.
   for (const path of products.slice(2)) expect(priorityOf(path), path).not.toBe('High')
+  // The shop's background is drawn by CSS and the tab bar's icons inline.
+  expect(seen.filter((r) => /shoppe-bg\.png$|\/static\/img\/(shopping|mask|pasture|my)(-dark)?\.png$/.test(r.path))).toEqual([])
 })
 
 test('a tab’s first show brings at most 12 KB of styles and no icon font; the hub’s pictures come in one wave', async ({ page, server }) => {

@@ -1,4 +1,18 @@
+import type { Page } from '@playwright/test'
+import { holdRequests } from './accessibility'
 import { DEMO_PASSWORD, DEMO_PHONE, UNVERIFIED_PHONE, expect, expectRoute, signIn, test, topPage } from './fixtures'
+
+/** A slow phone's network, as the benchmark measures on: every request 562.5 ms, 1.44 Mbps down, 675 kbps up. */
+async function slowNetwork(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 562.5,
+    downloadThroughput: (1.44 * 1024 * 1024) / 8,
+    uploadThroughput: (675 * 1024) / 8,
+  })
+}
 
 test('start-up leads to the login screen when no one is signed in', async ({ page, server }) => {
   await page.goto(server.url)
@@ -122,6 +136,11 @@ test('the page sends the update check and the shop’s first reads and asks for 
   }
   const shopFile = asked.find((r) => /^\/assets\/pages-home-[A-Za-z0-9_-]{8}\.js$/.test(r.path))
   expect(shopFile?.at).toBeLessThan(appArrived)
+  // The first banner's picture, the shop's largest, is asked for as soon as the banner reply is in.
+  const [firstBanner] = (await server.api('diy/swiper')).data.list
+  const picture = asked.filter((r) => r.path === firstBanner.img)
+  expect(picture, firstBanner.img).toHaveLength(1)
+  expect(picture[0]!.at).toBeLessThan(appArrived)
 })
 
 test('the task service entry of the mine tab opens the server’s page about it, which leads back', async ({ page, server }) => {
@@ -136,4 +155,47 @@ test('the task service entry of the mine tab opens the server’s page about it,
   await expect(task.getByRole('heading', { name: 'Torvane 任务服务' })).toBeInViewport()
   await task.getByRole('link', { name: '返回Velmora' }).tap()
   await expect(task).toHaveURL(/#\/pages\/home\/shoppe/)
+})
+
+test('on a slow network the login button shows the login under way, and taps meanwhile send nothing more', async ({ page, server }) => {
+  const logins: string[] = []
+  page.on('request', (request) => {
+    if (/\/api\/+login$/.test(new URL(request.url()).pathname)) logins.push(request.url())
+  })
+  await page.goto(server.url)
+  await expectRoute(page, 'pages/login/login')
+  await slowNetwork(page)
+  await page.getByPlaceholder('请输入手机号码').fill(DEMO_PHONE)
+  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+  const button = page.getByRole('button', { name: '登陆' })
+  await button.tap()
+  await expect(button).toHaveAttribute('aria-busy', 'true', { timeout: 300 })
+  await button.tap()
+  await expectRoute(page, 'pages/home/shoppe')
+  expect(logins).toHaveLength(1)
+})
+
+test('on a slow network the product detail shows a skeleton, no label without its figure, and redeems only once the product has come', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server)
+  await slowNetwork(page)
+  const answer = await holdRequests(page, '**/api/product/detail/**')
+  await topPage(page).getByRole('button', { name: /LED节能灯泡/ }).tap()
+  await expectRoute(page, 'pages/shopping/shoppeDetail')
+  const detail = topPage(page)
+  await expect(detail.locator('[aria-busy="true"] .van-skeleton')).toBeVisible()
+  for (const label of ['节能币', '兑出', '%手续费']) await expect(detail.getByText(label)).toHaveCount(0)
+  const redeem = detail.getByRole('button', { name: '立即兑换' })
+  await expect(redeem).toBeDisabled()
+  await redeem.tap({ force: true })
+  await expect(page.getByRole('dialog', { name: '选择规格' })).toBeHidden()
+  answer()
+  await expect(detail.getByText(/^\d+(\.\d+)?%手续费$/)).toBeVisible()
+  await expect(detail.locator('[aria-busy="true"]')).toHaveCount(0)
+  await redeem.tap()
+  const sheet = page.getByRole('dialog', { name: '选择规格' })
+  await expect(sheet).toBeInViewport()
+  await expect(sheet.getByText(/^￥\d/)).toBeVisible()
 })

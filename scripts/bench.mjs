@@ -145,7 +145,15 @@ async function coldShop(browser, url, token) {
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(2000)
   const probe = await page.evaluate(() => window.__bench)
+  // Once the shop has settled the tab bar fetches the other tabs' code: those files are counted
+  // apart, as what the shop's cold start did not need.
+  const warmAt = await page.evaluate(() => {
+    const mark = performance.getEntriesByName('velmora-tabs-warm')[0]
+    return mark ? performance.timeOrigin + mark.startTime : 0
+  })
   await close()
+  const own = warmAt ? files.filter((f) => f.at < warmAt) : files
+  const warm = warmAt ? files.filter((f) => f.at >= warmAt) : []
   // The shop tab's tasks: from the one that renders it on.
   const tasks = probe.tasks.filter((task) => task.t + task.d >= probe.shopAt)
   // After the first paint: the app's entry task comes first, the shop's render is the one it enters the page in.
@@ -161,9 +169,11 @@ async function coldShop(browser, url, token) {
     entryTask: afterPaint[0] && afterPaint[0] !== shopTask ? afterPaint[0].d : 0,
     shopTask: shopTask?.d ?? 0,
     longest: Math.max(0, ...tasks.map((task) => task.d)),
-    js: sum(files, 'gzip', 'script'),
-    css: sum(files, 'gzip', 'stylesheet'),
-    files,
+    js: sum(own, 'gzip', 'script'),
+    css: sum(own, 'gzip', 'stylesheet'),
+    warm: sum(warm, 'gzip'),
+    warmAfter: warmAt ? warmAt - (files[0]?.at ?? warmAt) : 0,
+    files: files.map((f) => ({ ...f, warm: warmAt > 0 && f.at >= warmAt })),
   }
 }
 
@@ -271,7 +281,7 @@ async function tabFirstShows(browser, url, token, withWorker) {
 function listFiles(title, files) {
   console.log(`\n${title}`)
   for (const f of [...files].sort((a, b) => a.at - b.at)) {
-    console.log(`  ${f.type.padEnd(10)} ${kb(f.gzip).padStart(9)} gzip ${kb(f.wire).padStart(9)} wire  ${f.name}`)
+    console.log(`  ${f.type.padEnd(10)} ${kb(f.gzip).padStart(9)} gzip ${kb(f.wire).padStart(9)} wire  ${f.name}${f.warm ? '  (another tab, once the shop settled)' : ''}`)
   }
 }
 
@@ -685,7 +695,7 @@ async function roadFigures(browser, url) {
     row('  bytes on the wire for that', kb(start.wire), '≈ gzip or less', start.wire <= start.gzip * 1.1),
     row('first contentful paint of a cold start', seconds(fcp), '≤ 0.8 s', fcp <= 800),
     row('cold load to the shop cards, signed in', `${seconds(cards)} (${seconds(afterStart)} after the first paint)`, '≤ 2.4 s', cards <= 2400),
-    row('cold largest contentful paint (shop)', seconds(lcp), '≤ 3.0 s', lcp <= 3000),
+    row('cold largest contentful paint (shop)', seconds(lcp), '≤ 2.4 s', lcp <= 2400),
     row(
       'repeat visit: first paint / cards',
       `${seconds(repeatFcp)} / ${seconds(repeatCards)}${repeats.every((r) => r.fromWorker) ? '' : ' (no service worker)'}`,
@@ -701,6 +711,12 @@ async function roadFigures(browser, url) {
       tbtAll <= 100 && entryTask < 100 && shopTask < 100,
     ),
     row('shop tab: JS + CSS, gzip', `${kb(shopJs)} + ${kb(shopCss)}`, '≤ 60 + 12 KB', shopJs <= 60 * 1024 && shopCss <= 12 * 1024),
+    row(
+      '  then the other tabs\' code, once the shop has settled, gzip',
+      `${kb(shops[0].warm)}${shops[0].warm ? `, from ${seconds(median(shops.map((r) => r.warmAfter)))} after the first file` : ''}`,
+      'none (after the shop)',
+      true,
+    ),
   ]
   for (const [runs, when] of [
     [tabs, 'with the worker'],

@@ -21,3 +21,9 @@ declare module 'virtual:hub-icons' {
   const icons: Readonly<Record<string, string>>
   export default icons
 }
+
+/** The tab bar's icons: each picture path's line drawing (SVG inner markup, 48 × 48) and colour. */
+declare module 'virtual:tab-icons' {
+  const icons: Readonly<Record<string, { body: string; color: string }>>
+  export default icons
+}

@@ -154,7 +154,8 @@ describe('order confirmation', () => {
     await app.tap('立即购买')
     expect(app.sees('您还未设置支付密码，是否前往设置？')).toBe(true)
     expect(app.sees('提示')).toBe(true)
-    expect(app.find('立即前往').style.color).toMatch(/#55aaff|rgb\(85, 170, 255\)/i)
+    // The dialog's blue, darkened to read on white.
+    expect(app.find('立即前往').style.color).toMatch(/#0072e5|rgb\(0, 114, 229\)/i)
     await app.tap('取消')
     expect(app.route()).toBe('pages/shopping/confirmOrder')
     expect(app.sees('请输入支付密码')).toBe(false)

@@ -44,6 +44,25 @@ describe('login screen, password mode', () => {
     expect(app.server.sent('login')).toHaveLength(0)
   })
 
+  it('shows that it is signing in while the call is out, and sends once however often it is tapped', async () => {
+    await openLogin((s) => s.on('POST login', 'pending'))
+    await app.type('请输入手机号码', PHONE)
+    await app.type('请输入密码', 'secret1')
+    app.tapNow('登陆')
+    await app.flush()
+    const button = app.find('登陆')
+    expect(button.getAttribute('aria-busy')).toBe('true')
+    expect(button.querySelector('.login__spinner')).not.toBeNull()
+    await app.tap('登陆')
+    await app.tap('登陆')
+    expect(app.server.sent('login')).toHaveLength(1)
+    app.server.failPending()
+    await app.flush()
+    expect(button.getAttribute('aria-busy')).toBeNull()
+    await app.tap('登陆')
+    expect(app.server.sent('login')).toHaveLength(2)
+  })
+
   it('shows the refusal and stays', async () => {
     await openLogin((s) => s.on('POST login', { body: { status: 400, msg: '账号或密码错误' } }))
     await app.type('请输入手机号码', PHONE)

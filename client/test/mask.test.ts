@@ -133,7 +133,7 @@ describe('the place-order screen', () => {
     await driver.tap('立即购买')
     expect(sentFields('/order/create/jk')).toEqual(create)
     expect(sentFields('/order/pay')).toEqual([['uni', 'VM1'], ['paytype', paytype], ['quitUrl', ''], ['joinMode', mode]])
-    expect(driver.native.payment.requests).toEqual([{ provider: 'wxpay', orderInfo: expect.objectContaining({ prepayid: 'wx9' }) }])
+    expect(driver.native.payment.requests).toEqual([{ provider: 'wxpay', orderInfo: expect.objectContaining({ prepayid: 'wx9' }), amount: payable.slice(1) }])
     expect(driver.toast()).toBe('微信支付成功')
     expect(redirect).toHaveBeenCalledWith('pages/my/order?numBer=1')
   })
@@ -331,6 +331,86 @@ describe('a machine’s earnings', () => {
     await open('pages/mask/maskIncome?order=3', (s) => s.ok('GET /mask/machine/earnings', { todayprice: '0.00', data: [] }))
     expect(driver.host.querySelector('.van-empty')).not.toBeNull()
     expect(driver.sees('当日收益￥')).toBe(false)
+  })
+})
+
+describe('the earnings overview and the commission screen', () => {
+  const sale = (id: number, updated: string, price: string) => ({ id, updated, price })
+  /** Answers each machine's earnings from `byMachine`, cut to the size asked, as the server does. */
+  const overview = (machines: unknown[], byMachine: Record<string, ReturnType<typeof sale>[]>) => (s: Parameters<NonNullable<StartOptions['server']>>[0]) => {
+    s.ok('GET /mask/machine/index', machines)
+    s.on('GET /mask/machine/earnings', (r) => ({
+      body: { status: 200, msg: 'ok', data: { todayprice: '0.00', data: (byMachine[String(r.data.order)] ?? []).slice(0, Number(r.data.size)) } },
+    }))
+  }
+  /** Each row's texts, one space between its pieces. */
+  const rowsOf = (selector: string) =>
+    Array.from(driver.host.querySelectorAll(selector)).map((el) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+      const parts: string[] = []
+      while (walker.nextNode()) if (walker.currentNode.textContent?.trim()) parts.push(walker.currentNode.textContent.trim())
+      return parts.join(' ')
+    })
+  const days = () => rowsOf('.profit__day')
+  const cards = () => rowsOf('.profit__card')
+
+  it('sums each day over the machines and shows each machine’s latest credit of the day', async () => {
+    await open(
+      'pages/mask/maskProfit',
+      overview([machine(3), machine(4)], {
+        3: [sale(9, '2025-03-02 10:30:00', '2.50'), sale(8, '2025-03-02 09:00:00', '0.10'), sale(7, '2025-03-01 20:00:00', '0.20')],
+        4: [sale(6, '2025-03-02 08:00:00', '0.20'), sale(5, '2025-02-28 23:59:00', '3.00')],
+      }),
+    )
+    expect(driver.server.sent('/mask/machine/earnings').map((r) => r.data)).toEqual([
+      { order: '3', page: 1, size: 100 },
+      { order: '4', page: 1, size: 100 },
+    ])
+    expect(days()).toEqual(['2025年3月2日 收入￥2.80', '2025年3月1日 收入￥0.20', '2025年2月28日 收入￥3.00'])
+    expect(cards()).toEqual([
+      '3号口罩机 2025-03-02 10:30:00 +2.50 当日合计￥2.60',
+      '4号口罩机 2025-03-02 08:00:00 +0.20 当日合计￥0.20',
+      '3号口罩机 2025-03-01 20:00:00 +0.20 当日合计￥0.20',
+      '4号口罩机 2025-02-28 23:59:00 +3.00 当日合计￥3.00',
+    ])
+    for (const made_up of ['2017年12月25日', '1234', '1号口罩机', '余额']) expect(driver.sees(made_up), made_up).toBe(false)
+    const navigate = vi.spyOn(driver.shell, 'navigateTo').mockResolvedValue(true)
+    await driver.tap('分佣奖励')
+    expect(navigate).toHaveBeenCalledWith('pages/mask/commissionReward')
+  })
+
+  it('leaves out a day that a full page may have cut short, and reaches it at the bottom', async () => {
+    const many = Array.from({ length: 150 }, (_, i) => sale(1000 - i, `2025-03-0${i < 60 ? 2 : 1} 08:00:00`, '1.00'))
+    await open('pages/mask/maskProfit', overview([machine(3), machine(4)], { 3: many, 4: [sale(1, '2025-03-01 07:00:00', '0.50')] }))
+    expect(days()).toEqual(['2025年3月2日 收入￥60.00'])
+    await driver.reachBottom()
+    expect(driver.server.last('/mask/machine/earnings')?.data.size).toBe(200)
+    expect(days()).toEqual(['2025年3月2日 收入￥60.00', '2025年3月1日 收入￥90.50'])
+  })
+
+  it.each([
+    ['no machines', [], {}],
+    ['machines without earnings', [machine(3)], {}],
+  ])('shows the empty state for %s, and a skeleton, no figure, until the replies are in', async (_case, machines, byMachine) => {
+    await open('pages/mask/myMask', overview(machines, byMachine))
+    const release = holdNext('/mask/machine/index')
+    await driver.shell.navigateTo('pages/mask/maskProfit')
+    await driver.flush()
+    expect(driver.host.querySelector('.profit [aria-busy="true"] .van-skeleton')).not.toBeNull()
+    expect(driver.host.querySelector('.profit .van-empty')).toBeNull()
+    await release()
+    expect(driver.host.querySelector('.profit [aria-busy]')).toBeNull()
+    expect(driver.host.querySelector('.profit .van-empty')).not.toBeNull()
+    expect(driver.sees('暂无收益记录')).toBe(true)
+    expect(driver.sees('收入￥')).toBe(false)
+  })
+
+  it('shows the commission screen’s caption with an empty state, no made-up figures, and asks nothing', async () => {
+    await open('pages/mask/commissionReward')
+    expect(driver.sees('我的分佣总收益')).toBe(true)
+    expect(driver.sees('暂无分佣奖励')).toBe(true)
+    for (const made_up of ['24000', 'HAHA', '+100', '手机号码']) expect(driver.sees(made_up), made_up).toBe(false)
+    expect(driver.server.requests).toHaveLength(0)
   })
 })
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startApp, type AppDriver, type FakeServer } from './harness'
 import { routes } from '@/pages'
 
@@ -55,7 +55,33 @@ describe('the shell in the running app', () => {
     await app.flush()
     const labels = Array.from(app.host.querySelectorAll('.tab-bar__item span')).map((e) => e.textContent)
     expect(labels).toEqual(['商城', 'Velmora', '节能工厂', '我的'])
-    expect(app.host.querySelector('.tab-bar__item img')?.getAttribute('src')).toBe('/static/img/shopping-dark.png')
+    // The icons are drawn in place, the selected one in the brand's pink: the bar asks for no picture.
+    expect(app.host.querySelectorAll('.tab-bar img')).toHaveLength(0)
+    const icons = Array.from(app.host.querySelectorAll('.tab-bar__item svg'))
+    expect(icons.map((svg) => [svg.getAttribute('stroke'), svg.getAttribute('width'), svg.querySelector('path') !== null])).toEqual([
+      ['#E520EF', '24', true],
+      ['#7A7E83', '24', true],
+      ['#7A7E83', '24', true],
+      ['#7A7E83', '24', true],
+    ])
+  })
+
+  it('fetches the other tabs’ code once the first tab’s pictures are in', async () => {
+    app = await startApp({
+      at: 'pages/login/login',
+      storage: { token: 't' },
+      server: (s) => catalogue(s).ok('GET diy/swiper', { list: [{ img: '/media/banners/b1.svg' }] }),
+    })
+    const preload = vi.spyOn(app.shell, 'preload')
+    await app.shell.switchTab('pages/home/shoppe')
+    await app.flush()
+    const banner = app.host.querySelector('img[src="/media/banners/b1.svg"]')!
+    Object.defineProperty(banner, 'complete', { value: false, configurable: true })
+    await app.wait(3000)
+    expect(preload).not.toHaveBeenCalled()
+    Object.defineProperty(banner, 'complete', { value: true, configurable: true })
+    await app.wait(500)
+    expect(preload.mock.calls.map(([path]) => path)).toEqual(['pages/home/mask', 'pages/home/pasture', 'pages/home/my'])
   })
 
   it('applies navigations in the order they were asked for, so a relaunch closes a page still loading', async () => {

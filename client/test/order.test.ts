@@ -324,7 +324,7 @@ describe('order card', () => {
       })
       await app.tap(button('继续付款'))
       expect(app.server.last('/order/pay')?.data).toEqual({ uni: 'wx8', paytype: pay, quitUrl: '' })
-      expect(requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: jsConfig })
+      expect(requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: jsConfig, amount: pay === 'weixin' ? '800.00' : '500.00' })
       expect(app.toast()).toBe(toast)
       expect(listCalls()).toEqual(['0:1', '0:1'])
       expect(app.server.sent('userinfo')).toHaveLength(0)

@@ -28,12 +28,16 @@ async function handOff(server?: StartOptions['server']) {
   app = await startApp({ at: 'pages/login/login', server, storage: { token: 'payer-token' } })
   payment.use(browserPayment(confirmSimulatedPayment))
   let outcome: { paid: true } | PaymentFailure | undefined
-  requestPayment({ provider: 'wxpay', orderInfo }).then(
+  requestPayment({ provider: 'wxpay', orderInfo, amount: '500.00' }).then(
     () => (outcome = { paid: true }),
     (failure: PaymentFailure) => (outcome = failure),
   )
   await app.flush()
-  expect(document.body.querySelector('.pay-sheet')?.textContent).toContain('prepay-77')
+  // What the member pays and to whom, as the payment app shows it; the prepay id is no one's business.
+  const shown = document.body.querySelector('.pay-sheet')?.textContent ?? ''
+  expect(shown).toContain('￥500.00')
+  expect(shown).toContain('收款方：Velmora')
+  expect(shown).not.toContain('prepay-77')
   return { outcome: () => outcome }
 }
 

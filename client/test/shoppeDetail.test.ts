@@ -70,6 +70,17 @@ describe('product detail', () => {
     expect(app.sees('环保袋')).toBe(true)
   })
 
+  it('shows a skeleton, no label without its figure, and redeems nothing until the product has come', async () => {
+    await openDetail(twoAttrs, (s) => s.on('GET product/detail/3', 'pending'))
+    for (const label of ['节能币', '兑出', '%手续费', '￥']) expect(app.sees(label), label).toBe(false)
+    expect(app.host.querySelector('[aria-busy="true"] .van-skeleton')).not.toBeNull()
+    const buy = app.find('立即兑换') as HTMLButtonElement
+    expect(buy.disabled).toBe(true)
+    await app.tap(buy)
+    expect(app.sees('库存：')).toBe(false)
+    expect(app.sees('已选')).toBe(false)
+  })
+
   it('starts on the first value of every attribute and rebuilds the key from both on a chip tap', async () => {
     await openDetail(twoAttrs)
     await app.tap('立即兑换')

@@ -466,7 +466,7 @@ describe('withdrawals on the desk', () => {
     const [a, b, c] = [await withdraw(t, uid, 10_000), await withdraw(t, uid, 12_345), await withdraw(t, uid, 5_000)]
     const finance = await staffBrowser(t.app, 'finance', '13700000043')
     const file = (await finance.post('/withdrawals/export', { ids: [b, a] })).data
-    expect(file.filename).toMatch(/\.csv$/)
+    expect(file.filename).toBe('提现批量付款-20250301100000.csv')
     const fee = (cents: number) => Math.round((cents * t.app.core.rules.withdrawFeePercent) / 100)
     const net = (cents: number) => ((cents - fee(cents)) / 100).toFixed(2)
     expect(file.csv).toBe(

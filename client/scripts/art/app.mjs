@@ -1,13 +1,27 @@
 // The tab bar icons, the logo and the pictures of the login, shop and real-name prompt screens.
 import { GREY, PINK } from './common.mjs'
 
-const tab = (body) => (color) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="48" height="48" fill="none" stroke="${color}" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`
+/** The tab bar's line drawings on a 48 × 48 grid, stroked in the icon's colour. */
+const TAB_STROKE = { viewBox: '0 0 48 48', fill: 'none', 'stroke-width': '3.2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }
+const tabBodies = {
+  shopping: '<path d="M8 14h32l-3 24H11z"/><path d="M17 18v-5a7 7 0 0 1 14 0v5"/>',
+  mask: '<path d="M8 18c6-4 26-4 32 0v8c0 8-8 13-16 13S8 34 8 26z"/><path d="M8 20H4v4c0 3 2 5 5 5M40 20h4v4c0 3-2 5-5 5M16 24h16M18 30h12"/>',
+  pasture: '<path d="M6 40V22l10-6v6l10-6v6l10-6v24z"/><path d="M36 40V8h6v32M12 32h4M22 32h4"/>',
+  my: '<circle cx="24" cy="16" r="8"/><path d="M8 42c0-9 7-15 16-15s16 6 16 15"/>',
+}
 
-const shopping = tab('<path d="M8 14h32l-3 24H11z"/><path d="M17 18v-5a7 7 0 0 1 14 0v5"/>')
-const mask = tab('<path d="M8 18c6-4 26-4 32 0v8c0 8-8 13-16 13S8 34 8 26z"/><path d="M8 20H4v4c0 3 2 5 5 5M40 20h4v4c0 3-2 5-5 5M16 24h16M18 30h12"/>')
-const pasture = tab('<path d="M6 40V22l10-6v6l10-6v6l10-6v24z"/><path d="M36 40V8h6v32M12 32h4M22 32h4"/>')
-const my = tab('<circle cx="24" cy="16" r="8"/><path d="M8 42c0-9 7-15 16-15s16 6 16 15"/>')
+/** Each tab icon's picture file → its drawing and colour: grey, and the brand's pink when selected. */
+export const tabIconArt = Object.fromEntries(
+  Object.entries(tabBodies).flatMap(([name, body]) => [
+    [`img/${name}.png`, { body, color: GREY }],
+    [`img/${name}-dark.png`, { body, color: PINK }],
+  ]),
+)
+
+const tabPicture = ({ body, color }) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" stroke="${color}" ${Object.entries(TAB_STROKE)
+    .map(([key, value]) => `${key}="${value}"`)
+    .join(' ')}>${body}</svg>`
 
 const loginLogo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240" width="240" height="240">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#E520EF"/><stop offset="1" stop-color="#3BB184"/></linearGradient></defs>
@@ -78,14 +92,7 @@ const paidAd = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 700 200" wi
 </svg>`
 
 export const appArt = {
-  'img/shopping.png': shopping(GREY),
-  'img/shopping-dark.png': shopping(PINK),
-  'img/mask.png': mask(GREY),
-  'img/mask-dark.png': mask(PINK),
-  'img/pasture.png': pasture(GREY),
-  'img/pasture-dark.png': pasture(PINK),
-  'img/my.png': my(GREY),
-  'img/my-dark.png': my(PINK),
+  ...Object.fromEntries(Object.entries(tabIconArt).map(([file, art]) => [file, tabPicture(art)])),
   'img/login/login-logo.png': loginLogo,
   'img/app/icon-192.png': logoAt(192),
   'img/app/icon-512.png': logoAt(512),

@@ -113,15 +113,15 @@ export async function cancelFromDetail(order: OrderRecord | undefined, leave: ()
 
 /**
  * Pays an order in money: the pay call, then the hand-off to WeChat Pay with the parameters it
- * answered. Resolves true when paid (the caller shows its own toast), false when the hand-off
+ * answered and the order's money part `amount`. Resolves true when paid (the caller shows its own toast), false when the hand-off
  * failed or was cancelled (its message was shown), undefined when the pay call was refused (its
  * `msg` was shown) or did not arrive.
  */
-export async function payWithWeChat(body: FormFields<Omit<PayOrderBody, 'quitUrl'>>): Promise<boolean | undefined> {
+export async function payWithWeChat(body: FormFields<Omit<PayOrderBody, 'quitUrl'>>, amount: string): Promise<boolean | undefined> {
   const res = await accepted(payOrder(body))
   if (!res) return undefined
   try {
-    await requestPayment({ provider: 'wxpay', orderInfo: wxpayOrderInfo(res.data?.result?.jsConfig) })
+    await requestPayment({ provider: 'wxpay', orderInfo: wxpayOrderInfo(res.data?.result?.jsConfig), amount })
   } catch (failure) {
     shell().showToast({ title: String((failure as PaymentFailure)?.errMsg ?? '') })
     return false
@@ -137,7 +137,7 @@ export async function payWithWeChat(body: FormFields<Omit<PayOrderBody, 'quitUrl
  */
 export async function payJoinOrder(order: OrderRecord): Promise<boolean | undefined> {
   const paytype = order.pay_type_post === PAY_WEIXIN ? PAY_WEIXIN : PAY_WEIXIN_COPPER
-  const paid = await payWithWeChat({ uni: order.order_id, paytype })
+  const paid = await payWithWeChat({ uni: order.order_id, paytype }, orderTotal(order))
   if (paid) shell().showToast({ title: '购买成功' })
   return paid
 }

@@ -21,7 +21,8 @@ export async function offerPayPasswordSetup(): Promise<void> {
     content: '您还未设置支付密码，是否前往设置？',
     cancelText: '取消',
     confirmText: '立即前往',
-    confirmColor: '#55AAFF',
+    // The dialog's blue (#55aaff) darkened to read on white.
+    confirmColor: '#0072E5',
   })
   if (confirm) shell().navigateTo('pages/pasture/paymentPassword')
 }

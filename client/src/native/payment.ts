@@ -6,6 +6,8 @@ import { defineFeature, type Simulator } from './feature'
 export interface PaymentRequest {
   provider: 'wxpay'
   orderInfo: JsConfig
+  /** The money the order asks, as the order shows it ("800.00"): the stand-in shows it; a payment app reads its own. */
+  amount?: string
 }
 
 /** How a hand-off that did not end in a payment is reported. */
@@ -20,6 +22,8 @@ export interface PaymentHandOff {
 
 export const PAYMENT_CANCELLED = '支付已取消'
 const PAYMENT_FAILED = '支付失败'
+/** Who the simulated provider collects for. */
+const MERCHANT = 'Velmora'
 
 /** Tells the simulated provider that the prepay id was paid; rejects with a `PaymentFailure` otherwise. */
 async function confirmSimulated(confirm: Simulator['confirmPayment'], prepayid: string): Promise<void> {
@@ -39,7 +43,7 @@ async function confirmSimulated(confirm: Simulator['confirmPayment'], prepayid: 
  */
 export function browserPayment(confirm: Simulator['confirmPayment']): PaymentHandOff {
   return {
-    async requestPayment({ orderInfo }) {
+    async requestPayment({ orderInfo, amount }) {
       const { default: PaymentSheet } = await import('./PaymentSheet.vue')
       return new Promise<void>((resolve, reject) => {
         const host = document.createElement('div')
@@ -54,7 +58,8 @@ export function browserPayment(confirm: Simulator['confirmPayment']): PaymentHan
           else resolve()
         }
         const app = createApp(PaymentSheet, {
-          prepayid: orderInfo.prepayid,
+          amount: amount ?? '',
+          merchant: MERCHANT,
           onConfirm: () =>
             confirmSimulated(confirm, orderInfo.prepayid).then(
               () => finish(),

@@ -45,6 +45,7 @@ import {
 } from '@velmora/contract/desk'
 import { Empty } from '@velmora/contract'
 import { burnPasswordCheck, verifyPassword, waitText } from '../auth/index.ts'
+import { secondStamp } from '../clock.ts'
 import { routeSet } from '../context.ts'
 import { Refusal, envelope, ok, refuse } from '../http/envelope.ts'
 import type { Actor } from './audit.ts'
@@ -262,7 +263,7 @@ const deskApi: FastifyPluginAsyncTypebox = async (api) => {
   )
   api.post('/withdrawals/export', { schema: { body: DeskIdsBody, response: { 200: envelope(DeskCsvFile) } } }, async (request) => {
     const csv = await operations.exportWithdrawals(actor(request), request.body.ids)
-    return ok({ filename: `提现批量付款-${Date.now()}.csv`, csv })
+    return ok({ filename: `提现批量付款-${secondStamp(api.core.now(), rules.timeZone)}.csv`, csv })
   })
   api.post('/withdrawals/:id/approve', { schema: { params: Id, response: { 200: envelope(DeskWithdrawalRow) } } }, async (request) => {
     await operations.approveWithdrawal(actor(request), request.params.id)
