@@ -432,6 +432,38 @@ test('support finds a member, freezes and unfreezes the login, and an administra
   for (const action of ['查看身份证号', '冻结登录', '解除登录冻结']) await expect(page.locator('.el-table__body-wrapper tr.el-table__row').filter({ hasText: action })).toHaveCount(1)
 })
 
+test('an administrator disables a staff member, whose open desk goes back to the sign-in and says why', async ({ page, server, browser }) => {
+  const admin = newAdmin()
+  const support: Staff = { phone: '13300133007', name: '冯客服', password: 'helps-pass-2027' }
+  await addStaffOnCommandLine(server, admin, 'admin')
+  await addStaffOnCommandLine(server, support, 'support')
+  const other = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  try {
+    const supportPage = await other.newPage()
+    await deskSignIn(supportPage, server, support)
+    await expect(supportPage.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem')).toHaveText(['订单', '退款', '会员'])
+
+    await deskSignIn(page, server, admin)
+    await menu(page, '员工')
+    await tableRow(page, support.phone).getByRole('button', { name: '停用' }).click()
+    await confirmBox(page, '停用员工', '停用', '登录立即失效')
+    await expect(tableRow(page, support.phone)).toContainText('已停用')
+
+    // Its next call finds the session ended.
+    await supportPage.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name: '会员' }).click()
+    await expect(supportPage.getByRole('alert')).toHaveText('登录已失效(长时间未操作或已被管理员结束),请重新登录')
+    await expect(supportPage.getByRole('button', { name: '下一步' })).toBeVisible()
+    await supportPage.getByLabel('手机号').fill(support.phone)
+    await supportPage.getByLabel('密码').fill(support.password)
+    await supportPage.getByRole('button', { name: '下一步' }).click()
+    await expect(supportPage.getByRole('alert')).not.toContainText('登录已失效')
+    await expect(supportPage.getByRole('alert')).not.toBeEmpty()
+    await expect(supportPage.getByLabel('动态验证码')).toHaveCount(0)
+  } finally {
+    await other.close()
+  }
+})
+
 test('a staff member whose role opens no screen of the desk yet is told so, and nothing else opens', async ({ page, server }) => {
   followRequests(page)
   const editor: Staff = { phone: '13300133006', name: '郑编辑', password: 'words-pass-2027' }

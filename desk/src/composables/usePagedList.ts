@@ -1,5 +1,6 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
+import { DeskError, SIGNED_OUT } from '@/api/client.ts'
 
 interface Page<T> {
   list: T[]
@@ -40,7 +41,8 @@ export function usePagedList<T, R extends Page<T> = Page<T>>(options: { load: (p
     } catch (failure) {
       if (ticket !== latest) return
       error.value = (failure as Error).message
-      ElMessage.error(error.value)
+      // An ended session is said once, by the sign-in the desk goes back to.
+      if (!(failure instanceof DeskError && failure.status === SIGNED_OUT)) ElMessage.error(error.value)
     } finally {
       if (ticket === latest) loading.value = false
     }
