@@ -98,6 +98,16 @@ export default tseslint.config(
     files: ['client/**/*.ts', 'client/**/*.vue'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: contractOnlyTypes, patterns: contractData }] },
   },
+  {
+    // The desk, like the client, takes the contract's types only.
+    files: ['desk/**/*.ts', 'desk/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: contractOnlyTypes, patterns: [{ group: ['@velmora/contract/*'], message: 'Import the contract with `import type`.', allowTypeImports: true }] },
+      ],
+    },
+  },
   // Imports run one way: pages → components → composables and the store → flows → api → utils → shell.
   // Device features sit beside the api, under the flows. Each layer names what it may not import.
   layer('client/src/components/**', above('components'), 'a component does not reach into the screens'),

@@ -310,9 +310,11 @@ function installableApp(): Plugin[] {
       globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}'],
       // Hashed names change with their content: no revision needed.
       dontCacheBustURLsMatching: /^assets\//,
-      // The app's only page; /register/, /task/login, the agreement pages and /api/ are the server's.
+      // The app's only page; /register/, /task/login, the agreement pages, /api/ and the staff desk
+      // (/desk/, a separate app with its own policy) are the server's, never answered from here.
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+      navigateFallbackDenylist: [/^\/desk(\/|$)/],
       clientsClaim: true,
       skipWaiting: false,
       cleanupOutdatedCaches: true,

@@ -1,7 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, type Page } from '@playwright/test'
-import { createSchema, startServer as startRefServer } from '../scripts/ref-server.mjs'
+import { PAY_PASSWORD_PEPPER, createSchema, startServer as startRefServer } from '../scripts/ref-server.mjs'
 
 export const DEMO_PHONE = '13800138000'
 export const UNVERIFIED_PHONE = '13900139000'
@@ -11,12 +13,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface RefServer {
   url: string
+  /** The settings a command-line tool needs to work on the server's database: where it is, and its key. */
+  databaseEnv: Record<string, string>
   /** Calls the API directly, form-encoded like the client. */
   api(pathName: string, options?: { method?: string; token?: string; form?: Record<string, string> }): Promise<any>
   /** The latest SMS code sent to a number (development route). */
   smsCode(phone: string): Promise<string>
   /** Signs in through the API and returns the token. */
   login(phone?: string): Promise<string>
+  /** Passwords and codes a journey made up, which must be in no line of the server's log. */
+  keepOutOfLog(...values: string[]): void
 }
 
 /** Passwords, card and identity numbers the journeys type or the demo holds, besides the two demo passwords. */
@@ -42,17 +48,30 @@ function expectCleanLog(output: string, secrets: string[], codes: string[]): voi
 /**
  * Starts a fresh reference server on a free port with a fresh database: SQLite in its data folder,
  * or a schema of its own in the PostgreSQL database of VELMORA_E2E_DATABASE_URL. It serves the
- * built client of `clientDist`.
+ * built client of `clientDist`, and the built desk at /desk/.
  */
-export async function startServer(clientDist = path.join(root, 'client', 'dist')): Promise<{ server: RefServer; stop: () => Promise<void> }> {
+export async function startServer(
+  clientDist = path.join(root, 'client', 'dist'),
+  /** Settings of this server beside the journeys' own. */
+  env: Record<string, string> = {},
+): Promise<{ server: RefServer; stop: () => Promise<void> }> {
   const postgres = process.env.VELMORA_E2E_DATABASE_URL ? await createSchema(process.env.VELMORA_E2E_DATABASE_URL) : undefined
+  // The data folder is made here, so that a command-line tool can be pointed at the same database.
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-journey-'))
+  const databaseEnv: Record<string, string> = {
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_PAY_PASSWORD_PEPPER: PAY_PASSWORD_PEPPER,
+    ...(postgres && { VELMORA_DATABASE_URL: postgres.url }),
+  }
   const started = await startRefServer({
     VELMORA_DEV: '1',
     VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
     VELMORA_CLIENT_DIST: clientDist,
-    ...(postgres && { VELMORA_DATABASE_URL: postgres.url }),
+    ...env,
+    ...databaseEnv,
   }).catch(async (error: unknown) => {
     await postgres?.drop()
+    rmSync(dataDir, { recursive: true, force: true })
     throw error
   })
   const { url } = started
@@ -62,6 +81,7 @@ export async function startServer(clientDist = path.join(root, 'client', 'dist')
 
   const server: RefServer = {
     url,
+    databaseEnv,
     async api(pathName, options = {}) {
       const method = options.method ?? (options.form ? 'POST' : 'GET')
       const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }
@@ -82,12 +102,17 @@ export async function startServer(clientDist = path.join(root, 'client', 'dist')
       secrets.push(reply.data.token)
       return reply.data.token as string
     },
+    keepOutOfLog(...values) {
+      // A six-digit code is looked for as a word of its own, as the SMS codes are.
+      for (const value of values) (/^\d{6}$/.test(value) ? codes : secrets).push(value)
+    },
   }
   return {
     server,
     stop: async () => {
       await started.stop()
       await postgres?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
       expectCleanLog(started.output(), secrets, codes)
     },
   }

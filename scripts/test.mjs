@@ -145,6 +145,7 @@ const postgres = process.env.VELMORA_TEST_DATABASE_URL
 
 check('lint', 'npx', ['eslint', '.'])
 check('type check: client', 'npm', ['run', 'typecheck', '-w', 'client'])
+check('type check: desk', 'npm', ['run', 'typecheck', '-w', 'desk'])
 check('type check: server', 'npm', ['run', 'typecheck', '-w', 'server'])
 vitest('client tests', 'client')
 vitest(postgres ? 'server tests (SQLite and PostgreSQL)' : 'server tests', 'server')
@@ -157,7 +158,8 @@ nodeTests('native projects, certificate pins, the plain-Java checks and the Java
   'client/test/native/pins.test.mjs',
 ])
 check('client build', 'npm', ['run', 'build', '-w', 'client'])
-if (!failures.includes('client build')) {
+check('desk build', 'npm', ['run', 'build', '-w', 'desk'])
+if (!failures.includes('client build') && !failures.includes('desk build')) {
   nativeSync()
   playwright('browser journeys')
   if (postgres) playwright('browser journeys (PostgreSQL)', { VELMORA_E2E_DATABASE_URL: postgres })

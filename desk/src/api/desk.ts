@@ -1,0 +1,70 @@
+// The desk's calls, one function each, typed by the contract's records.
+import type {
+  DeskAuditList,
+  DeskAuditQuery,
+  DeskCsvFile,
+  DeskIdentity,
+  DeskLedgerList,
+  DeskLedgerQuery,
+  DeskLoginBody,
+  DeskLoginStep,
+  DeskMemberDetail,
+  DeskMemberList,
+  DeskMemberQuery,
+  DeskOrderDetail,
+  DeskOrderList,
+  DeskOrderQuery,
+  DeskPagingQuery,
+  DeskRefundList,
+  DeskSession,
+  DeskShipBody,
+  DeskShipCsvResult,
+  DeskStaffAddBody,
+  DeskStaffList,
+  DeskStaffRow,
+  DeskWithdrawalList,
+  DeskWithdrawalQuery,
+  DeskWithdrawalRow,
+  StaffRole,
+} from '@velmora/contract/desk'
+import { call } from './client.ts'
+
+const id = (value: string | number) => encodeURIComponent(String(value))
+
+export const deskApi = {
+  session: () => call<DeskSession>('GET', 'session'),
+  login: (body: DeskLoginBody) => call<DeskLoginStep>('POST', 'login', { body }),
+  loginTotp: (code: string) => call<DeskSession>('POST', 'login/totp', { body: { code } }),
+  logout: () => call<object>('POST', 'logout'),
+
+  orders: (query: Partial<DeskOrderQuery>) => call<DeskOrderList>('GET', 'orders', { query }),
+  order: (orderId: string) => call<DeskOrderDetail>('GET', `orders/${id(orderId)}`),
+  ship: (orderId: string, body: DeskShipBody) => call<DeskOrderDetail>('POST', `orders/${id(orderId)}/ship`, { body }),
+  shipCsvPreview: (csv: string) => call<DeskShipCsvResult>('POST', 'orders/ship-csv/preview', { body: { csv } }),
+  shipCsvApply: (csv: string) => call<DeskShipCsvResult>('POST', 'orders/ship-csv/apply', { body: { csv } }),
+
+  refunds: (query: Partial<DeskPagingQuery>) => call<DeskRefundList>('GET', 'refunds', { query }),
+
+  withdrawals: (query: Partial<DeskWithdrawalQuery>) => call<DeskWithdrawalList>('GET', 'withdrawals', { query }),
+  exportWithdrawals: (ids: number[]) => call<DeskCsvFile>('POST', 'withdrawals/export', { body: { ids } }),
+  approveWithdrawal: (withdrawal: number) => call<DeskWithdrawalRow>('POST', `withdrawals/${id(withdrawal)}/approve`),
+  payWithdrawal: (withdrawal: number) => call<DeskWithdrawalRow>('POST', `withdrawals/${id(withdrawal)}/paid`),
+  rejectWithdrawal: (withdrawal: number, reason: string) => call<DeskWithdrawalRow>('POST', `withdrawals/${id(withdrawal)}/reject`, { body: { reason } }),
+
+  members: (query: Partial<DeskMemberQuery>) => call<DeskMemberList>('GET', 'members', { query }),
+  member: (uid: number) => call<DeskMemberDetail>('GET', `members/${id(uid)}`),
+  ledger: (uid: number, query: DeskLedgerQuery) => call<DeskLedgerList>('GET', `members/${id(uid)}/ledger`, { query }),
+  identity: (uid: number) => call<DeskIdentity>('POST', `members/${id(uid)}/identity`),
+  freeze: (uid: number, reason: string) => call<DeskMemberDetail>('POST', `members/${id(uid)}/freeze`, { body: { reason } }),
+  unfreeze: (uid: number, reason: string) => call<DeskMemberDetail>('POST', `members/${id(uid)}/unfreeze`, { body: { reason } }),
+  payUnfreeze: (uid: number, reason: string) => call<DeskMemberDetail>('POST', `members/${id(uid)}/pay-unfreeze`, { body: { reason } }),
+
+  staff: () => call<DeskStaffList>('GET', 'staff'),
+  addStaff: (body: DeskStaffAddBody) => call<DeskStaffRow>('POST', 'staff', { body }),
+  setRole: (staff: number, role: StaffRole) => call<DeskStaffRow>('POST', `staff/${id(staff)}/role`, { body: { role } }),
+  resetTotp: (staff: number) => call<DeskStaffRow>('POST', `staff/${id(staff)}/reset-totp`),
+  disableStaff: (staff: number) => call<DeskStaffRow>('POST', `staff/${id(staff)}/disable`),
+  enableStaff: (staff: number) => call<DeskStaffRow>('POST', `staff/${id(staff)}/enable`),
+
+  audit: (query: Partial<DeskAuditQuery>) => call<DeskAuditList>('GET', 'audit', { query }),
+}

@@ -1,0 +1,60 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import { loadSession, opens, session, installSessionHandling, SCREEN_ROLES, type Screen } from './session.ts'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The screen whose roles open this route; none for the sign-in. */
+    screen?: Screen
+    title?: string
+  }
+}
+
+const screens: RouteRecordRaw[] = [
+  { path: 'orders', name: 'orders', component: () => import('./pages/orders.vue'), meta: { screen: 'orders', title: '订单' } },
+  { path: 'refunds', name: 'refunds', component: () => import('./pages/refunds.vue'), meta: { screen: 'refunds', title: '退款' } },
+  { path: 'withdrawals', name: 'withdrawals', component: () => import('./pages/withdrawals.vue'), meta: { screen: 'withdrawals', title: '提现' } },
+  { path: 'members', name: 'members', component: () => import('./pages/members.vue'), meta: { screen: 'members', title: '会员' } },
+  { path: 'members/:uid(\\d+)', name: 'member', component: () => import('./pages/member.vue'), meta: { screen: 'members', title: '会员详情' } },
+  { path: 'staff', name: 'staff', component: () => import('./pages/staff.vue'), meta: { screen: 'staff', title: '员工' } },
+  { path: 'audit', name: 'audit', component: () => import('./pages/audit.vue'), meta: { screen: 'audit', title: '审计' } },
+  { path: 'welcome', name: 'welcome', component: () => import('./pages/welcome.vue'), meta: { title: '工作台' } },
+]
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/login', name: 'login', component: () => import('./pages/login.vue'), meta: { title: '登录' } },
+    { path: '/', component: () => import('./components/DeskLayout.vue'), children: screens },
+    { path: '/:rest(.*)*', redirect: '/' },
+  ],
+})
+
+/** The first screen the signed-in staff member's role opens. */
+export function homeOf(): string {
+  const screen = (Object.keys(SCREEN_ROLES) as Screen[]).find((name) => opens(name))
+  return screen ? `/${screen}` : '/welcome'
+}
+
+router.beforeEach(async (to) => {
+  if (!session.loaded) {
+    try {
+      await loadSession()
+    } catch {
+      // The sign-in page says what failed and tries again.
+      return to.name === 'login' ? true : { name: 'login', query: { next: to.fullPath } }
+    }
+  }
+  if (to.name === 'login') return session.staff ? homeOf() : true
+  if (!session.staff) return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
+  if (to.path === '/') return homeOf()
+  if (to.meta.screen && !opens(to.meta.screen)) return homeOf()
+  return true
+})
+
+router.afterEach((to) => {
+  document.title = to.meta.title ? `${to.meta.title} - Velmora 运营后台` : 'Velmora 运营后台'
+})
+
+installSessionHandling(() => {
+  void router.replace({ name: 'login', query: { next: router.currentRoute.value.fullPath } })
+})
