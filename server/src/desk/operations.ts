@@ -72,7 +72,6 @@ export function createDeskOperations(app: Needs, deps: { staff: StaffRepository;
   }
 
   /** Ships a paid order with its courier and number. */
-  /** Ships a paid order with its courier and number. */
   async function shipOrder(actor: Actor, orderNumber: string, courier: { name: string; number: string }) {
     const name = courier.name.trim()
     const number = courier.number.trim()
