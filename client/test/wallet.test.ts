@@ -50,6 +50,24 @@ describe('balance screen', () => {
     expect(app.sees('暂无明细')).toBe(true)
   })
 
+  it('shows skeletons, not "可用余额" without its figure nor "暂无明细", until the record and the bill have come', async () => {
+    await open('pages/balanceDetails/balanceDetails', (s) =>
+      s.on('GET userinfo', 'pending').on('GET /userinfo', 'pending').on('GET /spread/commission/0', 'pending'),
+    )
+    for (const text of ['可用余额', '暂无明细']) expect(app.sees(text), text).toBe(false)
+    expect(app.host.querySelectorAll('[aria-busy="true"] .van-skeleton, .van-skeleton[aria-busy="true"]')).toHaveLength(2)
+    expect(app.sees('账单明细')).toBe(true)
+    app.server.ok('GET userinfo', USER).ok('GET /userinfo', USER).ok('GET /spread/commission/0', { list: [] })
+    await app.shell.navigateTo('pages/balanceDetails/verificationCode')
+    await app.flush()
+    await app.shell.navigateBack()
+    await app.flush()
+    expect(app.sees('可用余额')).toBe(true)
+    expect(app.sees('88.50')).toBe(true)
+    expect(app.sees('暂无明细')).toBe(true)
+    expect(app.host.querySelector('.van-skeleton')).toBeNull()
+  })
+
   it('offers the payment password screen to a member without one, even with no amount', async () => {
     await open('pages/balanceDetails/balanceDetails', undefined, { ...USER, pay_pwd: '0' })
     await enterAmount('')
@@ -222,6 +240,23 @@ describe('coin and forage ledgers', () => {
     expect(titles).toHaveLength(38)
     expect(new Set(titles).size).toBe(38)
   })
+
+  it.each(['pages/balanceDetails/detailsOfCopper?copper=5000.10', 'pages/balanceDetails/detailsOfForage'] as const)(
+    '%s shows a skeleton, not "暂无流水", until the first page has come',
+    async (url) => {
+      await open(url, (s) => s.on('user/copper_list', 'pending').on('user/forage_list', 'pending'))
+      expect(app.sees('暂无流水')).toBe(false)
+      expect(app.host.querySelector('[aria-busy="true"] .van-skeleton')).not.toBeNull()
+      // The first page fails; the skeleton stays until reach-bottom asks for it again and it comes.
+      app.server.failPending()
+      await app.flush()
+      expect(app.sees('暂无流水')).toBe(false)
+      app.server.ok('user/copper_list', []).ok('user/forage_list', [])
+      await app.reachBottom()
+      expect(app.sees('暂无流水')).toBe(true)
+      expect(app.host.querySelector('.van-skeleton')).toBeNull()
+    },
+  )
 
   it('shows "暂无流水" for no movements', async () => {
     await open('pages/balanceDetails/detailsOfForage', (s) => s.ok('user/forage_list', []))
