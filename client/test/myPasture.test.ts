@@ -44,6 +44,19 @@ describe('my factory', () => {
     expect(sent.data).toEqual({})
   })
 
+  it('shows a skeleton, not "暂无数据", until the assets have come', async () => {
+    await open([], (s) => s.on('GET task/pasture/get_my_pasture', 'pending'))
+    expect(app.sees('暂无数据')).toBe(false)
+    expect(app.host.querySelector('[aria-busy="true"] .van-skeleton')).not.toBeNull()
+    app.server.ok('GET task/pasture/get_my_pasture', [lamp(5, 0)])
+    app.server.failPending()
+    await app.shell.navigateTo('pages/my/setting')
+    await app.flush()
+    await app.pressBack()
+    expect(cards().map(cardText)).toEqual(['节能灯报废周期：3天已充电：0/10.00度放置节能电'])
+    expect(app.host.querySelector('.van-skeleton')).toBeNull()
+  })
+
   it.each([
     [lamp(5, 0), 'lamp.png', '节能灯报废周期：3天已充电：0/10.00度放置节能电'],
     [lamp(5, 1), 'lamp.png', '节能灯报废周期：3天已充电：10.00/10.00度状态:充电中'],
