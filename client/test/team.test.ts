@@ -66,6 +66,20 @@ describe('team screen', () => {
     expect(app!.server.sent('user/team')).toHaveLength(1)
   })
 
+  it('shows skeletons, no label without its figure and no "暂无数据", until the team has come; a failure leaves the labels', async () => {
+    await openTeam((s) => s.on('user/team', 'pending'))
+    const labels = ['团队总人数', '团队任务完成', '直推人数', '人已实名', '团队气运值', '小区气运值', '个人气运值']
+    for (const text of [...labels, '暂无数据']) expect(app!.sees(text), text).toBe(false)
+    expect(app!.host.querySelectorAll('.van-skeleton[aria-busy="true"]')).toHaveLength(6)
+    await app!.tap('我的上级')
+    expect(app!.sees('暂无数据')).toBe(false)
+    expect(app!.host.querySelector('.card[aria-busy="true"] .van-skeleton')).not.toBeNull()
+    app!.server.failPending()
+    await app!.flush()
+    for (const text of [...labels, '暂无数据']) expect(app!.sees(text), text).toBe(true)
+    expect(app!.host.querySelector('.van-skeleton')).toBeNull()
+  })
+
   it.each([
     [{ is_realname: 0, star_level: 0 }, false, undefined],
     [{ is_realname: 1, star_level: 6 }, true, undefined],
