@@ -66,6 +66,17 @@ describe('profile', () => {
     expect(app.sees('林晓')).toBe(true)
   })
 
+  it('shows skeletons for avatar and nickname and opens no editor until the record has come', async () => {
+    await open('pages/my/myMessage', { server: (s) => s.on('GET userinfo', 'pending').on('GET /userinfo', 'pending') })
+    const page = app.host.querySelector('[data-route="pages/my/myMessage"]')!
+    expect(page.querySelectorAll('.van-skeleton[aria-busy="true"]')).toHaveLength(2)
+    const row = app.find('昵称').closest('button')!
+    expect(row.disabled).toBe(true)
+    await app.tap(row)
+    expect(app.route()).toBe('pages/my/myMessage')
+    expect(app.state.storage.has('nickname')).toBe(false)
+  })
+
   it('hands the nickname to its editor and shows the stored gender', async () => {
     await open('pages/my/myMessage', { storage: { gender: '女' } })
     expect(app.sees('女')).toBe(true)
