@@ -38,6 +38,17 @@ async function enterPassword(digits = '123456') {
 }
 
 describe('order confirmation', () => {
+  it('shows skeletons, not "手续费" or "实付" without their figures, and buys nothing until the preview has come', async () => {
+    await openConfirm({ server: (s) => s.on('POST order/confirm', 'pending') })
+    for (const label of ['手续费', '实付', '总计', '共']) expect(app.sees(label), label).toBe(false)
+    expect(app.host.querySelectorAll('.van-skeleton[aria-busy="true"], [aria-busy="true"] .van-skeleton')).toHaveLength(2)
+    const buy = app.find('立即购买') as HTMLButtonElement
+    expect(buy.disabled).toBe(true)
+    await app.tap(buy)
+    expect(app.sees('请输入支付密码')).toBe(false)
+    expect(app.toast()).toBeUndefined()
+  })
+
   it('loads the preview, the default address and the password flag, and shows the total with two decimals', async () => {
     await openConfirm()
     const confirm = app.server.last('order/confirm')

@@ -117,6 +117,16 @@ async function openPlaceOrder(mode: 1 | 2, options: { address?: unknown; server?
 }
 
 describe('the place-order screen', () => {
+  it('shows skeletons, not "实付" without its figure, and pays nothing until the preview has come', async () => {
+    await openPlaceOrder(1, { server: (s) => s.on('POST order/confirm', 'pending') })
+    for (const label of ['实付', '总计', '共']) expect(driver.sees(label), label).toBe(false)
+    expect(driver.host.querySelectorAll('.van-skeleton[aria-busy="true"], [aria-busy="true"] .van-skeleton')).toHaveLength(2)
+    const buy = driver.find('立即购买') as HTMLButtonElement
+    expect(buy.disabled).toBe(true)
+    await driver.tap(buy)
+    expect(driver.server.sent('/order/create/jk')).toHaveLength(0)
+  })
+
   it.each([
     [1, '邮寄', '￥800.00', '￥800.00', [['addressId', 7], ['payType', 'weixin'], ['throw_type', '0']], 'weixin'],
     [2, '邮寄', '￥500.00 +30.00节能币', '￥500.00', [['addressId', 7], ['payType', 'weixin_copper'], ['throw_type', '0']], 'weixin_copper'],
