@@ -211,6 +211,12 @@ describe('my machines', () => {
     expect(driver.host.querySelector('.van-empty') !== null).toBe(!text)
   })
 
+  it('shows a skeleton, not "暂无数据", until the machines have come', async () => {
+    await open('pages/mask/myMask', (s) => s.on('GET /mask/machine/index', 'pending'))
+    expect(driver.sees('暂无数据')).toBe(false)
+    expect(driver.host.querySelector('[aria-busy="true"] .van-skeleton')).not.toBeNull()
+  })
+
   it('shows each machine and opens its earnings, but not from its buttons', async () => {
     await open('pages/mask/myMask', (s) => s.ok('GET /mask/machine/index', [machine(3)]))
     for (const text of ['3号口罩机', '库存100', '销量3', '￥2.00', '深圳市福田区会展中心北门 Velmora投放点']) expect(driver.sees(text), text).toBe(true)
