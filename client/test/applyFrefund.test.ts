@@ -55,6 +55,17 @@ describe('refund application', () => {
     expect(app.sees('￥9.00')).toBe(true)
   })
 
+  it('shows a skeleton, not "退款金额" without its amount, until the order has answered; a failed load leaves it empty', async () => {
+    await openForm((s) => s.on('GET order/detail/wx31', 'pending'))
+    expect(app.sees('退款金额')).toBe(false)
+    expect(app.sees('￥')).toBe(false)
+    expect(app.host.querySelector('[aria-busy="true"] .van-skeleton')).not.toBeNull()
+    app.server.failPending()
+    await app.flush()
+    expect(app.sees('退款金额')).toBe(true)
+    expect(app.host.querySelector('.van-skeleton')).toBeNull()
+  })
+
   it('offers the seven reasons; a tap chooses one, the close mark changes nothing', async () => {
     await openForm()
     await app.tap('退货退款原因')
