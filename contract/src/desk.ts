@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { Phone } from './envelope'
 import { FactoryAsset } from './factory'
 import { MaskMachine } from './mask'
 
@@ -24,7 +25,6 @@ export const STAFF_ROLES = ['admin', 'finance', 'warehouse', 'support', 'content
 export const StaffRole = Type.Enum(STAFF_ROLES)
 export type StaffRole = (typeof STAFF_ROLES)[number]
 
-const Phone = Type.String({ pattern: '^1[3-9][0-9]{9}$' })
 const DateText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
 const Reason = Type.String({ minLength: 1, maxLength: 200 })
 const paging = {
@@ -302,6 +302,7 @@ export const DeskLedgerRow = Type.Object({
   balance: Type.String(),
   created_at: Type.Integer(),
 })
+export type DeskLedgerRow = Static<typeof DeskLedgerRow>
 export const DeskLedgerList = paged(DeskLedgerRow)
 export type DeskLedgerList = Static<typeof DeskLedgerList>
 

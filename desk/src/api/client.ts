@@ -2,16 +2,18 @@
 // write carries the CSRF token the server handed out, and every reply is the server's envelope
 // `{status, msg, data}`: status 200 resolves with `data`, anything else rejects with a DeskError
 // holding the server's own message.
-import type { Reply } from '@velmora/contract/envelope'
+import type { DESK_CSRF, DESK_SIGNED_OUT } from '@velmora/contract/desk'
+import type { OK as ENVELOPE_OK, Reply } from '@velmora/contract/envelope'
 
-export const API_BASE = `${import.meta.env.BASE_URL}api/`
+const API_BASE = `${import.meta.env.BASE_URL}api/`
 
-// The envelope's statuses (the contract's, repeated here as the desk takes only its types).
-const OK = 200
+// The envelope's statuses: the desk takes only the contract's types, so a value that differs from
+// the contract's fails the type check.
+const OK: typeof ENVELOPE_OK = 200
 /** No session, or it has ended. */
-export const SIGNED_OUT = 401
+export const SIGNED_OUT: typeof DESK_SIGNED_OUT = 401
 /** The CSRF token is missing or stale: the desk fetches the session again and retries once. */
-export const CSRF_STALE = 419
+const CSRF_STALE: typeof DESK_CSRF = 419
 
 /** A refusal or a failure, with the message to show the staff member. */
 export class DeskError extends Error {
@@ -19,7 +21,6 @@ export class DeskError extends Error {
     message: string,
     /** The envelope's status; 0 when no reply came. */
     readonly status: number,
-    readonly data?: unknown,
   ) {
     super(message)
   }
@@ -92,7 +93,7 @@ export async function call<T>(method: 'GET' | 'POST', path: string, options: Opt
   }
   if (reply.status === OK) return reply.data
   if (reply.status === SIGNED_OUT) sessionEnded?.(reply.msg)
-  throw new DeskError(reply.msg || '操作失败,请重试', reply.status, reply.data)
+  throw new DeskError(reply.msg || '操作失败,请重试', reply.status)
 }
 
 async function replyOf<T>(response: Response): Promise<Reply<T>> {

@@ -41,9 +41,8 @@ export function createDeskReads(app: Needs, deps: { staff: StaffRepository }) {
   const { orders } = app.orders
 
   async function phonesOf(uids: number[]): Promise<Map<number, MemberRow>> {
-    const unique = [...new Set(uids)]
-    const rows = await Promise.all(unique.map((uid) => members.findByUid(uid)))
-    return new Map(rows.filter((m): m is MemberRow => m !== undefined).map((m) => [m.uid, m]))
+    const rows = await members.findByUids([...new Set(uids)])
+    return new Map(rows.map((m) => [m.uid, m]))
   }
 
   function orderRow(order: OrderRow, phone: string): DeskOrderRow {

@@ -25,7 +25,7 @@ export const DESK_ACCESS: Record<string, Access> = {
   'POST /orders/:orderId/ship': SHIP,
   'POST /orders/ship-csv/preview': SHIP,
   'POST /orders/ship-csv/apply': SHIP,
-  'GET /refunds': ['admin', 'finance', 'support'],
+  'GET /refunds': READ_MEMBERS,
 
   'GET /withdrawals': MONEY,
   'POST /withdrawals/export': MONEY,

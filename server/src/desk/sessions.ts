@@ -1,8 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { newToken, sha256 } from '../auth/index.ts'
 import type { Store } from '../db/database.ts'
 import type { Rules } from '../settings.ts'
-
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
 export type SessionStage = 'totp' | 'full'
 
@@ -20,7 +18,7 @@ export function createStaffSessions(store: Store, options: { rules: Rules; now: 
 
   return {
     async issue(staffId: number, stage: SessionStage): Promise<string> {
-      const token = randomBytes(32).toString('base64url')
+      const token = newToken()
       const t = now()
       // Sessions nobody can use any more go as new ones come.
       await store.q

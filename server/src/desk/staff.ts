@@ -21,10 +21,6 @@ export function createStaffRepository(store: Store, now: () => number) {
     /** The account locked until the transaction ends. */
     lock: (id: number) => store.rules.forUpdate(all().where('id', '=', id)).executeTakeFirst(),
     list: () => all().orderBy('id').execute(),
-    async count(): Promise<number> {
-      const row = await store.q.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      return Number(row.n)
-    },
     /** A new account; the unique key refuses a phone another holds. */
     async create(staff: NewStaff): Promise<number> {
       const row = await store.q

@@ -63,6 +63,9 @@ export function createMemberRepository(store: Store) {
   return {
     findByPhone: (phone: string) => store.q.selectFrom('member').selectAll().where('phone', '=', phone).executeTakeFirst(),
     findByUid,
+    /** The members of these uids, in one read (those that exist). */
+    findByUids: (uids: readonly number[]) =>
+      uids.length === 0 ? Promise.resolve([]) : store.q.selectFrom('member').selectAll().where('uid', 'in', [...uids]).execute(),
     /** The signed-in member's row. A login that outlived its member (account removed) is refused as a lost one. */
     async signedIn(uid: number): Promise<MemberRow> {
       const member = await findByUid(uid)
