@@ -58,9 +58,10 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
       // A try is taken before the password is hashed; an unknown account is throttled and hashed alike.
       const verdict = await loginThrottle.claim(account, request.ip)
       if (!verdict.allowed) refuse(`登录失败次数过多,请${waitText(verdict.waitMs)}后再试`)
-      const member = await members.findByPhone(account)
+      let member: Awaited<ReturnType<typeof members.findByPhone>>
       let right: boolean
       try {
+        member = await members.findByPhone(account)
         right = await passwordChecks.run(async () => {
           if (member) return verifyPassword(password, member.password_hash)
           await burnPasswordCheck(password)

@@ -18,12 +18,12 @@ import type { StaffRepository } from './staff.ts'
 type Needs = Pick<FastifyInstance, 'core' | 'user' | 'wallet' | 'orders' | 'mask' | 'factory'>
 
 /** First 3 and last 4 characters of an identity number, the rest as stars. */
-export function maskedIdentity(cardId: string): string {
+function maskedIdentity(cardId: string): string {
   return cardId.length <= 7 ? '*'.repeat(cardId.length) : `${cardId.slice(0, 3)}${'*'.repeat(cardId.length - 7)}${cardId.slice(-4)}`
 }
 
 /** A card number with its last four digits only. */
-export const maskedCard = (code: string) => (code.length <= 4 ? code : `${'*'.repeat(code.length - 4)}${code.slice(-4)}`)
+const maskedCard = (code: string) => (code.length <= 4 ? code : `${'*'.repeat(code.length - 4)}${code.slice(-4)}`)
 
 /** What the member app shows of a join order placed on a site, or "" for any other order. */
 function placement(order: OrderRow): string {

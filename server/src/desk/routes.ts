@@ -60,7 +60,7 @@ declare module 'fastify' {
   }
 }
 
-export const SESSION_COOKIE = 'velmora_desk'
+const SESSION_COOKIE = 'velmora_desk'
 const WRONG_LOGIN = '手机号或密码错误'
 const WRONG_CODE = '动态验证码错误或已使用,请输入新的验证码'
 

@@ -15,8 +15,8 @@ export const finiteKeyword = {
  * The range of the database's integer columns. A request integer without bounds of its own stays
  * within it: Ajv reads "9007199254740993" as a number, which no column could hold.
  */
-export const INTEGER_COLUMN_MIN = -2_147_483_648
-export const INTEGER_COLUMN_MAX = 2_147_483_647
+const INTEGER_COLUMN_MIN = -2_147_483_648
+const INTEGER_COLUMN_MAX = 2_147_483_647
 
 /**
  * A copy of a request schema in which every number and integer field is `finite`, and every integer

@@ -44,8 +44,8 @@ const UNUSED_FEATURES = [
   'gyroscope=()',
   'magnetometer=()',
 ]
-export const APP_PAGE_PERMISSIONS = ['camera=(self)', ...UNUSED_FEATURES].join(', ')
-export const OTHER_PERMISSIONS = ['camera=()', ...UNUSED_FEATURES].join(', ')
+const APP_PAGE_PERMISSIONS = ['camera=(self)', ...UNUSED_FEATURES].join(', ')
+const OTHER_PERMISSIONS = ['camera=()', ...UNUSED_FEATURES].join(', ')
 
 /** The app's own page: the built client's index. */
 const isAppPage = (path: string) => path === '/' || path === '/index.html'

@@ -14,7 +14,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]|\r(?!\n)/
 
 /** Whether a text holds a control character that a field of this name does not allow. */
-export function hasControlCharacter(text: string, field: string): boolean {
+function hasControlCharacter(text: string, field: string): boolean {
   return (MULTILINE_FIELDS.has(field) ? CONTROL_BUT_LINES : CONTROL).test(text)
 }
 
@@ -22,7 +22,7 @@ export function hasControlCharacter(text: string, field: string): boolean {
  * The path (`/field/inner/…`) of the first text in a parsed part of a request that holds a control
  * character its field does not allow, names included; `undefined` when there is none.
  */
-export function controlCharacterAt(value: unknown, path = '', field = ''): string | undefined {
+function controlCharacterAt(value: unknown, path = '', field = ''): string | undefined {
   if (typeof value === 'string') return hasControlCharacter(value, field) ? path || '/' : undefined
   if (value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return undefined
   for (const [key, inner] of Object.entries(value)) {

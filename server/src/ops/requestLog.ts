@@ -33,13 +33,13 @@ export const requestPlace = (request: FastifyRequest) => ({ method: request.meth
 const QUERY_IN_TEXT = /(\/[^\s?#]*)[?#]\S*/g
 
 /** A text with the query of every URL in it cut off. */
-export const withoutQueries = (text: string) => text.replace(QUERY_IN_TEXT, '$1')
+const withoutQueries = (text: string) => text.replace(QUERY_IN_TEXT, '$1')
 
 /**
  * An error as a log line holds it: its type, message, stack, cause and plain fields, every text
  * without the query of any URL it quotes (the framework's own URL errors quote the whole URL).
  */
-export function errorForLog(error: unknown, depth = 0): unknown {
+function errorForLog(error: unknown, depth = 0): unknown {
   if (!(error instanceof Error)) return typeof error === 'string' ? withoutQueries(error) : error
   const record: Record<string, unknown> = { type: error.name, message: error.message, stack: error.stack }
   for (const [key, value] of Object.entries(error)) {

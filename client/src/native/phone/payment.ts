@@ -11,10 +11,10 @@ interface WechatPayPlugin {
 
 const Native = registerPlugin<WechatPayPlugin>('VelmoraWechatPay')
 
-export const WECHAT_NOT_INSTALLED = '请先安装微信'
+const WECHAT_NOT_INSTALLED = '请先安装微信'
 
 /** What the member reads for each of the SDK's result codes other than 0 (paid). */
-export const WECHAT_FAILURES: Record<number, string> = {
+const WECHAT_FAILURES: Record<number, string> = {
   [-1]: '支付失败，请稍后重试',
   [-2]: PAYMENT_CANCELLED,
   [-3]: '支付请求未能发送到微信，请重试',
