@@ -22,14 +22,6 @@ export interface StockChange {
  * foreign key on PostgreSQL, so carts and order lines never lock them.)
  */
 export function createStock(store: Store) {
-  /** Takes so many from a row's stock, as far as it goes: never below nought, never refusing. */
-  const drain = (table: 'product' | 'product_attr_value', id: number, count: number) =>
-    store.q
-      .updateTable(table)
-      .set((eb) => ({ stock: store.rules.greatest(eb('stock', '-', count), 0) }))
-      .where('id', '=', id)
-      .execute()
-
   /**
    * One row's change: stock and sales in one statement. `refusing` makes a take conditional on
    * the stock covering it; otherwise a take goes as far as it can. True when the row changed.
@@ -64,8 +56,9 @@ export function createStock(store: Store) {
 
     /** Takes the line from stock as far as it goes, refusing nothing: for goods already handed out. */
     async drain(line: StockLine): Promise<void> {
-      await drain('product', line.product_id, line.cart_num)
-      if (line.attr_value_id !== null) await drain('product_attr_value', line.attr_value_id, line.cart_num)
+      const take: StockChange = { stock: -1, sales: 0 }
+      await moveRow('product', line.product_id, line.cart_num, take, false)
+      if (line.attr_value_id !== null) await moveRow('product_attr_value', line.attr_value_id, line.cart_num, take, false)
     },
   }
 }
