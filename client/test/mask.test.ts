@@ -214,7 +214,7 @@ describe('my machines', () => {
   it('shows a skeleton, not "暂无数据", until the machines have come', async () => {
     await open('pages/mask/myMask', (s) => s.on('GET /mask/machine/index', 'pending'))
     expect(driver.sees('暂无数据')).toBe(false)
-    expect(driver.host.querySelector('[aria-busy="true"] .van-skeleton')).not.toBeNull()
+    expect(driver.host.querySelector('.van-skeleton[aria-busy="true"]')).not.toBeNull()
   })
 
   it('shows each machine and opens its earnings, but not from its buttons', async () => {
