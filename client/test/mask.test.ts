@@ -404,6 +404,24 @@ describe('the earnings overview and the commission screen', () => {
     expect(days()).toEqual(['2025年3月2日 收入￥60.00', '2025年3月1日 收入￥90.50'])
   })
 
+  it('asks nothing more at the bottom once no machine filled its page', async () => {
+    await open('pages/mask/maskProfit', overview([machine(3), machine(4)], { 3: [sale(2, '2025-03-02 08:00:00', '1.00')], 4: [] }))
+    const asked = driver.server.requests.length
+    await driver.reachBottom()
+    expect(driver.server.requests).toHaveLength(asked)
+    expect(days()).toEqual(['2025年3月2日 收入￥1.00'])
+  })
+
+  it('starts no second round at a reach of the bottom while one is out', async () => {
+    const many = Array.from({ length: 150 }, (_, i) => sale(1000 - i, '2025-03-02 08:00:00', '1.00'))
+    await open('pages/mask/maskProfit', overview([machine(3)], { 3: many }))
+    const release = holdNext('/mask/machine/index')
+    await driver.reachBottom()
+    await driver.reachBottom()
+    await release()
+    expect(driver.server.sent('/mask/machine/earnings').map((r) => r.data.size)).toEqual([100, 200])
+  })
+
   it.each([
     ['no machines', [], {}],
     ['machines without earnings', [machine(3)], {}],
