@@ -185,7 +185,7 @@ test('on a slow network the product detail shows a skeleton, no label without it
   await topPage(page).getByRole('button', { name: /LED节能灯泡/ }).tap()
   await expectRoute(page, 'pages/shopping/shoppeDetail')
   const detail = topPage(page)
-  await expect(detail.locator('[aria-busy="true"] .van-skeleton')).toBeVisible()
+  await expect(detail.locator('.van-skeleton[aria-busy="true"]').first()).toBeVisible()
   for (const label of ['节能币', '兑出', '%手续费']) await expect(detail.getByText(label)).toHaveCount(0)
   const redeem = detail.getByRole('button', { name: '立即兑换' })
   await expect(redeem).toBeDisabled()

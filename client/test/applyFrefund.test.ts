@@ -59,7 +59,7 @@ describe('refund application', () => {
     await openForm((s) => s.on('GET order/detail/wx31', 'pending'))
     expect(app.sees('退款金额')).toBe(false)
     expect(app.sees('￥')).toBe(false)
-    expect(app.host.querySelector('[aria-busy="true"] .van-skeleton')).not.toBeNull()
+    expect(app.host.querySelector('.van-skeleton[aria-busy="true"]')).not.toBeNull()
     app.server.failPending()
     await app.flush()
     expect(app.sees('退款金额')).toBe(true)

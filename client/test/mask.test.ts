@@ -214,7 +214,7 @@ describe('my machines', () => {
   it('shows a skeleton, not "暂无数据", until the machines have come', async () => {
     await open('pages/mask/myMask', (s) => s.on('GET /mask/machine/index', 'pending'))
     expect(driver.sees('暂无数据')).toBe(false)
-    expect(driver.host.querySelector('[aria-busy="true"] .van-skeleton')).not.toBeNull()
+    expect(driver.host.querySelector('.van-skeleton[aria-busy="true"]')).not.toBeNull()
   })
 
   it('shows each machine and opens its earnings, but not from its buttons', async () => {
@@ -402,6 +402,24 @@ describe('the earnings overview and the commission screen', () => {
     await driver.reachBottom()
     expect(driver.server.last('/mask/machine/earnings')?.data.size).toBe(200)
     expect(days()).toEqual(['2025年3月2日 收入￥60.00', '2025年3月1日 收入￥90.50'])
+  })
+
+  it('asks nothing more at the bottom once no machine filled its page', async () => {
+    await open('pages/mask/maskProfit', overview([machine(3), machine(4)], { 3: [sale(2, '2025-03-02 08:00:00', '1.00')], 4: [] }))
+    const asked = driver.server.requests.length
+    await driver.reachBottom()
+    expect(driver.server.requests).toHaveLength(asked)
+    expect(days()).toEqual(['2025年3月2日 收入￥1.00'])
+  })
+
+  it('starts no second round at a reach of the bottom while one is out', async () => {
+    const many = Array.from({ length: 150 }, (_, i) => sale(1000 - i, '2025-03-02 08:00:00', '1.00'))
+    await open('pages/mask/maskProfit', overview([machine(3)], { 3: many }))
+    const release = holdNext('/mask/machine/index')
+    await driver.reachBottom()
+    await driver.reachBottom()
+    await release()
+    expect(driver.server.sent('/mask/machine/earnings').map((r) => r.data.size)).toEqual([100, 200])
   })
 
   it.each([

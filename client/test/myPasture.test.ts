@@ -47,7 +47,7 @@ describe('my factory', () => {
   it('shows a skeleton, not "暂无数据", until the assets have come', async () => {
     await open([], (s) => s.on('GET task/pasture/get_my_pasture', 'pending'))
     expect(app.sees('暂无数据')).toBe(false)
-    expect(app.host.querySelector('[aria-busy="true"] .van-skeleton')).not.toBeNull()
+    expect(app.host.querySelector('.van-skeleton[aria-busy="true"]')).not.toBeNull()
     app.server.ok('GET task/pasture/get_my_pasture', [lamp(5, 0)])
     app.server.failPending()
     await app.shell.navigateTo('pages/my/setting')

@@ -73,7 +73,7 @@ describe('product detail', () => {
   it('shows a skeleton, no label without its figure, and redeems nothing until the product has come', async () => {
     await openDetail(twoAttrs, (s) => s.on('GET product/detail/3', 'pending'))
     for (const label of ['节能币', '兑出', '%手续费', '￥']) expect(app.sees(label), label).toBe(false)
-    expect(app.host.querySelector('[aria-busy="true"] .van-skeleton')).not.toBeNull()
+    expect(app.host.querySelector('.van-skeleton[aria-busy="true"]')).not.toBeNull()
     const buy = app.find('立即兑换') as HTMLButtonElement
     expect(buy.disabled).toBe(true)
     await app.tap(buy)

@@ -70,10 +70,10 @@ describe('team screen', () => {
     await openTeam((s) => s.on('user/team', 'pending'))
     const labels = ['团队总人数', '团队任务完成', '直推人数', '人已实名', '团队气运值', '小区气运值', '个人气运值']
     for (const text of [...labels, '暂无数据']) expect(app!.sees(text), text).toBe(false)
-    expect(app!.host.querySelectorAll('.van-skeleton[aria-busy="true"]')).toHaveLength(6)
+    expect(app!.host.querySelectorAll('.summary .van-skeleton[aria-busy="true"]')).toHaveLength(6)
     await app!.tap('我的上级')
     expect(app!.sees('暂无数据')).toBe(false)
-    expect(app!.host.querySelector('.card[aria-busy="true"] .van-skeleton')).not.toBeNull()
+    expect(app!.host.querySelector('.card .van-skeleton[aria-busy="true"]')).not.toBeNull()
     app!.server.failPending()
     await app!.flush()
     for (const text of [...labels, '暂无数据']) expect(app!.sees(text), text).toBe(true)
