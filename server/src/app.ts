@@ -21,6 +21,7 @@ import { pagePolicy, registerStatic } from './http/static.ts'
 import { taskLoginRoutes } from './http/taskLogin.ts'
 import { type PressureLimits, registerHealth } from './ops/health.ts'
 import { registerMetrics } from './ops/metrics.ts'
+import { ProviderWatch } from './ops/providers.ts'
 import { type LogOptions, logRequests, loggerOptions, requestIds } from './ops/requestLog.ts'
 import { type PaymentsMode, type PicturesMode, type Rules, type TrustProxy, type UpdateOffer, defaultRules } from './settings.ts'
 import type { DueTimes } from './user/index.ts'
@@ -33,6 +34,8 @@ declare module 'fastify' {
     db: Db
     /** The process's Prometheus figures, when they are collected. */
     metricsRegistry: Registry | undefined
+    /** Calls to outside providers, counted, and their soft readiness checks. */
+    providers: ProviderWatch
   }
 }
 
@@ -120,6 +123,7 @@ export async function buildApp(options: BuildOptions) {
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.decorate('core', core)
   app.decorate('db', store.q)
+  app.decorate('providers', new ProviderWatch())
 
   let seedResult: SeedResult
   try {
@@ -149,9 +153,11 @@ export async function buildApp(options: BuildOptions) {
   // Before the health checks, whose overload answers leave before any later hook.
   await securityHeaders(app, { pagePolicy: pagePolicy(options.clientDist), deskPolicy: pagePolicy(options.deskDist) })
 
-  app.decorate('metricsRegistry', options.metrics ? await registerMetrics(app, { store, token: options.metrics.token }) : undefined)
+  const metricsRegistry = options.metrics ? await registerMetrics(app, { store, token: options.metrics.token }) : undefined
+  if (metricsRegistry) app.providers.attach(metricsRegistry)
+  app.decorate('metricsRegistry', metricsRegistry)
   if (options.logger) logRequests(app)
-  await registerHealth(app, { store, pressure: options.pressure ?? { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 } })
+  await registerHealth(app, { store, providers: app.providers, pressure: options.pressure ?? { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 } })
   app.decorateRequest('uid', 0)
   app.decorateRequest('loginToken', '')
   app.decorateRequest('signedInAt', 0)

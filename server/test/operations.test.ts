@@ -20,12 +20,30 @@ describe('health and readiness', () => {
     expect(health.statusCode).toBe(200)
     expect(health.json()).toEqual({ status: 'ok' })
     const ready = await app.inject('/ready')
-    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready', database: 'ok' }])
+    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready', database: 'ok', providers: {} }])
 
     await app.core.store.close()
     const gone = await app.inject('/ready')
-    expect([gone.statusCode, gone.json()]).toEqual([503, { status: 'not ready', database: 'no answer' }])
+    expect([gone.statusCode, gone.json()]).toEqual([503, { status: 'not ready', database: 'no answer', providers: {} }])
     expect((await app.inject('/health')).statusCode).toBe(200)
+  })
+
+  it('reports each outside provider on /ready without letting a failing one take the process out of rotation', async () => {
+    const { app } = await buildTestApp()
+    app.providers.addCheck('sms', async () => {})
+    app.providers.addCheck('payments', async () => {
+      throw new Error('the gateway answered 503')
+    })
+    app.providers.addCheck('identity', () => new Promise<void>(() => {}))
+    const ready = await app.inject('/ready')
+    expect([ready.statusCode, ready.json()]).toEqual([
+      200,
+      {
+        status: 'ready',
+        database: 'ok',
+        providers: { sms: 'ok', payments: 'failing: the gateway answered 503', identity: 'failing: no answer in time' },
+      },
+    ])
   })
 
   it('answers /ready with 503 while the app closes', async () => {
@@ -87,6 +105,23 @@ describe('metrics', () => {
     expect(value('http_request_duration_seconds_count{method="POST",route="/api/order/pay",status_code="200"}')).toBe(2)
     expect(text).toMatch(/^process_resident_memory_bytes \d+/m)
     expect(text).toMatch(/^nodejs_eventloop_lag_seconds /m)
+  })
+
+  it('counts calls to outside providers by outcome, failures too, with their latency', async () => {
+    const { app } = await buildTestApp({ metrics: { token: METRICS_TOKEN } })
+    await app.providers.call('sms', 'send', async () => 'OK', { outcomeOf: (code) => (code === 'OK' ? 'sent' : code) })
+    const refused = app.providers.call('sms', 'send', async () => Promise.reject(new Error('isv.BUSINESS_LIMIT_CONTROL')), {
+      failureOf: (error) => (error as Error).message,
+    })
+    await expect(refused).rejects.toThrow('isv.BUSINESS_LIMIT_CONTROL')
+    await expect(app.providers.call('sms', 'send', async () => Promise.reject(new Error('socket hang up')))).rejects.toThrow()
+
+    const text = (await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).body
+    const value = (series: string) => metricValue(text, series)
+    expect(value('velmora_provider_calls_total{provider="sms",operation="send",outcome="sent"}')).toBe(1)
+    expect(value('velmora_provider_calls_total{provider="sms",operation="send",outcome="isv.BUSINESS_LIMIT_CONTROL"}')).toBe(1)
+    expect(value('velmora_provider_calls_total{provider="sms",operation="send",outcome="failed"}')).toBe(1)
+    expect(value('velmora_provider_call_seconds_count{provider="sms",operation="send"}')).toBe(3)
   })
 })
 

@@ -2,6 +2,7 @@ import underPressure from '@fastify/under-pressure'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Store } from '../db/database.ts'
+import type { ProviderWatch } from './providers.ts'
 
 export interface PressureLimits {
   /** Event-loop delay past which requests are turned away; 0: not checked. */
@@ -35,11 +36,12 @@ async function databaseAnswers(store: Store): Promise<boolean> {
  * `GET /health`: the process answers. `GET /ready`: it should get requests: the schema is migrated
  * (the app is built only after that) and the database answers within a second. Once the app is
  * closing, Fastify answers every request, these two too, with 503 while it finishes the ones in
- * flight. Neither needs a login or tells anything but its state. Under overload (event-loop
+ * flight. Neither needs a login or tells anything but its state. `/ready` also reports each outside
+ * provider's own check, softly: a failing provider is named there but leaves the status as it is. Under overload (event-loop
  * delay or heap past the limits) every other request is answered HTTP 503 at once, which the client
  * shows as its throttle toast, instead of waiting in an ever longer line.
  */
-export async function registerHealth(app: FastifyInstance, options: { store: Store; pressure: PressureLimits }): Promise<void> {
+export async function registerHealth(app: FastifyInstance, options: { store: Store; providers: ProviderWatch; pressure: PressureLimits }): Promise<void> {
   await app.register(underPressure, {
     maxEventLoopDelay: options.pressure.maxEventLoopDelayMs,
     maxHeapUsedBytes: options.pressure.maxHeapUsedBytes,
@@ -59,10 +61,10 @@ export async function registerHealth(app: FastifyInstance, options: { store: Sto
   const noStore = { 'cache-control': 'no-store' }
   app.get('/health', async (_request, reply) => reply.headers(noStore).send({ status: 'ok' }))
   app.get('/ready', async (_request, reply) => {
-    const ready = await databaseAnswers(options.store)
+    const [ready, providers] = await Promise.all([databaseAnswers(options.store), options.providers.report()])
     return reply
       .code(ready ? 200 : 503)
       .headers(noStore)
-      .send({ status: ready ? 'ready' : 'not ready', database: ready ? 'ok' : 'no answer' })
+      .send({ status: ready ? 'ready' : 'not ready', database: ready ? 'ok' : 'no answer', providers })
   })
 }
