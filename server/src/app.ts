@@ -58,6 +58,8 @@ export interface BuildOptions {
   /** Overrides of the server's rules. */
   rules?: Partial<Rules>
   update?: UpdateOffer
+  /** The PEM public key that app packages published from the desk must be signed with; none: nothing is published. */
+  updatePublicKey?: string
   /** The demo data (members, goods, their histories): seeded on start unless `false`. */
   demo?: boolean
   /** Password of the demo members when the database is seeded; made up and reported when absent. */

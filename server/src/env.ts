@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Static, type TSchema, Type } from 'typebox'
 import { Value } from 'typebox/value'
+import { readUpdatePublicKey } from './appUpdate/settings.ts'
 import { DEFAULT_POOL_SIZE, type PaymentsMode, type PicturesMode, type TrustProxy, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
 
 /** Settings of one running server, read from the environment by the start command. */
@@ -28,6 +29,8 @@ export interface EnvSettings {
   /** A payout above this many hundredths needs a second finance member's approval. */
   payoutSecondApprovalCents: number
   update: UpdateOffer
+  /** The PEM public key that packages published from the desk must be signed with. */
+  updatePublicKey: string | undefined
   logLevel: string
   payments: PaymentsMode
   timeZone: string
@@ -264,6 +267,7 @@ export function readEnvSettings(processEnv: NodeJS.ProcessEnv = process.env): En
       url: env.VELMORA_UPDATE_URL ?? defaultUpdateOffer.url,
       version: env.VELMORA_UPDATE_VERSION ?? defaultUpdateOffer.version,
     },
+    updatePublicKey: readUpdatePublicKey(processEnv),
     logLevel: env.VELMORA_LOG_LEVEL ?? 'info',
     payments: env.VELMORA_PAYMENTS ?? 'simulated',
     timeZone: env.VELMORA_TIME_ZONE ?? defaultRules.timeZone,

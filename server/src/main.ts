@@ -41,6 +41,7 @@ async function main() {
     deskDist: hasDesk ? settings.deskDist : undefined,
     demo: settings.demo,
     update: settings.update,
+    updatePublicKey: settings.updatePublicKey,
     demoPassword: settings.demoPassword,
     payments: settings.payments,
     rules: {

@@ -6,6 +6,7 @@ import { createDeskReads } from './reads.ts'
 import { deskRoutes } from './routes.ts'
 import { createStaffSessions } from './sessions.ts'
 import { createStaffRepository } from './staff.ts'
+import { versionRoutes } from './versionRoutes.ts'
 
 function build(app: Parameters<typeof createDeskOperations>[0] & Parameters<typeof createDeskReads>[0]) {
   const { store, rules, now } = app.core
@@ -30,7 +31,7 @@ declare module 'fastify' {
 
 export const area = defineArea({
   name: 'desk',
-  dependencies: ['auth', 'user', 'wallet', 'orders', 'mask', 'factory'],
+  dependencies: ['auth', 'user', 'wallet', 'orders', 'mask', 'factory', 'appUpdate'],
   tables: ['staff', 'staff_session', 'audit_line', 'payout_decision'],
   migrations: [staffDesk],
   services: (app) => {
@@ -39,6 +40,6 @@ export const area = defineArea({
   // The desk's calls check their own staff session (./routes.ts); these answer without one.
   pages: {
     paths: ['GET /desk/api/session', 'POST /desk/api/login', 'POST /desk/api/login/totp'],
-    routes: deskRoutes,
+    routes: deskRoutes([versionRoutes]),
   },
 })

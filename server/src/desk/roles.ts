@@ -48,6 +48,11 @@ export const DESK_ACCESS: Record<string, Access> = {
   'POST /staff/:id/disable': ADMIN,
   'POST /staff/:id/enable': ADMIN,
   'GET /audit': ADMIN,
+
+  // Publishing installs code on every member's phone: administrators only.
+  'GET /app-versions': ADMIN,
+  'POST /app-versions': ADMIN,
+  'POST /app-versions/:id/withdraw': ADMIN,
 }
 
 /** The access of a route, by its method and its path as registered (with the /desk/api prefix). */

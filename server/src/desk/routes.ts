@@ -98,7 +98,11 @@ const staffRow = (s: StaffRow) => ({
   last_sign_in_at: s.last_sign_in_at,
 })
 
-const deskApi: FastifyPluginAsyncTypebox = async (api) => {
+const actorOf = (s: StaffMe, request: FastifyRequest): Actor => ({ staffId: s.id, name: s.name, role: s.role, requestId: String(request.id), ip: request.ip })
+/** The signed-in staff member of a desk call, as the audit trail names them. */
+export const deskActor = (request: FastifyRequest): Actor => actorOf(request.staff!, request)
+
+const deskApi: FastifyPluginAsyncTypebox<{ topics: FastifyPluginAsyncTypebox[] }> = async (api, { topics }) => {
   const { staff, sessions, operations, reads, audit } = api.desk
   const { loginThrottle, passwordChecks } = api.auth
   const { rules, dev, store } = api.core
@@ -143,8 +147,7 @@ const deskApi: FastifyPluginAsyncTypebox = async (api) => {
     api.csrfProtection(request, reply, done)
   })
 
-  const actorOf = (s: StaffMe, request: FastifyRequest): Actor => ({ staffId: s.id, name: s.name, role: s.role, requestId: String(request.id), ip: request.ip })
-  const actor = (request: FastifyRequest): Actor => actorOf(request.staff!, request)
+  const actor = deskActor
   const setSession = (reply: FastifyReply, token: string, maxAgeMs: number) =>
     reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions, maxAge: Math.floor(maxAgeMs / 1000) })
 
@@ -352,6 +355,9 @@ const deskApi: FastifyPluginAsyncTypebox = async (api) => {
       total,
     })
   })
+
+  // The further topics' calls, behind the checks above.
+  for (const topic of topics) await api.register(topic)
 }
 
 /**
@@ -359,6 +365,11 @@ const deskApi: FastifyPluginAsyncTypebox = async (api) => {
  * the session is an HttpOnly, SameSite=Strict cookie (Secure outside development) kept in the
  * database. Each route's roles are in ./roles.ts; a member's token opens nothing here.
  */
-export const deskRoutes = routeSet('desk-routes', ['desk', 'auth', 'user'], async (app) => {
-  await app.register(deskApi, { prefix: '/desk/api' })
-})
+export function deskRoutes(
+  /** The calls of further desk topics, each in a file of its own, behind the same session, role and CSRF checks. */
+  topics: FastifyPluginAsyncTypebox[] = [],
+) {
+  return routeSet('desk-routes', ['desk', 'auth', 'user'], async (app) => {
+    await app.register(deskApi, { prefix: '/desk/api', topics })
+  })
+}
