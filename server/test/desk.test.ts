@@ -36,6 +36,7 @@ async function snapshot(t: T) {
     query(t.app, 'SELECT COUNT(*) AS n FROM ledger'),
     query(t.app, 'SELECT COUNT(*) AS n FROM login_token'),
     query(t.app, 'SELECT COUNT(*) AS n FROM audit_line'),
+    query(t.app, 'SELECT version_code, withdrawn_at FROM app_version ORDER BY id'),
   ])
   return JSON.stringify(parts)
 }
@@ -53,7 +54,7 @@ describe('desk routes and roles', () => {
     const [method, pattern] = route.split(' ') as ['GET' | 'POST', string]
     const url = pattern
       .replace(':orderId', 'VMDEMO0003')
-      .replace(':id', String(pattern.startsWith('/withdrawals') ? ids.withdrawal : ids.staff))
+      .replace(':id', String(pattern.startsWith('/withdrawals') ? ids.withdrawal : pattern.startsWith('/app-versions') ? 1 : ids.staff))
       .replace(':uid', '1')
     const bodies: Record<string, unknown> = {
       'POST /orders/:orderId/ship': { delivery_name: '顺丰速运', delivery_id: 'SF1' },
@@ -66,6 +67,7 @@ describe('desk routes and roles', () => {
       'POST /members/:uid/pay-unfreeze': { reason: '测试' },
       'POST /staff': { phone: `1360000${String(Math.floor(Math.random() * 9000) + 1000)}`, name: '新员工', role: 'support', password: 'abcd1234' },
       'POST /staff/:id/role': { role: 'support' },
+      'POST /app-versions/:id/withdraw': { reason: '测试' },
     }
     const queries: Record<string, Record<string, string>> = { 'GET /members/:uid/ledger': { asset: 'balance' } }
     return { method, url, body: method === 'POST' ? (bodies[route] ?? {}) : queries[route] }
@@ -93,6 +95,10 @@ describe('desk routes and roles', () => {
     const target = await addStaff(t.app, '13700000099', 'warehouse')
     const uid = await memberWithMoney(t)
     const ids = { withdrawal: await withdraw(t, uid, 1000), staff: target }
+    await query(
+      t.app,
+      "INSERT INTO app_version (version_code, version_name, file_name, size, sha256, signature, force, published_by, published_at) VALUES (11, '1.0.1', 'none.apk', 1, '', '', 0, '测试', 1)",
+    )
 
     const outcomes: string[] = []
     for (const [route, access] of Object.entries(DESK_ACCESS)) {
@@ -113,6 +119,7 @@ describe('desk routes and roles', () => {
     expect(outcomes).toEqual([])
     // The allowed calls did their work.
     expect(await queryOne(t.app, "SELECT state FROM shop_order WHERE order_id = 'VMDEMO0003'")).toEqual({ state: 'shipped' })
+    expect(await queryOne(t.app, 'SELECT withdraw_reason FROM app_version')).toEqual({ withdraw_reason: '测试' })
   })
 
   it('opens nothing to a member token, and a staff session opens nothing of the member API', async () => {
