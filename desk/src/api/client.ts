@@ -62,8 +62,11 @@ function queryString(query: Query | undefined): string {
 
 async function send(method: string, path: string, options: Options = {}): Promise<Response> {
   const headers: Record<string, string> = { Accept: 'application/json' }
-  let body: string | undefined
-  if (method !== 'GET') {
+  let body: string | FormData | undefined
+  if (options.body instanceof FormData) {
+    // Files go as multipart/form-data; the browser writes its Content-Type with the boundary.
+    body = options.body
+  } else if (method !== 'GET') {
     headers['Content-Type'] = 'application/json'
     body = JSON.stringify(options.body ?? {})
   }

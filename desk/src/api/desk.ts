@@ -27,6 +27,7 @@ import type {
   DeskWithdrawalRow,
   StaffRole,
 } from '@velmora/contract/desk'
+import type { DeskAppVersionList, DeskAppVersionRow } from '@velmora/contract/deskVersions'
 import { call } from './client.ts'
 
 const id = (value: string | number) => encodeURIComponent(String(value))
@@ -67,4 +68,9 @@ export const deskApi = {
   enableStaff: (staff: number) => call<DeskStaffRow>('POST', `staff/${id(staff)}/enable`),
 
   audit: (query: Partial<DeskAuditQuery>) => call<DeskAuditList>('GET', 'audit', { query }),
+
+  appVersions: () => call<DeskAppVersionList>('GET', 'app-versions'),
+  /** The fields of `DeskAppVersionFields`, then the files `package` and `signature`. */
+  publishVersion: (form: FormData) => call<DeskAppVersionRow>('POST', 'app-versions', { body: form }),
+  withdrawVersion: (version: number, reason: string) => call<DeskAppVersionRow>('POST', `app-versions/${id(version)}/withdraw`, { body: { reason } }),
 }

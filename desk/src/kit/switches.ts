@@ -1,0 +1,4 @@
+// On/off switches of a form.
+import 'element-plus/theme-chalk/el-switch.css'
+
+export { ElSwitch } from 'element-plus'
