@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Static, type TSchema, Type } from 'typebox'
 import { Value } from 'typebox/value'
-import { readUpdatePublicKey } from './appUpdate/settings.ts'
+import { readUpdatePublicKey } from './appUpdate/index.ts'
 import { DEFAULT_POOL_SIZE, type PaymentsMode, type PicturesMode, type TrustProxy, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
 
 /** Settings of one running server, read from the environment by the start command. */
