@@ -54,6 +54,8 @@ test('an administrator publishes a signed package at the desk, the member app’
     await expect(form).toBeHidden()
     await expect(tableRow(page, '1.0.1')).toContainText('推送中')
     await expect(page.getByText('会员端当前收到的版本:1.0.1(11)')).toBeVisible()
+    // The refusal's message has faded out: the screen is scanned as it stays.
+    await expect(page.getByText('签名校验失败')).toHaveCount(0)
     await expectAccessible(page, 'desk: versions')
 
     // The member app at version 10 starts, is offered 11 and downloads it from the server.
