@@ -123,6 +123,8 @@ export function createVerifierKeys(source: KeySource, deps: { now: () => number;
      * when no copy of the keys could be had at all.
      */
     async key(id: string): Promise<KeyObject | undefined> {
+      // A fetch under way, for another callback, may bring what this one needs.
+      if (inFlight) await inFlight.catch(() => undefined)
       if (!isFresh() && mayFetch()) await refresh().catch(() => undefined)
       if (!keys.has(id) && mayFetch()) await refresh().catch(() => undefined)
       if (fetchedAt === undefined) throw new KeysUnavailable('the verifier keys could not be fetched')
