@@ -104,19 +104,25 @@ export function createFactory(
     })
   }
 
+  /** The member's rewarded views of the task on that day. */
+  async function viewsOn(uid: number, date: string, task: AdTask): Promise<number> {
+    const counted = await store.q
+      .selectFrom('ad_view')
+      .select('views')
+      .where('uid', '=', uid)
+      .where('day', '=', date)
+      .where('task', '=', task)
+      .executeTakeFirst()
+    return counted?.views ?? 0
+  }
+
+  /** Pays the oldest view of the task that counts as watched, once; see redeemAdView. */
   function redeemOnce(uid: number, task: AdTask): Promise<void> {
     return store.transaction(async () => {
       const t = now()
       const today = dayOf(t, rules.timeZone)
       const limitReached = () => refuse(AD_LIMIT_MSG)
-      const counted = await store.q
-        .selectFrom('ad_view')
-        .select('views')
-        .where('uid', '=', uid)
-        .where('day', '=', today)
-        .where('task', '=', task)
-        .executeTakeFirst()
-      if ((counted?.views ?? 0) >= rules.adViewsPerDay) limitReached()
+      if ((await viewsOn(uid, today, task)) >= rules.adViewsPerDay) limitReached()
 
       const open = await store.q
         .selectFrom('ad_open')
@@ -256,14 +262,7 @@ export function createFactory(
     issueAdView(uid: number, adpid: string, task: AdTask): Promise<string> {
       return store.transaction(async () => {
         const t = now()
-        const counted = await store.q
-          .selectFrom('ad_view')
-          .select('views')
-          .where('uid', '=', uid)
-          .where('day', '=', dayOf(t, rules.timeZone))
-          .where('task', '=', task)
-          .executeTakeFirst()
-        if ((counted?.views ?? 0) >= rules.adViewsPerDay) refuse(AD_LIMIT_MSG)
+        if ((await viewsOn(uid, dayOf(t, rules.timeZone), task)) >= rules.adViewsPerDay) refuse(AD_LIMIT_MSG)
         const open = store.q.deleteFrom('ad_open').where('uid', '=', uid).where('redeemed_at', 'is', null)
         if (adNetwork === 'simulated') await open.execute()
         else {
