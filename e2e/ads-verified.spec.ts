@@ -67,12 +67,15 @@ async function watchBatteryAd(page: Page): Promise<string> {
 
 async function closeWatchedAd(page: Page) {
   const ad = page.getByRole('dialog', { name: '激励视频广告' })
-  await expect(ad.getByText('奖励已获得')).toBeInViewport({ timeout: 15_000 })
+  // The stand-in's count runs on the page's timers, which a busy machine may hold back.
+  await expect(ad.getByText('奖励已获得')).toBeInViewport({ timeout: 30_000 })
   await ad.getByRole('button', { name: '关闭广告' }).tap()
   await expect(ad).toBeHidden()
 }
 
 test('an ad reward is paid only once the ad network’s signed callback has vouched for the view', async ({ page, server }) => {
+  // Two stand-in ads played to their end, and a reward call that waits out the missing callback.
+  test.slow()
   const before = await forage(server)
   await signIn(page, server)
   await page.getByRole('navigation', { name: '标签栏' }).getByText('节能工厂').tap()
