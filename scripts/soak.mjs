@@ -166,9 +166,12 @@ async function member(m, server, until) {
       return answer
     },
     async claim() {
-      const opened = await call(server, 'ad/simulated/start', { adpid: 'soak' }, token)
+      const type = pick(['cut', 'feeding'])
+      const asked = await call(server, 'ad/view/start', { adpid: 'soak', type }, token)
+      if (!asked.ok) return asked
+      const opened = await call(server, 'ad/simulated/start', { custom_data: asked.reply.data.custom_data }, token)
       if (!opened.ok) return opened
-      const answer = await call(server, 'task/pasture/lookAds', { type: pick(['cut', 'feeding']) }, token)
+      const answer = await call(server, 'task/pasture/lookAds', { type }, token)
       if (answer.ok) acked.claims++
       else if (answer.unknown) unknown.claims++
       return answer

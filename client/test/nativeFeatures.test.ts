@@ -108,6 +108,7 @@ describe('the rewarded ad of the ad network', () => {
     return { ad, seen }
   }
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+  const view = { customData: 'one-time-value', network: 'admob' as const }
 
   it.each([
     ['watched to the reward', ['rewarded', 'dismissed'], ['load', 'close true', 'load']],
@@ -117,35 +118,37 @@ describe('the rewarded ad of the ad network', () => {
     const { ad, seen } = slot()
     ad.load()
     await settle()
-    ad.show()
+    ad.show(view)
     await settle()
-    expect(native.startView).toHaveBeenCalledWith('1507000611')
+    expect(native.startView).toHaveBeenCalledWith(view)
     expect(native.admob.showRewardVideoAd).toHaveBeenCalledTimes(1)
     for (const event of happenings) native.ad(event, { code: 3, message: 'no fill' })
     await settle()
     expect(seen).toEqual(expected)
     // The slot plays again on the next tap.
-    ad.show()
+    ad.show(view)
     await settle()
     expect(native.admob.showRewardVideoAd).toHaveBeenCalledTimes(2)
   })
 
-  it('demo placements play the network test unit; a unit of the network plays as it is', async () => {
-    slot().ad.load()
+  it('fetches each ad for its view, with the view’s one-time value as the verification custom data; demo placements play the test unit', async () => {
+    const ssv = { customData: 'one-time-value' }
+    slot().ad.show(view)
     await settle()
-    expect(native.admob.prepareRewardVideoAd).toHaveBeenLastCalledWith({ adId: TEST_REWARDED_UNITS.android, isTesting: true })
-    slot('ca-app-pub-1234567890123456/1234567890').ad.load()
+    expect(native.admob.prepareRewardVideoAd).toHaveBeenLastCalledWith({ adId: TEST_REWARDED_UNITS.android, isTesting: true, ssv })
+    slot('ca-app-pub-1234567890123456/1234567890').ad.show(view)
     await settle()
-    expect(native.admob.prepareRewardVideoAd).toHaveBeenLastCalledWith({ adId: 'ca-app-pub-1234567890123456/1234567890', isTesting: false })
+    expect(native.admob.prepareRewardVideoAd).toHaveBeenLastCalledWith({ adId: 'ca-app-pub-1234567890123456/1234567890', isTesting: false, ssv })
+    expect(native.admob.prepareRewardVideoAd).toHaveBeenCalledTimes(2)
   })
 
-  it('reports a failed load, and shows nothing when the server opened no view', async () => {
+  it('reports a failed ad fetch, and shows nothing when the simulated network started no view', async () => {
     native.admob.prepareRewardVideoAd.mockRejectedValueOnce({ code: 2, message: 'network error' })
     const { ad, seen } = slot()
-    ad.load()
+    ad.show(view)
     await settle()
     native.startView.mockResolvedValueOnce({ code: -5002, errMsg: '广告未能开始' })
-    ad.show()
+    ad.show(view)
     await settle()
     expect(seen).toEqual(['error 2 network error', 'error -5002 广告未能开始'])
     expect(native.admob.showRewardVideoAd).not.toHaveBeenCalled()
@@ -153,7 +156,7 @@ describe('the rewarded ad of the ad network', () => {
 
   it('a slot the screen is done with reports nothing more', async () => {
     const { ad, seen } = slot()
-    ad.show()
+    ad.show(view)
     await settle()
     ad.destroy()
     native.ad('rewarded')

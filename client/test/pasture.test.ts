@@ -26,6 +26,7 @@ async function openTab(script: (s: FakeServer) => void = () => {}, record = memb
     server: (s) => {
       s.ok('GET userinfo', record)
       s.ok('GET task/worker/get_worker_list', offers)
+      s.ok('POST ad/view/start', { custom_data: 'v-1', network: 'admob' })
       script(s)
     },
   })
@@ -92,7 +93,9 @@ describe('factory tab ads', () => {
   ])('rewards the "%s" task of an ad watched to its end, then refreshes the figures', async (caption, type) => {
     await openTab((s) => s.ok('POST task/pasture/lookAds', null, '奖励已发放'))
     await app.tap(taskButtons().find((b) => b.textContent!.trim().startsWith(caption))!)
-    expect(ad.live().shows).toBe(1)
+    // The server opens a view of the task first; the ad plays for it.
+    expect(app.server.last('ad/view/start')?.data).toEqual({ adpid: ad.live().adpid, type })
+    expect(ad.live().views).toEqual([{ customData: 'v-1', network: 'admob' }])
     app.server.ok('GET userinfo', member({ forage: '122.00', lookads: { task_look_num_cut: 4, task_look_num_feeding: 1, total: 10 } }))
     ad.close({ isEnded: true })
     await app.flush()
@@ -119,6 +122,13 @@ describe('factory tab ads', () => {
     await app.flush()
     expect(app.toast()).toBe('今日观看次数已用完')
     expect(app.server.sent('userinfo')).toHaveLength(1)
+  })
+
+  it('shows the msg of a view the server refuses, and plays no ad', async () => {
+    await openTab((s) => s.on('POST ad/view/start', { body: { status: 400, msg: '今日观看次数已用完', data: {} } }))
+    await app.tap(taskButtons()[0]!)
+    expect(app.toast()).toBe('今日观看次数已用完')
+    expect(ad.live().shows).toBe(0)
   })
 
   it('tells an ad that failed to load, also without a tap', async () => {

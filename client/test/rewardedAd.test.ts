@@ -22,6 +22,7 @@ async function slot(adpid: string, server?: StartOptions['server']) {
 }
 
 const started = (s: Parameters<NonNullable<StartOptions['server']>>[0]) => s.ok('POST ad/simulated/start', {})
+const simulatedView = { customData: 'one-time-value', network: 'simulated' as const }
 
 describe('the stand-in rewarded-video ad', () => {
   it('opens a view with the simulated ad network, then counts down to "奖励已获得"', async () => {
@@ -29,10 +30,10 @@ describe('the stand-in rewarded-video ad', () => {
     ad.load()
     await app.flush()
     expect(heard.load).toBe(1)
-    ad.show()
+    ad.show(simulatedView)
     await app.flush()
     const sent = app.server.last('ad/simulated/start')!
-    expect(sent.data).toEqual({ adpid: adPlacements[0] })
+    expect(sent.data).toEqual({ custom_data: 'one-time-value' })
     expect(sent.header['Authori-zation']).toBe('Bearer viewer')
     expect(adSeconds).toBe(5)
     expect(overlay()!.textContent).toContain('广告剩余 5 秒')
@@ -51,7 +52,7 @@ describe('the stand-in rewarded-video ad', () => {
     [5000, true],
   ])('closed after %i ms reports isEnded %s at once, judged by the count when tapped', async (ms, isEnded) => {
     const { ad, heard } = await slot(adPlacements[1]!, started)
-    ad.show()
+    ad.show(simulatedView)
     await app.flush()
     await app.wait(ms)
     closeButton().click()
@@ -64,7 +65,7 @@ describe('the stand-in rewarded-video ad', () => {
 
   it('closes on the back key as on its button, and only then lets the key reach the app', async () => {
     const { ad, heard } = await slot(adPlacements[2]!, started)
-    ad.show()
+    ad.show(simulatedView)
     await app.flush()
     await app.wait(2000)
     await app.pressBack()
@@ -75,10 +76,21 @@ describe('the stand-in rewarded-video ad', () => {
     expect(app.state.exits).toBe(1)
   })
 
+  it('plays a view of the real ad network without telling the server: only the network’s callback vouches for it', async () => {
+    const { ad, heard } = await slot(adPlacements[0]!, started)
+    ad.show({ customData: 'one-time-value', network: 'admob' })
+    await app.flush()
+    expect(overlay()!.textContent).toContain('广告剩余 5 秒')
+    expect(app.server.sent('ad/simulated/start')).toHaveLength(0)
+    await app.wait(5000)
+    closeButton().click()
+    expect(heard.close).toEqual([{ isEnded: true }])
+  })
+
   it('reports error for a placement that is not configured, on load and on show, and opens nothing', async () => {
     const { ad, heard } = await slot('not-a-slot', started)
     ad.load()
-    ad.show()
+    ad.show(simulatedView)
     await app.flush()
     expect(heard.error.map((e) => e.code)).toEqual([AD_NOT_CONFIGURED, AD_NOT_CONFIGURED])
     expect(heard.load).toBe(0)
@@ -91,7 +103,7 @@ describe('the stand-in rewarded-video ad', () => {
     ['lost', 'transport-failure'],
   ] as const)('reports error when the view start is %s, and plays nothing', async (_, answer) => {
     const { ad, heard } = await slot(adPlacements[2]!, (s) => s.on('POST ad/simulated/start', answer))
-    ad.show()
+    ad.show(simulatedView)
     await app.flush()
     expect(heard.error.map((e) => e.code)).toEqual([AD_NOT_STARTED])
     expect(overlay()).toBeNull()

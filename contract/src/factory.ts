@@ -72,6 +72,18 @@ export type PlaceEnergyBody = Static<typeof PlaceEnergyBody>
 export const ScrapDeviceBody = Type.Object({ id: Id })
 export type ScrapDeviceBody = Static<typeof ScrapDeviceBody>
 
-/** Opens an ad view with the reference server's simulated ad network; its reward can be claimed once it has run. */
-export const AdStartBody = Type.Object({ adpid: Type.String({ minLength: 1, maxLength: 64 }) })
+/** The member asks to watch an ad of the placement for the task. */
+export const AdViewBody = Type.Object({ adpid: Type.String({ minLength: 1, maxLength: 64 }), type: AdTask })
+export type AdViewBody = Static<typeof AdViewBody>
+
+/** The one-time value of a view, which the ad plugin hands the ad network as its verification custom data. */
+export const AdView = Type.Object({
+  custom_data: Type.String(),
+  /** Who vouches for the view: the reference server's simulated network, or the real one's callback. */
+  network: Type.Union([Type.Literal('simulated'), Type.Literal('admob')]),
+})
+export type AdView = Static<typeof AdView>
+
+/** Starts playing a view with the reference server's simulated ad network; its reward can be claimed once it has run. */
+export const AdStartBody = Type.Object({ custom_data: Type.String({ minLength: 1, maxLength: 64 }) })
 export type AdStartBody = Static<typeof AdStartBody>

@@ -25,6 +25,7 @@ import { ProviderWatch } from './ops/providers.ts'
 import { type LogOptions, logRequests, loggerOptions, requestIds } from './ops/requestLog.ts'
 import { type PaymentsMode, type PicturesMode, type Rules, type TrustProxy, type UpdateOffer, defaultRules } from './settings.ts'
 import type { DueTimes } from './user/index.ts'
+import type { AdSettings } from './factory/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -86,6 +87,8 @@ export interface BuildOptions {
    * which suits a test app only: the start command always hands one in.
    */
   payPasswordPepper?: string
+  /** Who vouches for watched ads: the simulated network (default) or the ad network's signed callback. */
+  ads?: AdSettings
   /** Connections to PostgreSQL (default 20). */
   dbPoolSize?: number
   /** Told of every statement sent to the database; for tests that count them. */

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { type Static, type TSchema, Type } from 'typebox'
 import { Value } from 'typebox/value'
 import { readUpdatePublicKey } from './appUpdate/index.ts'
+import { type AdSettings, readAdSettings } from './factory/index.ts'
 import { DEFAULT_POOL_SIZE, type PaymentsMode, type PicturesMode, type TrustProxy, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
 
 /** Settings of one running server, read from the environment by the start command. */
@@ -33,6 +34,8 @@ export interface EnvSettings {
   updatePublicKey: string | undefined
   logLevel: string
   payments: PaymentsMode
+  /** Who vouches for watched ads (VELMORA_ADS and its keys). */
+  ads: AdSettings
   timeZone: string
   /** Length of a factory day. */
   factoryDayMs: number
@@ -270,6 +273,7 @@ export function readEnvSettings(processEnv: NodeJS.ProcessEnv = process.env): En
     updatePublicKey: readUpdatePublicKey(processEnv),
     logLevel: env.VELMORA_LOG_LEVEL ?? 'info',
     payments: env.VELMORA_PAYMENTS ?? 'simulated',
+    ads: readAdSettings(processEnv, demo),
     timeZone: env.VELMORA_TIME_ZONE ?? defaultRules.timeZone,
     factoryDayMs: (env.VELMORA_FACTORY_DAY_SECONDS ?? defaultRules.factoryDayMs / 1000) * 1000,
     adWatchMs: (env.VELMORA_AD_SECONDS ?? defaultRules.adWatchMs / 1000) * 1000,

@@ -10,6 +10,7 @@ import type { Registry } from 'prom-client'
 import { buildApp } from './app.ts'
 import { demoMembers } from './user/index.ts'
 import { SettingsError, describeDatabaseUrl, readEnvSettings } from './env.ts'
+import type { AdSettings } from './factory/index.ts'
 
 const PEPPER_FILE = 'pay-password.key'
 
@@ -44,6 +45,7 @@ async function main() {
     updatePublicKey: settings.updatePublicKey,
     demoPassword: settings.demoPassword,
     payments: settings.payments,
+    ads: settings.ads,
     rules: {
       timeZone: settings.timeZone,
       factoryDayMs: settings.factoryDayMs,
@@ -117,11 +119,19 @@ async function main() {
     settings.payments === 'simulated'
       ? '支付: 模拟支付 (演示用, 不收款, 确认即视为已付); 正式部署请设置 VELMORA_PAYMENTS=off'
       : '支付: 已关闭 (VELMORA_PAYMENTS=off), 微信支付暂不可用',
+    adsLine(settings.ads),
     settings.dev
       ? '开发模式: 短信验证码打印在此控制台, 也可通过 GET /api/dev/sms/<手机号> 读取'
       : '短信验证码: 未接入短信服务; 设置 VELMORA_DEV=1 以开发模式启动, 验证码会打印在控制台',
   )
   console.log(lines.join('\n'))
+}
+
+/** What the start tells of the ads: who vouches for a watched ad. */
+function adsLine(ads: AdSettings): string {
+  if (ads.network === 'simulated') return '广告奖励: 模拟广告网络 (演示用, 广告播放满时长即发放); 正式部署请设置 VELMORA_ADS=admob'
+  const keys = 'file' in ads.keys ? `文件 ${ads.keys.file}` : ads.keys.url
+  return `广告奖励: 仅凭广告网络的服务端验证回调发放 (回调地址 /api/ad/admob/ssv; 验证密钥: ${keys})`
 }
 
 /**

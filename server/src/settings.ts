@@ -97,6 +97,8 @@ export interface Rules {
   adWatchMs: number
   /** An open ad view can be redeemed for this long after it started. */
   adViewTtlMs: number
+  /** How long a reward call waits for the ad network's callback of a view it has not vouched for yet. */
+  adVerifyWaitMs: number
   /** Forage paid for a watched ad, by task. */
   adRewardCents: Record<AdTask, number>
   /** The factory's devices: charging cycle, energy need, and what scrapping a finished one pays. */
@@ -192,6 +194,7 @@ export const defaultRules: Rules = {
   factoryDayMs: 24 * 60 * 60 * 1000,
   adWatchMs: 5 * 1000,
   adViewTtlMs: 10 * 60 * 1000,
+  adVerifyWaitMs: 3000,
   adRewardCents: { cut: 200, feeding: 300 },
   devices: {
     bull: { cycleDays: 3, needCents: 1000, payoutCents: 1500, yields: {} },

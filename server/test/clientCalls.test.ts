@@ -117,6 +117,8 @@ function clientCalls(): ClientCall[] {
 const CALLED_ELSEWHERE = [
   // The invitation page's own script
   'POST /api/register',
+  // The ad network's verification callback
+  'GET /api/ad/admob/ssv',
 ]
 
 /** Whether the route answers the call: a path ending in "/" is followed by the value of the route's last parameter. */

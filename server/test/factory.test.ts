@@ -32,7 +32,13 @@ const offerOf = async (app: App, token: string, grade: number) => (await offers(
 const buy = (app: App, token: string, id: number | string) => call(app, 'POST', '/api/task/pasture/buy_worker', { id: String(id) }, token)
 const charge = (app: App, token: string, id: number | string) => call(app, 'POST', '/api/task/pasture/update_progress', { ids: String(id) }, token)
 const scrap = (app: App, token: string, id: number | string) => call(app, 'POST', '/api/task/pasture/sell_cattle', { id: String(id) }, token)
-const startAd = (app: App, token: string) => call(app, 'POST', '/api/ad/simulated/start', { adpid: 'demo-1' }, token)
+const askAd = (app: App, token: string, type = 'cut') => call<{ custom_data: string }>(app, 'POST', '/api/ad/view/start', { adpid: 'demo-1', type }, token)
+/** Asks to watch an ad for the task and plays it with the simulated network: the first refusal, or the start's answer. */
+async function startAd(app: App, token: string, type = 'cut') {
+  const asked = await askAd(app, token, type)
+  if (asked.status !== 200) return asked
+  return call(app, 'POST', '/api/ad/simulated/start', { custom_data: asked.data.custom_data }, token)
+}
 const lookAds = (app: App, token: string, type = 'cut') => call(app, 'POST', '/api/task/pasture/lookAds', { type }, token)
 
 /** Balances in hundredths and the ledger lines of the member, straight from the database. */
@@ -298,7 +304,7 @@ describe('lookAds', () => {
     const { app, token, advance } = await signedIn()
     const before = await books(app)
     for (const type of ['cut', 'feeding']) {
-      expect((await startAd(app, token)).status).toBe(200)
+      expect((await startAd(app, token, type)).status).toBe(200)
       advance(WATCH)
       expect(await lookAds(app, token, type)).toMatchObject({ status: 200 })
     }
@@ -335,6 +341,14 @@ describe('lookAds', () => {
       await startAd(t.app, await login(t.app, UNVERIFIED))
       t.advance(WATCH)
     }, '请先看完广告'],
+    ['for a view of the other task', async (t: SignedIn) => {
+      await startAd(t.app, t.token, 'feeding')
+      t.advance(WATCH)
+    }, '请先看完广告'],
+    ['for a view asked for but never played', async (t: SignedIn) => {
+      await askAd(t.app, t.token)
+      t.advance(WATCH)
+    }, '请先看完广告'],
   ])('refuses %s and changes nothing', async (_, prepare, msg) => {
     const t = await signedIn()
     await prepare(t)
@@ -351,7 +365,19 @@ describe('lookAds', () => {
   ])('refuses the fields %j', async (fields, msg) => {
     const { app, token } = await signedIn()
     expect(await call(app, 'POST', '/api/task/pasture/lookAds', fields, token)).toMatchObject({ status: 400, msg })
-    expect(await call(app, 'POST', '/api/ad/simulated/start', {}, token)).toMatchObject({ status: 400, msg: '请填写广告位' })
+    expect(await call(app, 'POST', '/api/ad/view/start', { adpid: 'demo-1', ...fields }, token)).toMatchObject({ status: 400, msg })
+    expect(await call(app, 'POST', '/api/ad/view/start', { type: 'cut' }, token)).toMatchObject({ status: 400, msg: '请填写广告位' })
+  })
+
+  it('starts only the member’s own view, once, with the simulated network', async () => {
+    const { app, token } = await signedIn()
+    const other = await login(app, UNVERIFIED)
+    const { data } = await askAd(app, token)
+    const start = (who: string, custom_data = data.custom_data) => call(app, 'POST', '/api/ad/simulated/start', { custom_data }, who)
+    expect(await start(other)).toMatchObject({ status: 400, msg: '广告已失效,请重新观看' })
+    expect(await start(token, 'made-up')).toMatchObject({ status: 400, msg: '广告已失效,请重新观看' })
+    expect((await start(token)).status).toBe(200)
+    expect(await start(token)).toMatchObject({ status: 400, msg: '广告已失效,请重新观看' })
   })
 
   it('allows ten views a task a day, and ten more the next day', async () => {
@@ -362,7 +388,9 @@ describe('lookAds', () => {
       return lookAds(app, token)
     }
     for (let i = 0; i < 10; i++) expect((await watch()).status).toBe(200)
-    expect(await watch()).toMatchObject({ status: 400, msg: '今日观看次数已用完' })
+    // Refused when the member asks to watch, before an ad is played for nothing.
+    expect(await askAd(app, token)).toMatchObject({ status: 400, msg: '今日观看次数已用完' })
+    expect(await lookAds(app, token)).toMatchObject({ status: 400, msg: '今日观看次数已用完' })
     expect((await views(app, token)).task_look_num_cut).toBe(10)
     advance(24 * 60 * 60 * 1000)
     expect((await watch()).status).toBe(200)

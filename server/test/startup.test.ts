@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -76,6 +77,7 @@ describe('environment settings', () => {
       update: { is_force: 0, url: '', version: 10 },
       logLevel: 'info',
       payments: 'simulated',
+      ads: { network: 'simulated' },
       timeZone: 'Asia/Shanghai',
       factoryDayMs: 24 * 60 * 60 * 1000,
       adWatchMs: 5000,
@@ -197,6 +199,23 @@ describe('environment settings', () => {
     expect(() => readEnvSettings({ VELMORA_DEMO: 'yes' })).toThrow('VELMORA_DEMO must be "on" or "off", not "yes"')
   })
 
+  it('takes the simulated ad network while the demo is on and the real one’s verification otherwise, with its keys from an address or a file', () => {
+    const off = { VELMORA_DEMO: 'off', VELMORA_PAY_PASSWORD_PEPPER: PEPPER }
+    expect(readEnvSettings({}).ads).toEqual({ network: 'simulated' })
+    expect(readEnvSettings({ VELMORA_ADS: 'admob' }).ads).toEqual({ network: 'admob', keys: { url: 'https://www.gstatic.com/admob/reward/verifier-keys.json' } })
+    expect(readEnvSettings({ ...off, VELMORA_ADS_KEYS_URL: 'http://127.0.0.1:9/keys' }).ads).toEqual({ network: 'admob', keys: { url: 'http://127.0.0.1:9/keys' } })
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-keys-'))
+    dataDir = dir
+    const file = path.join(dir, 'keys.json')
+    writeFileSync(file, '{"keys":[]}')
+    expect(() => readEnvSettings({ ...off, VELMORA_ADS_KEYS_FILE: file })).toThrow(
+      new SettingsError('VELMORA_ADS_KEYS_FILE must be a JSON file of the ad network\'s verifier keys ({"keys":[…]}): no "keys" list'),
+    )
+    const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+    writeFileSync(file, JSON.stringify({ keys: [{ keyId: 7, pem: publicKey.export({ type: 'spki', format: 'pem' }) }] }))
+    expect(readEnvSettings({ ...off, VELMORA_ADS_KEYS_FILE: file }).ads).toEqual({ network: 'admob', keys: { file } })
+  })
+
   const PEPPER_NEEDED =
     'the same secret of at least 32 characters for every process of the service, kept out of the database (for instance `openssl rand -hex 32`)'
   const seconds = (min: number, max: number) => `a whole number of seconds from ${min} to ${max}`
@@ -222,6 +241,13 @@ describe('environment settings', () => {
       `VELMORA_TRUST_PROXY must be off (0), a hop count from 1 to 10, or addresses and subnets separated by commas, not "${value}"`,
     ]),
     [{ VELMORA_PICTURES: 's3' }, 'VELMORA_PICTURES must be "files" or "database", not "s3"'],
+    [{ VELMORA_ADS: 'unity' }, 'VELMORA_ADS must be "admob" or "simulated", not "unity"'],
+    [
+      { VELMORA_ADS: 'simulated', VELMORA_DEMO: 'off' },
+      'VELMORA_ADS=simulated pays ad rewards on the phone’s word, without any ad network vouching for a view: ' +
+        'it is for development and the demo only, not with VELMORA_DEMO=off. Set VELMORA_ADS=admob for a real start',
+    ],
+    [{ VELMORA_ADS: 'admob', VELMORA_ADS_KEYS_URL: 'ftp://keys.example/k.json' }, 'VELMORA_ADS_KEYS_URL must be an http or https address, not "ftp://keys.example/k.json"'],
     [{ VELMORA_PICTURES: 'database' }, 'VELMORA_PICTURES=database keeps pictures in PostgreSQL: it needs VELMORA_DATABASE_URL'],
     // Secrets are named, never repeated.
     [{ VELMORA_DEMO_PASSWORD: '12345' }, 'VELMORA_DEMO_PASSWORD must be at least 6 characters long'],

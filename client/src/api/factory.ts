@@ -1,4 +1,4 @@
-import type { AdTask, FactoryAsset, WorkerOffer } from '@velmora/contract'
+import type { AdTask, AdView, FactoryAsset, WorkerOffer } from '@velmora/contract'
 import { call, type Reply } from '@/utils/https'
 
 // The two lists are written "get": that spelling sends the token call's extra headers.
@@ -10,6 +10,11 @@ export function fetchWorkerOffers(): Promise<Reply<WorkerOffer[]>> {
 
 export function buyWorker(id: number): Promise<Reply> {
   return call({ path: 'task/pasture/buy_worker', method: 'POST', login: true }, { id })
+}
+
+/** Asks to watch an ad of the placement for the task: the view's one-time value for the ad network. */
+export function askAdView(adpid: string, type: AdTask): Promise<Reply<AdView>> {
+  return call({ path: 'ad/view/start', method: 'POST', login: true }, { adpid, type })
 }
 
 /** Claims the reward of an ad watched to its end. */

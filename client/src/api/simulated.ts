@@ -9,7 +9,7 @@ export function confirmSimulatedPayment(prepayid: SimulatedPaymentBody['prepayid
   return call({ path: 'payment/simulated/confirm', method: 'POST', login: true }, { prepayid })
 }
 
-/** Opens an ad view with the simulated ad network; its reward can be claimed once it has run. */
-export function startSimulatedAdView(adpid: AdStartBody['adpid']): Promise<Reply> {
-  return call({ path: 'ad/simulated/start', method: 'POST', login: true }, { adpid })
+/** Starts playing the view of that one-time value with the simulated ad network; its reward can be claimed once it has run. */
+export function startSimulatedAdView(customData: AdStartBody['custom_data']): Promise<Reply> {
+  return call({ path: 'ad/simulated/start', method: 'POST', login: true }, { custom_data: customData })
 }

@@ -1,9 +1,9 @@
 import { nextTick, ref, type Ref } from 'vue'
-import type { AdCloseDetail } from '@/native/rewardedAd'
+import type { AdCloseDetail, AdViewTicket } from '@/native/rewardedAd'
 import { onPageShow, shell } from '@/shell'
 import { adPlacements } from '@/utils/config'
 import type { AdTask } from '@velmora/contract'
-import { claimAdReward } from '@/api/factory'
+import { askAdView, claimAdReward } from '@/api/factory'
 
 /** A random one of the app's placements. */
 function pickPlacement(): string {
@@ -17,7 +17,7 @@ function pickPlacement(): string {
 
 export interface AdTaskOptions {
   /** The page's `RewardedVideoAd` slot. */
-  ad: Ref<{ load: () => void; show: () => void } | undefined>
+  ad: Ref<{ load: () => void; show: (view: AdViewTicket) => void } | undefined>
   /** Runs on every show of the page, before the ad loads. */
   onShow: () => void
   /** Runs once the reward for a watched ad was paid. */
@@ -26,8 +26,10 @@ export interface AdTaskOptions {
 
 /**
  * The rewarded-video tasks of a page: a placement picked afresh on every show, then the ad
- * loaded; `play(task)` shows it, and an ad watched to its end claims that task's reward.
- * Returns `adpid` for the slot, `play`, and the slot's `onClose` and `onError` handlers.
+ * loaded; `play(task)` asks the server for a view of that task (refused, its `msg` is shown) and
+ * shows the ad for it, and an ad watched to its end claims that task's reward, which the server
+ * pays only for a view the ad network vouched for. Returns `adpid` for the slot, `play`, and
+ * the slot's `onClose` and `onError` handlers.
  */
 export function useAdTask(options: AdTaskOptions) {
   const adpid = ref('')
@@ -42,9 +44,13 @@ export function useAdTask(options: AdTaskOptions) {
     ad.value?.load()
   })
 
-  function play(type: AdTask): void {
+  async function play(type: AdTask): Promise<void> {
     task.value = type
-    ad.value?.show()
+    // A failed request is told by the API client.
+    const res = await askAdView(adpid.value, type).catch(() => undefined)
+    if (!res) return
+    if (res.status !== 200) return void shell().showToast({ title: res.msg })
+    ad.value?.show({ customData: res.data.custom_data, network: res.data.network })
   }
 
   async function onClose(detail: AdCloseDetail): Promise<void> {

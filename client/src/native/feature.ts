@@ -7,8 +7,8 @@ import type { Reply } from '@velmora/contract'
 export interface Simulator {
   /** Tells the simulated provider, as the signed-in payer, that the prepay id was paid. */
   confirmPayment(prepayid: string): Promise<Reply<unknown>>
-  /** Opens an ad view for the placement. */
-  startAdView(adpid: string): Promise<Reply<unknown>>
+  /** Starts playing the view of that one-time value. */
+  startAdView(customData: string): Promise<Reply<unknown>>
 }
 
 /** What the web build's stand-ins need, handed in by the app entry: build-time facts and the simulator's calls. */

@@ -1,3 +1,4 @@
+import type { AdView } from '@velmora/contract'
 import { createApp } from '@/shell/tapDebounce'
 import { defineFeature, type NativeSettings, type Simulator } from './feature'
 
@@ -18,10 +19,19 @@ export interface RewardedAdEvents {
   onError(detail: AdErrorDetail): void
 }
 
-/** One rewarded-video ad slot: `load` fetches an ad for its placement, `show` plays it full screen. */
+/**
+ * The view the server opened for one showing: its one-time value, which the ad network is handed
+ * as its verification custom data and sends back when it vouches for the view, and who vouches.
+ */
+export interface AdViewTicket {
+  customData: string
+  network: AdView['network']
+}
+
+/** One rewarded-video ad slot: `load` fetches an ad for its placement, `show` plays one for the view. */
 export interface RewardedAd {
   load(): void
-  show(): void
+  show(view: AdViewTicket): void
   /** The screen is done with it: an ad still playing stays until closed, but reports nothing more. */
   destroy(): void
 }
@@ -46,14 +56,18 @@ export const AD_NOT_CONFIGURED = -5001
 /** The ad network did not open a view. */
 export const AD_NOT_STARTED = -5002
 
-/** Opens a view for a placement: undefined once it is open, else why it did not. */
-export type ViewStart = (adpid: string) => Promise<AdErrorDetail | undefined>
+/** Tells the simulated network that a view starts playing: undefined once it is told (or nobody need be), else why not. */
+export type ViewStart = (view: AdViewTicket) => Promise<AdErrorDetail | undefined>
 
-/** Opens views with the reference server's simulated ad network; the reward can be claimed once one has run. */
+/**
+ * Starts views with the reference server's simulated ad network, whose reward can be claimed once
+ * one has run; a view that the real network vouches for needs nothing of it.
+ */
 export function simulatedViews(start: Simulator['startAdView']): ViewStart {
-  return async (adpid) => {
+  return async (view) => {
+    if (view.network !== 'simulated') return undefined
     try {
-      const res = await start(adpid)
+      const res = await start(view.customData)
       return res?.status === 200 ? undefined : { code: AD_NOT_STARTED, errMsg: res?.msg || '广告未能开始' }
     } catch {
       return { code: AD_NOT_STARTED, errMsg: '广告未能开始' }
@@ -64,7 +78,9 @@ export function simulatedViews(start: Simulator['startAdView']): ViewStart {
 /**
  * The web build's stand-in ad: a full-screen overlay counting "广告剩余 N 秒" down from the
  * build's ad length, then "奖励已获得", with "关闭广告" throughout. The count starts once the
- * simulated ad network has opened the view; closing reports whether the count had reached 0.
+ * simulated ad network has started the view; closing reports whether the count had reached 0.
+ * Nothing vouches for a view of the real network that the stand-in plays: its reward waits for a
+ * verification callback that only the network (or a test) sends.
  */
 function browserSlot(settings: StandInSettings, startView: ViewStart, adpid: string, events: RewardedAdEvents): RewardedAd {
   const configured = settings.adPlacements.includes(adpid)
@@ -80,11 +96,11 @@ function browserSlot(settings: StandInSettings, startView: ViewStart, adpid: str
       // Told after the caller's turn, as an ad network would.
       queueMicrotask(() => (configured ? report('onLoad') : notConfigured()))
     },
-    async show() {
+    async show(view) {
       if (!configured) return notConfigured()
       if (playing) return
       playing = true
-      const [failure, { default: AdOverlay }] = await Promise.all([startView(adpid), import('./AdOverlay.vue')])
+      const [failure, { default: AdOverlay }] = await Promise.all([startView(view), import('./AdOverlay.vue')])
       if (failure) {
         playing = false
         return report('onError', failure)
@@ -122,6 +138,8 @@ export interface FakeAdSlot {
   options: RewardedAdOptions
   loads: number
   shows: number
+  /** The view of each show, in order. */
+  views: AdViewTicket[]
   destroyed: boolean
 }
 
@@ -132,11 +150,14 @@ export const rewardedAd = defineFeature('rewardedAd', {
       /** Every slot made, in order. */
       slots: [] as FakeAdSlot[],
       create(adpid: string, events: RewardedAdEvents, options: RewardedAdOptions): RewardedAd {
-        const slot: FakeAdSlot = { adpid, events, options, loads: 0, shows: 0, destroyed: false }
+        const slot: FakeAdSlot = { adpid, events, options, loads: 0, shows: 0, views: [], destroyed: false }
         fake.slots.push(slot)
         return {
           load: () => void slot.loads++,
-          show: () => void slot.shows++,
+          show: (view) => {
+            slot.shows++
+            slot.views.push(view)
+          },
           destroy: () => void (slot.destroyed = true),
         }
       },

@@ -149,8 +149,22 @@ export interface Tables {
     charged_at: number | null
     scrapped_at: number | null
   }
-  /** A rewarded-video ad opened through the simulated ad network. */
-  ad_open: { id: Generated<number>; uid: number; adpid: string; started_at: number; redeemed_at: number | null }
+  /**
+   * A rewarded-video ad view the member asked for: its one-time value (`custom_data`), and once the
+   * ad network vouched for it, when it counts as watched and the network's transaction.
+   */
+  ad_open: {
+    id: Generated<number>
+    uid: number
+    adpid: string
+    started_at: number
+    redeemed_at: number | null
+    task: string | null
+    custom_data: string | null
+    verified_at: number | null
+    transaction_id: string | null
+    ad_unit: string | null
+  }
   payment: {
     prepay_id: string
     order_ref: number

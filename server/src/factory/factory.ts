@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto'
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { DeviceAsset, WorkerAsset, WorkerOffer } from '@velmora/contract'
 import type { Selectable } from 'kysely'
 import { dayOf } from '../clock.ts'
 import { type Store, changedOne } from '../db/database.ts'
 import type { DeviceRow, Tables, WorkerRow } from '../db/schema.ts'
-import { refuse } from '../http/envelope.ts'
+import { Refusal, refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
 import type { AdTask, DeviceType, Rules } from '../settings.ts'
 import { type MemberRepository, isDue, refuseUnlessVerified } from '../user/index.ts'
@@ -11,6 +13,32 @@ import type { Ledger } from '../wallet/index.ts'
 
 export const NO_DEVICE_MSG = '设备不存在'
 export const AD_NOT_WATCHED_MSG = '请先看完广告'
+export const AD_STILL_PLAYING_MSG = '广告尚未播放完毕'
+/** The ad network has not (yet) vouched for the member's view. */
+export const AD_UNCONFIRMED_MSG = '广告奖励尚未确认,请稍后再试'
+export const AD_LIMIT_MSG = '今日观看次数已用完'
+
+/** Who vouches for a watched ad: the simulated network of development and the demo, or the real one's callback. */
+export type AdNetwork = 'simulated' | 'admob'
+
+/** Views a member may have asked for and not yet been paid for at once; a newer one drops the oldest. */
+const OPEN_VIEWS_MAX = 5
+/** How often a reward call waiting for the network's callback looks again. */
+const VERIFY_POLL_MS = 200
+
+/** What became of a verification callback. */
+export type CallbackOutcome = 'verified' | 'duplicate' | 'unknown_view' | 'used_view' | 'expired_view' | 'wrong_unit' | 'reused_transaction'
+
+/**
+ * Whether a callback's ad unit is the view's placement. A placement that is a unit of the network
+ * (`ca-app-pub-…/2747237135`) must be the callback's (its part after the slash); the app's other
+ * placements play the network's test units, which say nothing of the placement.
+ */
+function unitMatches(adpid: string, adUnit: string | null): boolean {
+  if (!adpid.startsWith('ca-app-pub-')) return true
+  const unit = adpid.slice(adpid.lastIndexOf('/') + 1)
+  return adUnit === unit || adUnit === adpid
+}
 
 const adTitles: Record<AdTask, string> = { cut: '电池广告奖励', feeding: '节能灯广告奖励' }
 const deviceNames: Record<DeviceType, string> = { bull: '节能灯', cow: '节能工厂' }
@@ -33,8 +61,12 @@ export function workerFrom(offer: Selectable<Tables['worker_offer']>, uid: numbe
  * scrapped for energy coins; watched ads pay forage. Every rule runs on the server's clock, and
  * every movement of coins or forage is booked in the transaction that makes it.
  */
-export function createFactory(store: Store, deps: { rules: Rules; now: () => number; ledger: Ledger; members: MemberRepository }) {
+export function createFactory(
+  store: Store,
+  deps: { rules: Rules; now: () => number; ledger: Ledger; members: MemberRepository; adNetwork?: AdNetwork },
+) {
   const { rules, now, ledger, members } = deps
+  const adNetwork = deps.adNetwork ?? 'simulated'
   const day = rules.factoryDayMs
 
   /** Full factory days a worker has worked by `t`, never past its validity. */
@@ -69,6 +101,64 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
         }),
       )
       if (rows.length) await store.q.insertInto('device').values(rows).execute()
+    })
+  }
+
+  /** The member's rewarded views of the task on that day. */
+  async function viewsOn(uid: number, date: string, task: AdTask): Promise<number> {
+    const counted = await store.q
+      .selectFrom('ad_view')
+      .select('views')
+      .where('uid', '=', uid)
+      .where('day', '=', date)
+      .where('task', '=', task)
+      .executeTakeFirst()
+    return counted?.views ?? 0
+  }
+
+  /** Pays the oldest view of the task that counts as watched, once; see redeemAdView. */
+  function redeemOnce(uid: number, task: AdTask): Promise<void> {
+    return store.transaction(async () => {
+      const t = now()
+      const today = dayOf(t, rules.timeZone)
+      const limitReached = () => refuse(AD_LIMIT_MSG)
+      if ((await viewsOn(uid, today, task)) >= rules.adViewsPerDay) limitReached()
+
+      const open = await store.q
+        .selectFrom('ad_open')
+        .selectAll()
+        .where('uid', '=', uid)
+        .where('task', '=', task)
+        .where('redeemed_at', 'is', null)
+        .where('started_at', '>=', t - rules.adViewTtlMs)
+        .orderBy('id')
+        .execute()
+      const view = open.find((v) => v.verified_at !== null && v.verified_at <= t)
+      if (!view) {
+        if (open.some((v) => v.verified_at !== null)) refuse(AD_STILL_PLAYING_MSG)
+        refuse(adNetwork === 'admob' && open.length ? AD_UNCONFIRMED_MSG : AD_NOT_WATCHED_MSG)
+      }
+      const redeemed = await store.q
+        .updateTable('ad_open')
+        .set({ redeemed_at: t })
+        .where('id', '=', view.id)
+        .where('redeemed_at', 'is', null)
+        .executeTakeFirst()
+      if (!changedOne(redeemed)) refuse(AD_NOT_WATCHED_MSG)
+
+      const count = await store.q
+        .insertInto('ad_view')
+        .values({ uid, day: today, task, views: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['uid', 'day', 'task'])
+            .doUpdateSet((eb) => ({ views: eb('ad_view.views', '+', 1) }))
+            .where('ad_view.views', '<', rules.adViewsPerDay),
+        )
+        .returning('views')
+        .executeTakeFirst()
+      if (!count) limitReached()
+      await ledger.give({ uid, asset: 'forage', amountCents: rules.adRewardCents[task], title: adTitles[task], kind: 'ad_reward', linkId: view.id })
     })
   }
 
@@ -161,60 +251,94 @@ export function createFactory(store: Store, deps: { rules: Rules; now: () => num
       return Object.fromEntries(rows.map((row) => [row.task, row.views]))
     },
 
-    /** Opens an ad view; an older view still open can no longer be redeemed. */
-    startAdView(uid: number, adpid: string): Promise<void> {
+    adNetwork,
+
+    /**
+     * Opens a view of an ad for the task and hands out its one-time value, which the ad network
+     * sends back when it vouches for the view. Refused once today's views of the task are used up.
+     * With the simulated network an older view still open can no longer be redeemed; with the real
+     * one it can (its callback may come late), but only the newest few are kept.
+     */
+    issueAdView(uid: number, adpid: string, task: AdTask): Promise<string> {
       return store.transaction(async () => {
-        await store.q.deleteFrom('ad_open').where('uid', '=', uid).where('redeemed_at', 'is', null).execute()
-        await store.q.insertInto('ad_open').values({ uid, adpid, started_at: now() }).execute()
+        const t = now()
+        if ((await viewsOn(uid, dayOf(t, rules.timeZone), task)) >= rules.adViewsPerDay) refuse(AD_LIMIT_MSG)
+        const open = store.q.deleteFrom('ad_open').where('uid', '=', uid).where('redeemed_at', 'is', null)
+        if (adNetwork === 'simulated') await open.execute()
+        else {
+          await open.where('started_at', '<', t - rules.adViewTtlMs).execute()
+          const kept = await store.q
+            .selectFrom('ad_open')
+            .select('id')
+            .where('uid', '=', uid)
+            .where('redeemed_at', 'is', null)
+            .orderBy('id', 'desc')
+            .execute()
+          const dropped = kept.slice(OPEN_VIEWS_MAX - 1).map((row) => row.id)
+          if (dropped.length) await store.q.deleteFrom('ad_open').where('id', 'in', dropped).execute()
+        }
+        const customData = randomBytes(18).toString('base64url')
+        await store.q.insertInto('ad_open').values({ uid, adpid, task, custom_data: customData, started_at: t }).execute()
+        return customData
       })
     },
 
-    /** Pays the reward of the member's open ad view, once it has run and while today's views allow it. */
-    redeemAdView(uid: number, task: AdTask): Promise<void> {
+    /** The simulated network starts playing the member's view: it counts as watched once it has run the ad's length. */
+    async startSimulatedView(uid: number, customData: string): Promise<void> {
+      const t = now()
+      const started = await store.q
+        .updateTable('ad_open')
+        .set({ verified_at: t + rules.adWatchMs })
+        .where('uid', '=', uid)
+        .where('custom_data', '=', customData)
+        .where('redeemed_at', 'is', null)
+        .where('verified_at', 'is', null)
+        .where('started_at', '>=', t - rules.adViewTtlMs)
+        .executeTakeFirst()
+      if (!changedOne(started)) refuse('广告已失效,请重新观看')
+    },
+
+    /**
+     * Records the network's verified callback for the view of `customData`: the view counts as
+     * watched from now on. The same transaction again changes nothing (the network repeats a
+     * callback it had no 200 for); any other view, used, expired or unknown, is refused.
+     */
+    recordVerifiedView(callback: { customData: string; transactionId: string; adUnit: string | null }): Promise<CallbackOutcome> {
+      const { customData, transactionId, adUnit } = callback
       return store.transaction(async () => {
         const t = now()
-        const today = dayOf(t, rules.timeZone)
-        const limitReached = () => refuse('今日观看次数已用完')
-        const counted = await store.q
-          .selectFrom('ad_view')
-          .select('views')
-          .where('uid', '=', uid)
-          .where('day', '=', today)
-          .where('task', '=', task)
-          .executeTakeFirst()
-        if ((counted?.views ?? 0) >= rules.adViewsPerDay) limitReached()
-
-        const view = await store.q
-          .selectFrom('ad_open')
-          .selectAll()
-          .where('uid', '=', uid)
-          .where('redeemed_at', 'is', null)
-          .orderBy('id', 'desc')
-          .executeTakeFirst()
-        if (!view || t - view.started_at > rules.adViewTtlMs) refuse(AD_NOT_WATCHED_MSG)
-        if (t - view.started_at < rules.adWatchMs) refuse('广告尚未播放完毕')
-        const redeemed = await store.q
+        const claimed = await store.q.selectFrom('ad_open').select('custom_data').where('transaction_id', '=', transactionId).executeTakeFirst()
+        if (claimed) return claimed.custom_data === customData ? 'duplicate' : 'reused_transaction'
+        const view = await store.rules.forUpdate(store.q.selectFrom('ad_open').selectAll().where('custom_data', '=', customData)).executeTakeFirst()
+        if (!view) return 'unknown_view'
+        if (view.verified_at !== null) return view.transaction_id === transactionId ? 'duplicate' : 'used_view'
+        if (t - view.started_at > rules.adViewTtlMs) return 'expired_view'
+        if (!unitMatches(view.adpid, adUnit)) return 'wrong_unit'
+        const verified = await store.q
           .updateTable('ad_open')
-          .set({ redeemed_at: t })
+          .set({ verified_at: t, transaction_id: transactionId, ad_unit: adUnit })
           .where('id', '=', view.id)
-          .where('redeemed_at', 'is', null)
+          .where('verified_at', 'is', null)
           .executeTakeFirst()
-        if (!changedOne(redeemed)) refuse(AD_NOT_WATCHED_MSG)
-
-        const count = await store.q
-          .insertInto('ad_view')
-          .values({ uid, day: today, task, views: 1 })
-          .onConflict((oc) =>
-            oc
-              .columns(['uid', 'day', 'task'])
-              .doUpdateSet((eb) => ({ views: eb('ad_view.views', '+', 1) }))
-              .where('ad_view.views', '<', rules.adViewsPerDay),
-          )
-          .returning('views')
-          .executeTakeFirst()
-        if (!count) limitReached()
-        await ledger.give({ uid, asset: 'forage', amountCents: rules.adRewardCents[task], title: adTitles[task], kind: 'ad_reward', linkId: view.id })
+        return changedOne(verified) ? 'verified' : 'used_view'
       })
+    },
+
+    /**
+     * Pays the reward of the member's oldest view of the task that counts as watched and is not
+     * paid yet, while today's views allow it. With the real network a view whose callback has
+     * not come yet is waited for, up to `adVerifyWaitMs`.
+     */
+    async redeemAdView(uid: number, task: AdTask): Promise<void> {
+      const waitUntil = performance.now() + (adNetwork === 'admob' ? rules.adVerifyWaitMs : 0)
+      for (;;) {
+        try {
+          return await redeemOnce(uid, task)
+        } catch (error) {
+          if (!(error instanceof Refusal && error.message === AD_UNCONFIRMED_MSG) || performance.now() >= waitUntil) throw error
+        }
+        await sleep(VERIFY_POLL_MS)
+      }
     },
 
     /** The member's workers still within their validity and devices not scrapped. */

@@ -1,6 +1,8 @@
 import { Type } from 'typebox'
 import {
   AdStartBody,
+  AdView,
+  AdViewBody,
   BuyWorkerBody,
   Empty,
   FactoryAsset,
@@ -14,7 +16,7 @@ import { envelope, ok } from '../http/envelope.ts'
 
 const EmptyReply = envelope(Empty)
 
-export const factoryRoutes = routeSet('factory-routes', ['factory'], async (api) => {
+export const factoryRoutes = routeSet('factory-routes', ['factory'], async (api, options) => {
   const { factory } = api
   api.get(
     '/task/worker/get_worker_list',
@@ -64,14 +66,27 @@ export const factoryRoutes = routeSet('factory-routes', ['factory'], async (api)
     },
   )
 
-  // The reference server's simulated ad network: the browser's ad stand-in opens a view here
-  // before it plays, and only a view that has run its length can be redeemed by `lookAds`.
+  // The member asks to watch: the view's one-time value goes to the ad plugin, which hands it to
+  // the ad network; the network vouches for the view with it, and only then does lookAds pay.
   api.post(
-    '/ad/simulated/start',
-    { config: { fieldLabels: { adpid: '广告位' } }, schema: { body: AdStartBody, response: { 200: EmptyReply } } },
+    '/ad/view/start',
+    { config: { fieldLabels: { adpid: '广告位', type: '广告任务' } }, schema: { body: AdViewBody, response: { 200: envelope(AdView) } } },
     async (request) => {
-      await factory.startAdView(request.uid, request.body.adpid)
-      return ok({})
+      const customData = await factory.issueAdView(request.uid, request.body.adpid, request.body.type)
+      return ok({ custom_data: customData, network: factory.adNetwork })
     },
   )
+
+  // The reference server's simulated ad network, for development and the demo only: the browser's
+  // ad stand-in starts playing the view here, and the view counts as watched once it has run its length.
+  if ((options.ads?.network ?? 'simulated') === 'simulated') {
+    api.post(
+      '/ad/simulated/start',
+      { config: { fieldLabels: { custom_data: '广告' } }, schema: { body: AdStartBody, response: { 200: EmptyReply } } },
+      async (request) => {
+        await factory.startSimulatedView(request.uid, request.body.custom_data)
+        return ok({})
+      },
+    )
+  }
 })

@@ -1,6 +1,6 @@
 import { AdMob, RewardAdPluginEvents, type AdMobError } from '@capacitor-community/admob'
 import { Capacitor } from '@capacitor/core'
-import type { AdErrorDetail, RewardedAd, RewardedAdEvents, RewardedAdNetwork, ViewStart } from '../rewardedAd'
+import type { AdErrorDetail, AdViewTicket, RewardedAd, RewardedAdEvents, RewardedAdNetwork, ViewStart } from '../rewardedAd'
 
 /** The ad network's published test units for rewarded ads, played by demo builds. */
 export const TEST_REWARDED_UNITS = {
@@ -24,7 +24,9 @@ function errorOf(error: unknown, fallback: string): AdErrorDetail {
 /**
  * Rewarded videos of the ad network. The network plays one ad at a time, so its events go to the
  * slot whose ad is on screen; `isEnded` is true only when the network told of the reward.
- * `startView` tells the server of each view before it plays.
+ * Each ad is fetched for its view, with the view's one-time value as its server-side
+ * verification custom data (the plugin binds it to an ad as the ad loads), so `load` readies the
+ * network and `show` fetches and plays. `startView` tells the simulated network of each view.
  */
 export function phoneRewardedAd(startView: ViewStart): RewardedAdNetwork {
   let started: Promise<void> | undefined
@@ -58,19 +60,12 @@ export function phoneRewardedAd(startView: ViewStart): RewardedAdNetwork {
     create(adpid, events, options): RewardedAd {
       const unit = unitOf(adpid)
       let alive = true
-      let loaded: Promise<void> | undefined
       let playing = false
 
-      /** Fetches an ad for the slot, once until it is shown. */
-      const prepare = (): Promise<void> => {
-        loaded ??= start()
-          .then(() => AdMob.prepareRewardVideoAd(unit))
-          .then(() => undefined)
-          .catch((error) => {
-            loaded = undefined
-            throw error
-          })
-        return loaded
+      /** Fetches an ad bound to the view: the network sends its value back in the verification callback. */
+      const prepare = async (view: AdViewTicket): Promise<void> => {
+        await start()
+        await AdMob.prepareRewardVideoAd({ ...unit, ssv: { customData: view.customData } })
       }
 
       const fail = (error: unknown, fallback: string) => {
@@ -78,9 +73,9 @@ export function phoneRewardedAd(startView: ViewStart): RewardedAdNetwork {
       }
       const slot: RewardedAd = {
         load() {
-          prepare().then(() => alive && events.onLoad(), (error) => fail(error, '广告加载失败'))
+          start().then(() => alive && events.onLoad(), (error) => fail(error, '广告加载失败'))
         },
-        async show() {
+        async show(view) {
           if (playing) return
           playing = true
           const finish = () => {
@@ -88,20 +83,19 @@ export function phoneRewardedAd(startView: ViewStart): RewardedAdNetwork {
             if (options.loadnext && alive) slot.load()
           }
           try {
-            // The server learns of the view first, as it does of the stand-in's.
-            const failure = await startView(adpid)
+            // The simulated network learns of the view first, as it does of the stand-in's.
+            const failure = await startView(view)
             if (failure) throw failure
-            await prepare()
+            await prepare(view)
           } catch (error) {
             playing = false
             return fail(error, '广告加载失败')
           }
-          loaded = undefined
-          const view = { events, rewarded: false, alive: () => alive, after: finish }
-          showing = view
+          const shown = { events, rewarded: false, alive: () => alive, after: finish }
+          showing = shown
           // Settles only when the reward is earned (or the ad cannot play); its close is an event.
           AdMob.showRewardVideoAd().catch((error) => {
-            if (showing !== view) return
+            if (showing !== shown) return
             showing = undefined
             playing = false
             fail(error, '广告未能播放')

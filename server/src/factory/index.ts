@@ -1,0 +1,2 @@
+/** What other parts of the server may import of the factory area; its services are on its decorator (area.ts). */
+export { type AdSettings, readAdSettings } from './adSettings.ts'
