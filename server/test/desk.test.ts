@@ -36,6 +36,8 @@ async function snapshot(t: T) {
     query(t.app, 'SELECT COUNT(*) AS n FROM ledger'),
     query(t.app, 'SELECT COUNT(*) AS n FROM login_token'),
     query(t.app, 'SELECT COUNT(*) AS n FROM audit_line'),
+    query(t.app, 'SELECT id, revoked_at FROM realname ORDER BY id'),
+    query(t.app, 'SELECT uid, is_realname FROM member ORDER BY uid'),
   ])
   return JSON.stringify(parts)
 }
@@ -49,11 +51,12 @@ const SIGNING = ['staff.enrol', 'staff.sign-in', 'staff.sign-out']
 
 describe('desk routes and roles', () => {
   /** A request of each guarded route that its roles may make, against the fixtures below. */
-  function sampleOf(route: string, ids: { withdrawal: number; staff: number }) {
+  function sampleOf(route: string, ids: { withdrawal: number; staff: number; realname: number }) {
     const [method, pattern] = route.split(' ') as ['GET' | 'POST', string]
+    const idOf = (p: string) => (p.startsWith('/withdrawals') ? ids.withdrawal : p.startsWith('/realname') ? ids.realname : ids.staff)
     const url = pattern
       .replace(':orderId', 'VMDEMO0003')
-      .replace(':id', String(pattern.startsWith('/withdrawals') ? ids.withdrawal : ids.staff))
+      .replace(':id', String(idOf(pattern)))
       .replace(':uid', '1')
     const bodies: Record<string, unknown> = {
       'POST /orders/:orderId/ship': { delivery_name: '顺丰速运', delivery_id: 'SF1' },
@@ -66,6 +69,7 @@ describe('desk routes and roles', () => {
       'POST /members/:uid/pay-unfreeze': { reason: '测试' },
       'POST /staff': { phone: `1360000${String(Math.floor(Math.random() * 9000) + 1000)}`, name: '新员工', role: 'support', password: 'abcd1234' },
       'POST /staff/:id/role': { role: 'support' },
+      'POST /realname/:id/revoke': { reason: '测试' },
     }
     const queries: Record<string, Record<string, string>> = { 'GET /members/:uid/ledger': { asset: 'balance' } }
     return { method, url, body: method === 'POST' ? (bodies[route] ?? {}) : queries[route] }
@@ -92,7 +96,8 @@ describe('desk routes and roles', () => {
     ) as Record<StaffRole, DeskBrowser>
     const target = await addStaff(t.app, '13700000099', 'warehouse')
     const uid = await memberWithMoney(t)
-    const ids = { withdrawal: await withdraw(t, uid, 1000), staff: target }
+    const realname = (await queryOne<{ id: number }>(t.app, 'SELECT id FROM realname WHERE uid = ?', uid)).id
+    const ids = { withdrawal: await withdraw(t, uid, 1000), staff: target, realname }
 
     const outcomes: string[] = []
     for (const [route, access] of Object.entries(DESK_ACCESS)) {
@@ -113,6 +118,7 @@ describe('desk routes and roles', () => {
     expect(outcomes).toEqual([])
     // The allowed calls did their work.
     expect(await queryOne(t.app, "SELECT state FROM shop_order WHERE order_id = 'VMDEMO0003'")).toEqual({ state: 'shipped' })
+    expect(await queryOne(t.app, 'SELECT is_realname FROM member WHERE uid = ?', uid)).toEqual({ is_realname: 0 })
   })
 
   it('opens nothing to a member token, and a staff session opens nothing of the member API', async () => {

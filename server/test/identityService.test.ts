@@ -55,8 +55,8 @@ const isVerified = async (t: T, token: string) => (await call(t.app, 'GET', '/ap
 /** Whether the face picture is kept, in whichever store the app uses. */
 async function faceKept(t: T, url: string): Promise<boolean> {
   const name = path.basename(url)
-  if (onPostgres) return (await query(t.app, "SELECT name FROM picture WHERE name = ? AND kind = 'face'", name)).length === 1
-  return existsSync(path.join(t.dataDir, 'faces', name))
+  const rows = await query(t.app, "SELECT name FROM picture WHERE name = ? AND kind = 'face'", name)
+  return rows.length === 1 || existsSync(path.join(t.dataDir, 'faces', name))
 }
 
 describe('verification through the service', () => {
@@ -84,7 +84,7 @@ describe('verification through the service', () => {
     ['a failed liveness check', (f: FakeBaidu) => f.failNext({ error_code: 223120, error_msg: 'liveness check fail' }), '活体检测未通过,请本人重新识别', 'not_live'],
     ['a busy service', (f: FakeBaidu) => f.failNext({ error_code: 18, error_msg: 'Open api qps request limit reached' }), BUSY_MSG, 'busy'],
     ['a service error', (f: FakeBaidu) => f.failNext({ error_code: 6, error_msg: 'No permission to access data' }), '认证服务暂不可用,请稍后再试', 'error_6'],
-  ])('refuses %s with a plain message, keeps the member unverified and the picture nowhere', async (_, arrange, msg, outcome, fields = {}) => {
+  ])('refuses %s with a plain message, keeps the member unverified and the picture nowhere', async (_, arrange, msg, outcome, fields: { realName?: string } = {}) => {
     const f = await fake()
     arrange(f)
     const t = await buildTestApp({ identity: settingsFor(f), metrics: {} })

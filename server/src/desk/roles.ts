@@ -48,6 +48,11 @@ export const DESK_ACCESS: Record<string, Access> = {
   'POST /staff/:id/disable': ADMIN,
   'POST /staff/:id/enable': ADMIN,
   'GET /audit': ADMIN,
+
+  'GET /realname': HELP_MEMBERS,
+  'GET /realname/:id': HELP_MEMBERS,
+  'POST /realname/:id/face': ADMIN,
+  'POST /realname/:id/revoke': ADMIN,
 }
 
 /** The access of a route, by its method and its path as registered (with the /desk/api prefix). */

@@ -98,7 +98,10 @@ const staffRow = (s: StaffRow) => ({
   last_sign_in_at: s.last_sign_in_at,
 })
 
-const deskApi: FastifyPluginAsyncTypebox = async (api) => {
+/** Route sets of the desk's other topics, registered inside its calls so that the same checks hold them. */
+type DeskTopics = { topics: FastifyPluginAsyncTypebox[] }
+
+const deskApi: FastifyPluginAsyncTypebox<DeskTopics> = async (api, { topics }) => {
   const { staff, sessions, operations, reads, audit } = api.desk
   const { loginThrottle, passwordChecks } = api.auth
   const { rules, dev, store } = api.core
@@ -352,6 +355,8 @@ const deskApi: FastifyPluginAsyncTypebox = async (api) => {
       total,
     })
   })
+
+  for (const topic of topics) await api.register(topic)
 }
 
 /**
@@ -359,6 +364,7 @@ const deskApi: FastifyPluginAsyncTypebox = async (api) => {
  * the session is an HttpOnly, SameSite=Strict cookie (Secure outside development) kept in the
  * database. Each route's roles are in ./roles.ts; a member's token opens nothing here.
  */
-export const deskRoutes = routeSet('desk-routes', ['desk', 'auth', 'user'], async (app) => {
-  await app.register(deskApi, { prefix: '/desk/api' })
-})
+export const deskRoutes = (...topics: FastifyPluginAsyncTypebox[]) =>
+  routeSet('desk-routes', ['desk', 'auth', 'user', 'uploads'], async (app) => {
+    await app.register(deskApi, { prefix: '/desk/api', topics })
+  })
