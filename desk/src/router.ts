@@ -18,6 +18,7 @@ const screens: RouteRecordRaw[] = [
   { path: 'staff', name: 'staff', component: () => import('./pages/staff.vue'), meta: { screen: 'staff', title: '员工' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/audit.vue'), meta: { screen: 'audit', title: '审计' } },
   { path: 'welcome', name: 'welcome', component: () => import('./pages/welcome.vue'), meta: { title: '工作台' } },
+  { path: 'realname', name: 'realname', component: () => import('./pages/realname.vue'), meta: { screen: 'realname', title: '实名' } },
 ]
 
 export const router = createRouter({

@@ -27,6 +27,7 @@ import type {
   DeskWithdrawalRow,
   StaffRole,
 } from '@velmora/contract/desk'
+import type { DeskRealnameDetail, DeskRealnameFace, DeskRealnameList, DeskRealnameQuery } from '@velmora/contract/deskRealname'
 import { call } from './client.ts'
 
 const id = (value: string | number) => encodeURIComponent(String(value))
@@ -67,4 +68,9 @@ export const deskApi = {
   enableStaff: (staff: number) => call<DeskStaffRow>('POST', `staff/${id(staff)}/enable`),
 
   audit: (query: Partial<DeskAuditQuery>) => call<DeskAuditList>('GET', 'audit', { query }),
+
+  realnames: (query: Partial<DeskRealnameQuery>) => call<DeskRealnameList>('GET', 'realname', { query }),
+  realname: (record: number) => call<DeskRealnameDetail>('GET', `realname/${id(record)}`),
+  realnameFace: (record: number) => call<DeskRealnameFace>('POST', `realname/${id(record)}/face`),
+  revokeRealname: (record: number, reason: string) => call<DeskRealnameDetail>('POST', `realname/${id(record)}/revoke`, { body: { reason } }),
 }
