@@ -19,7 +19,7 @@ afterEach(async () => {
 })
 
 async function fake(options: Parameters<typeof startFakeBaidu>[0] = {}) {
-  const started = await startFakeBaidu({ people: { [CARD]: { name: '林晓', score: 92.5 } }, ...options })
+  const started = await startFakeBaidu({ people: { [CARD]: { name: '林晓', score: 92.83488464 } }, ...options })
   fakes.push(started)
   return started
 }
@@ -69,7 +69,7 @@ describe('verification through the service', () => {
     expect(await isVerified(t, token)).toBe(1)
     expect(f.state.verifyCalls).toEqual([{ name: '林晓', cardId: CARD, imageType: 'BASE64', imageBytes: expect.any(Number) }])
     expect(f.state.verifyCalls[0]!.imageBytes).toBeGreaterThan(0)
-    expect(await query(t.app, "SELECT checked_by, score FROM realname WHERE card_id = ?", CARD)).toEqual([{ checked_by: 'baidu', score: 92.5 }])
+    expect(await query(t.app, "SELECT checked_by, score FROM realname WHERE card_id = ?", CARD)).toEqual([{ checked_by: 'baidu', score: 92.83 }])
     expect(await faceKept(t, facePicture)).toBe(true)
     const metrics = await t.app.metricsRegistry!.metrics()
     expect(metricValue(metrics, 'velmora_provider_calls_total{provider="baidu-face",operation="verify",outcome="passed"}')).toBe(1)

@@ -264,7 +264,8 @@ export function baiduIdentityService(settings: BaiduSettings, deps: { providers:
       }
       const code = reply.error_code ?? -1
       if (code === 0) {
-        const score = Number(reply.result?.score ?? 0)
+        // Kept and shown to two decimals (the service answers such as 92.83488464).
+        const score = Math.round(Number(reply.result?.score ?? 0) * 100) / 100
         return score >= settings.threshold ? { passed: true, score } : { passed: false, msg: NOT_SAME_PERSON_MSG, outcome: 'low_score' }
       }
       const refusal = REFUSALS[code]

@@ -19,7 +19,7 @@ export const migration: Migration = {
       .addColumn('face_file', 'text', (c) => c.notNull())
       .addColumn('face_removed_at', BIG)
       .addColumn('checked_by', 'text', (c) => c.notNull().defaultTo('local').check(sql`checked_by in ('local', 'baidu')`))
-      .addColumn('score', 'real')
+      .addColumn('score', 'double precision')
       .addColumn('created_at', BIG, (c) => c.notNull())
       .addColumn('revoked_at', BIG)
       .addColumn('revoke_reason', 'text')
