@@ -18,7 +18,7 @@ test('an administrator signs in with the second factor and adds a warehouse memb
   await deskSignIn(page, server, admin)
   await expect(page.getByRole('heading', { level: 1, name: '订单' })).toBeVisible()
   const nav = page.getByRole('navigation', { name: '主菜单' })
-  await expect(nav.getByRole('menuitem')).toHaveText(['订单', '退款', '提现', '会员', '员工', '审计', '版本'])
+  await expect(nav.getByRole('menuitem')).toHaveText(['订单', '退款', '提现', '会员', '员工', '审计', '版本', '实名'])
 
   const warehouse: Staff = { phone: '13300133002', name: '钱仓库', password: 'stock-pass-2027' }
   server.keepOutOfLog(warehouse.password)
@@ -329,7 +329,7 @@ test('an administrator disables a staff member, whose open desk goes back to the
   try {
     const supportPage = await other.newPage()
     await deskSignIn(supportPage, server, support)
-    await expect(supportPage.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem')).toHaveText(['订单', '退款', '会员'])
+    await expect(supportPage.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem')).toHaveText(['订单', '退款', '会员', '实名'])
 
     await deskSignIn(page, server, admin)
     await menu(page, '员工')

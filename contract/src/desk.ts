@@ -27,11 +27,11 @@ export type StaffRole = (typeof STAFF_ROLES)[number]
 
 const DateText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
 const Reason = Type.String({ minLength: 1, maxLength: 200 })
-const paging = {
+export const paging = {
   page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
   limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
 }
-function paged<T extends ReturnType<typeof Type.Object>>(row: T) {
+export function paged<T extends ReturnType<typeof Type.Object>>(row: T) {
   return Type.Object({ list: Type.Array(row), total: Type.Integer() })
 }
 

@@ -19,6 +19,7 @@ const screens: RouteRecordRaw[] = [
   { path: 'audit', name: 'audit', component: () => import('./pages/audit.vue'), meta: { screen: 'audit', title: '审计' } },
   { path: 'versions', name: 'versions', component: () => import('./pages/versions.vue'), meta: { screen: 'versions', title: '版本' } },
   { path: 'welcome', name: 'welcome', component: () => import('./pages/welcome.vue'), meta: { title: '工作台' } },
+  { path: 'realname', name: 'realname', component: () => import('./pages/realname.vue'), meta: { screen: 'realname', title: '实名' } },
 ]
 
 export const router = createRouter({

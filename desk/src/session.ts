@@ -29,6 +29,7 @@ export const SCREEN_ROLES = {
   staff: ['admin'],
   audit: ['admin'],
   versions: ['admin'],
+  realname: ['admin', 'support'],
 } satisfies Record<string, StaffRole[]>
 export type Screen = keyof typeof SCREEN_ROLES
 
@@ -41,6 +42,8 @@ export const can = {
   ship: () => opens('orders') && ['admin', 'warehouse'].includes(session.staff!.role),
   freeze: () => ['admin', 'support'].includes(session.staff?.role ?? ''),
   readIdentity: () => session.staff?.role === 'admin',
+  /** A verification's face picture, and revoking it. */
+  manageRealname: () => session.staff?.role === 'admin',
 }
 
 export function installSessionHandling(onSignedOut: () => void): void {

@@ -24,7 +24,7 @@ import { registerMetrics } from './ops/metrics.ts'
 import { ProviderWatch } from './ops/providers.ts'
 import { type LogOptions, logRequests, loggerOptions, requestIds } from './ops/requestLog.ts'
 import { type PaymentsMode, type PicturesMode, type Rules, type TrustProxy, type UpdateOffer, defaultRules } from './settings.ts'
-import type { DueTimes } from './user/index.ts'
+import type { DueTimes, IdentitySettings } from './user/index.ts'
 import type { AdSettings } from './factory/index.ts'
 
 declare module 'fastify' {
@@ -89,6 +89,8 @@ export interface BuildOptions {
   payPasswordPepper?: string
   /** Who vouches for watched ads: the simulated network (default) or the ad network's signed callback. */
   ads?: AdSettings
+  /** Real-name verification through a service, and how long face pictures are kept (`readIdentitySettings`). */
+  identity?: IdentitySettings
   /** Connections to PostgreSQL (default 20). */
   dbPoolSize?: number
   /** Told of every statement sent to the database; for tests that count them. */

@@ -8,7 +8,7 @@ import path from 'node:path'
 import closeWithGrace from 'close-with-grace'
 import type { Registry } from 'prom-client'
 import { buildApp } from './app.ts'
-import { demoMembers } from './user/index.ts'
+import { demoMembers, describeIdentity, readIdentitySettings } from './user/index.ts'
 import { SettingsError, describeDatabaseUrl, readEnvSettings } from './env.ts'
 import type { AdSettings } from './factory/index.ts'
 
@@ -16,8 +16,10 @@ const PEPPER_FILE = 'pay-password.key'
 
 async function main() {
   let settings
+  let identity
   try {
     settings = readEnvSettings()
+    identity = readIdentitySettings()
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(`设置有误: ${err.message}`)
@@ -63,6 +65,7 @@ async function main() {
     pictures: settings.operations.pictures,
     payPasswordPepper,
     dbPoolSize: settings.dbPoolSize,
+    identity,
   })
 
   const metricsServer = settings.operations.metricsPort ? serveMetrics(app.metricsRegistry!) : undefined
@@ -124,6 +127,7 @@ async function main() {
       ? '开发模式: 短信验证码打印在此控制台, 也可通过 GET /api/dev/sms/<手机号> 读取'
       : '短信验证码: 未接入短信服务; 设置 VELMORA_DEV=1 以开发模式启动, 验证码会打印在控制台',
   )
+  lines.push(describeIdentity(identity))
   console.log(lines.join('\n'))
 }
 

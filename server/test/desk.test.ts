@@ -37,6 +37,8 @@ async function snapshot(t: T) {
     query(t.app, 'SELECT COUNT(*) AS n FROM login_token'),
     query(t.app, 'SELECT COUNT(*) AS n FROM audit_line'),
     query(t.app, 'SELECT version_code, withdrawn_at FROM app_version ORDER BY id'),
+    query(t.app, 'SELECT id, revoked_at FROM realname ORDER BY id'),
+    query(t.app, 'SELECT uid, is_realname FROM member ORDER BY uid'),
   ])
   return JSON.stringify(parts)
 }
@@ -50,11 +52,13 @@ const SIGNING = ['staff.enrol', 'staff.sign-in', 'staff.sign-out']
 
 describe('desk routes and roles', () => {
   /** A request of each guarded route that its roles may make, against the fixtures below. */
-  function sampleOf(route: string, ids: { withdrawal: number; staff: number }) {
+  function sampleOf(route: string, ids: { withdrawal: number; staff: number; realname: number }) {
     const [method, pattern] = route.split(' ') as ['GET' | 'POST', string]
+    const idOf = (p: string) => (p.startsWith('/withdrawals') ? ids.withdrawal : p.startsWith('/realname') ? ids.realname : ids.staff)
     const url = pattern
       .replace(':orderId', 'VMDEMO0003')
       .replace(':id', String(pattern.startsWith('/withdrawals') ? ids.withdrawal : pattern.startsWith('/app-versions') ? 1 : ids.staff))
+      .replace(':id', String(idOf(pattern)))
       .replace(':uid', '1')
     const bodies: Record<string, unknown> = {
       'POST /orders/:orderId/ship': { delivery_name: '顺丰速运', delivery_id: 'SF1' },
@@ -67,7 +71,7 @@ describe('desk routes and roles', () => {
       'POST /members/:uid/pay-unfreeze': { reason: '测试' },
       'POST /staff': { phone: `1360000${String(Math.floor(Math.random() * 9000) + 1000)}`, name: '新员工', role: 'support', password: 'abcd1234' },
       'POST /staff/:id/role': { role: 'support' },
-      'POST /app-versions/:id/withdraw': { reason: '测试' },
+      'POST /realname/:id/revoke': { reason: '测试' },
     }
     const queries: Record<string, Record<string, string>> = { 'GET /members/:uid/ledger': { asset: 'balance' } }
     return { method, url, body: method === 'POST' ? (bodies[route] ?? {}) : queries[route] }
@@ -94,11 +98,12 @@ describe('desk routes and roles', () => {
     ) as Record<StaffRole, DeskBrowser>
     const target = await addStaff(t.app, '13700000099', 'warehouse')
     const uid = await memberWithMoney(t)
-    const ids = { withdrawal: await withdraw(t, uid, 1000), staff: target }
     await query(
       t.app,
       "INSERT INTO app_version (version_code, version_name, file_name, size, sha256, signature, force, published_by, published_at) VALUES (11, '1.0.1', 'none.apk', 1, '', '', 0, '测试', 1)",
     )
+    const realname = (await queryOne<{ id: number }>(t.app, 'SELECT id FROM realname WHERE uid = ?', uid)).id
+    const ids = { withdrawal: await withdraw(t, uid, 1000), staff: target, realname }
 
     const outcomes: string[] = []
     for (const [route, access] of Object.entries(DESK_ACCESS)) {
@@ -119,7 +124,7 @@ describe('desk routes and roles', () => {
     expect(outcomes).toEqual([])
     // The allowed calls did their work.
     expect(await queryOne(t.app, "SELECT state FROM shop_order WHERE order_id = 'VMDEMO0003'")).toEqual({ state: 'shipped' })
-    expect(await queryOne(t.app, 'SELECT withdraw_reason FROM app_version')).toEqual({ withdraw_reason: '测试' })
+    expect(await queryOne(t.app, 'SELECT is_realname FROM member WHERE uid = ?', uid)).toEqual({ is_realname: 0 })
   })
 
   it('opens nothing to a member token, and a staff session opens nothing of the member API', async () => {

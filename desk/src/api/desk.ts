@@ -28,6 +28,7 @@ import type {
   StaffRole,
 } from '@velmora/contract/desk'
 import type { DeskAppVersionList, DeskAppVersionRow } from '@velmora/contract/deskVersions'
+import type { DeskRealnameDetail, DeskRealnameFace, DeskRealnameList, DeskRealnameQuery } from '@velmora/contract/deskRealname'
 import { call } from './client.ts'
 
 const id = (value: string | number) => encodeURIComponent(String(value))
@@ -73,4 +74,8 @@ export const deskApi = {
   /** The fields of `DeskAppVersionFields`, then the files `package` and `signature`. */
   publishVersion: (form: FormData) => call<DeskAppVersionRow>('POST', 'app-versions', { body: form }),
   withdrawVersion: (version: number, reason: string) => call<DeskAppVersionRow>('POST', `app-versions/${id(version)}/withdraw`, { body: { reason } }),
+  realnames: (query: Partial<DeskRealnameQuery>) => call<DeskRealnameList>('GET', 'realname', { query }),
+  realname: (record: number) => call<DeskRealnameDetail>('GET', `realname/${id(record)}`),
+  realnameFace: (record: number) => call<DeskRealnameFace>('POST', `realname/${id(record)}/face`),
+  revokeRealname: (record: number, reason: string) => call<DeskRealnameDetail>('POST', `realname/${id(record)}/revoke`, { body: { reason } }),
 }

@@ -114,8 +114,24 @@ export interface Tables {
   server_state: { name: string; value: string }
   /** Development mode: the latest code sent to each number, readable at GET /api/dev/sms/:phone. */
   dev_sms_code: { phone: string; code: string; sent_at: number }
-  /** A passed real-name verification; at most one per member and one per card number. */
-  realname: { uid: number; real_name: string; card_id: string; face_file: string; created_at: number }
+  /**
+   * A passed real-name verification; at most one standing (not revoked) per member and per card
+   * number. `face_removed_at`: when the face picture was deleted, its keeping time over.
+   */
+  realname: {
+    id: Generated<number>
+    uid: number
+    real_name: string
+    card_id: string
+    face_file: string
+    face_removed_at: number | null
+    checked_by: Generated<'local' | 'baidu'>
+    score: number | null
+    created_at: number
+    revoked_at: number | null
+    revoke_reason: string | null
+    revoked_by: string | null
+  }
   worker_offer: {
     id: Generated<number>
     grade: number

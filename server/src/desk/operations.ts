@@ -214,7 +214,9 @@ export function createDeskOperations(app: Needs, deps: { staff: StaffRepository;
         if (settled) refuse(`提现${settled.id}已处理,不能导出`)
         const lines = [csvLine(['提现编号', '户名', '银行', '卡号', '金额', '备注'])]
         for (const r of rows) {
-          const holder = (await members.realname(r.uid))?.real_name ?? ''
+          // Paid to the holder of a standing verification only: one revoked since is for the staff to reject.
+          const holder = (await members.realname(r.uid))?.real_name
+          if (holder === undefined) refuse(`提现${r.id}的会员已撤销实名,不能导出,请驳回`)
           lines.push(csvLine([String(r.id), holder, r.bank_name, r.bank_code, centsToText(r.net_cents), `提现${r.id}`]))
         }
         await audit.append(actor, { action: 'withdrawal.export', target: 'withdrawals', after: { ids: rows.map((r) => r.id) } })

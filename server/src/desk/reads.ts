@@ -18,7 +18,7 @@ import type { StaffRepository } from './staff.ts'
 type Needs = Pick<FastifyInstance, 'core' | 'user' | 'wallet' | 'orders' | 'mask' | 'factory'>
 
 /** First 3 and last 4 characters of an identity number, the rest as stars. */
-function maskedIdentity(cardId: string): string {
+export function maskedIdentity(cardId: string): string {
   return cardId.length <= 7 ? '*'.repeat(cardId.length) : `${cardId.slice(0, 3)}${'*'.repeat(cardId.length - 7)}${cardId.slice(-4)}`
 }
 

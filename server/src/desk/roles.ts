@@ -53,6 +53,10 @@ export const DESK_ACCESS: Record<string, Access> = {
   'GET /app-versions': ADMIN,
   'POST /app-versions': ADMIN,
   'POST /app-versions/:id/withdraw': ADMIN,
+  'GET /realname': HELP_MEMBERS,
+  'GET /realname/:id': HELP_MEMBERS,
+  'POST /realname/:id/face': ADMIN,
+  'POST /realname/:id/revoke': ADMIN,
 }
 
 /** The access of a route, by its method and its path as registered (with the /desk/api prefix). */

@@ -369,7 +369,7 @@ export function deskRoutes(
   /** The calls of further desk topics, each in a file of its own, behind the same session, role and CSRF checks. */
   topics: FastifyPluginAsyncTypebox[] = [],
 ) {
-  return routeSet('desk-routes', ['desk', 'auth', 'user'], async (app) => {
+  return routeSet('desk-routes', ['desk', 'auth', 'user', 'uploads'], async (app) => {
     await app.register(deskApi, { prefix: '/desk/api', topics })
   })
 }

@@ -11,6 +11,8 @@ export interface PictureStore {
   readonly uploadsDir: string | undefined
   saveUpload(name: string, bytes: Buffer, createdAt: number): Promise<void>
   readUpload(name: string): Promise<Buffer | undefined>
+  /** The bytes of a face picture; undefined when it is gone. */
+  readFace(name: string): Promise<Buffer | undefined>
   /** Moves an upload out of public reach, among the faces; false when there was no such upload. */
   keepAsFace(name: string): Promise<boolean>
   /** Forgets an upload or a face picture; nothing happens when it is gone already. */
@@ -22,6 +24,11 @@ const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'E
 
 /** Files in two folders: every process of the service must see the same ones. */
 export function filePictureStore(uploadsDir: string, facesDir: string): PictureStore {
+  const read = (file: string) =>
+    readFile(file).catch((error: unknown) => {
+      if (missing(error)) return undefined
+      throw error
+    })
   const remove = (file: string) =>
     unlink(file).catch((error: unknown) => {
       if (!missing(error)) throw error
@@ -29,11 +36,8 @@ export function filePictureStore(uploadsDir: string, facesDir: string): PictureS
   return {
     uploadsDir,
     saveUpload: (name, bytes) => writeFile(path.join(uploadsDir, name), bytes, { flag: 'wx' }),
-    readUpload: (name) =>
-      readFile(path.join(uploadsDir, name)).catch((error: unknown) => {
-        if (missing(error)) return undefined
-        throw error
-      }),
+    readUpload: (name) => read(path.join(uploadsDir, name)),
+    readFace: (name) => read(path.join(facesDir, name)),
     async keepAsFace(name) {
       try {
         await rename(path.join(uploadsDir, name), path.join(facesDir, name))
@@ -52,15 +56,17 @@ export function databasePictureStore(store: Store): PictureStore {
   const remove = async (name: string, kind: 'upload' | 'face') => {
     await store.q.deleteFrom('picture').where('name', '=', name).where('kind', '=', kind).execute()
   }
+  const read = async (name: string, kind: 'upload' | 'face') => {
+    const row = await store.q.selectFrom('picture').select('bytes').where('name', '=', name).where('kind', '=', kind).executeTakeFirst()
+    return row && Buffer.from(row.bytes)
+  }
   return {
     uploadsDir: undefined,
     async saveUpload(name, bytes, createdAt) {
       await store.q.insertInto('picture').values({ name, kind: 'upload', bytes, created_at: createdAt }).execute()
     },
-    async readUpload(name) {
-      const row = await store.q.selectFrom('picture').select('bytes').where('name', '=', name).where('kind', '=', 'upload').executeTakeFirst()
-      return row && Buffer.from(row.bytes)
-    },
+    readUpload: (name) => read(name, 'upload'),
+    readFace: (name) => read(name, 'face'),
     async keepAsFace(name) {
       const moved = await store.q.updateTable('picture').set({ kind: 'face' }).where('name', '=', name).where('kind', '=', 'upload').executeTakeFirst()
       return changedOne(moved)

@@ -3,3 +3,6 @@ export { demoMembers, findDemoMember, hasMembers, markVerifyRewarded, placeUnder
 export { dueTimeColumns, isDue } from './members.ts'
 export type { BalanceColumn, DueTimes, MemberRepository } from './members.ts'
 export { refuseUnlessVerified } from './verification.ts'
+export { describeIdentity, readIdentitySettings } from './identityService.ts'
+export type { IdentitySettings } from './identityService.ts'
+export type { RealnameListed, RealnameRow } from './realnames.ts'

@@ -276,8 +276,9 @@ export function createMemberRepository(store: Store) {
       return { rows, total: Number(count.n) }
     },
 
-    /** The member's real-name record, the identity number whole. */
-    realname: (uid: number) => store.q.selectFrom('realname').select(['real_name', 'card_id', 'created_at']).where('uid', '=', uid).executeTakeFirst(),
+    /** The member's standing real-name record (none once revoked), the identity number whole. */
+    realname: (uid: number) =>
+      store.q.selectFrom('realname').select(['real_name', 'card_id', 'created_at']).where('uid', '=', uid).where('revoked_at', 'is', null).executeTakeFirst(),
 
     /** Keeps the member from signing in, or lets them again; false when it was so already. */
     async setLoginFrozen(uid: number, frozen: boolean): Promise<boolean> {

@@ -4,6 +4,7 @@ import { routeSet } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { uploadName } from '../uploads/index.ts'
 import { LEGAL_NAME, normalCardId } from './identity.ts'
+import { IdentityServiceError } from './identityService.ts'
 
 // Refusals reach the result screen unencoded in its address: plain texts, none of & # % = ?.
 const CLOSED = '实名认证暂未开放'
@@ -16,10 +17,13 @@ class AlreadyVerified extends Error {}
 /**
  * Real-name verification. The record (legal name, card number, face picture) is written once and
  * never answered to any call or written to a log; the face picture leaves the public uploads
- * either way: among the private face pictures when the verification passes, deleted when it is refused.
+ * either way: among the private face pictures when the verification passes (kept for the keeping
+ * time, see ./faceKeeping.ts), deleted when it is refused. With a verification service set, the
+ * name, the number and the picture go to it once, after the server's own checks, and its refusal
+ * reaches the member as a plain message.
  */
 export const realnameRoutes = routeSet('realname-routes', ['user', 'uploads', 'throttle', 'factory'], async (api) => {
-  const { members } = api.user
+  const { members, realnames, identityService } = api.user
   const { uploads, pictures } = api.uploads
   const { rateCounters } = api.throttle
   const { factory } = api
@@ -55,17 +59,34 @@ export const realnameRoutes = routeSet('realname-routes', ['user', 'uploads', 't
         if (!card) refuse('请输入正确的身份证号码')
         if (!uploaded) refuse(FACE_INVALID)
         if (now() - uploadedAt! > rules.facePictureMaxAgeMs) refuse('人脸照片已过期,请重新识别')
-        const taken = await store.q.selectFrom('realname').select('uid').where('card_id', '=', card).executeTakeFirst()
-        if (taken) refuse(CARD_TAKEN)
+        if (await realnames.cardTaken(card)) refuse(CARD_TAKEN)
+
+        let score: number | null = null
+        if (identityService) {
+          const picture = await pictures.readUpload(uploaded)
+          if (!picture) refuse(FACE_INVALID)
+          const verdict = await identityService.verify({ name, cardId: card, picture }).catch((error: unknown) => {
+            if (!(error instanceof IdentityServiceError)) throw error
+            request.log.warn({ outcome: error.outcome, reason: error.message }, 'the identity service gave no answer')
+            refuse(error.memberMsg)
+          })
+          if (!verdict.passed) refuse(verdict.msg)
+          score = verdict.score
+        }
 
         if (!(await pictures.keepAsFace(uploaded))) refuse(FACE_INVALID)
         try {
           await store.transaction(async () => {
             if (!(await members.markRealname(uid))) throw new AlreadyVerified()
-            await store.q
-              .insertInto('realname')
-              .values({ uid, real_name: name, card_id: card, face_file: faceName!, created_at: now() })
-              .execute()
+            await realnames.add({
+              uid,
+              realName: name,
+              cardId: card,
+              faceFile: faceName!,
+              checkedBy: identityService ? identityService.mode : 'local',
+              score,
+              createdAt: now(),
+            })
             // Coins and devices, in this transaction: they stand or fall with the verification.
             await factory.giveVerificationReward(uid)
           })
