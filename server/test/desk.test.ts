@@ -54,10 +54,9 @@ describe('desk routes and roles', () => {
   /** A request of each guarded route that its roles may make, against the fixtures below. */
   function sampleOf(route: string, ids: { withdrawal: number; staff: number; realname: number }) {
     const [method, pattern] = route.split(' ') as ['GET' | 'POST', string]
-    const idOf = (p: string) => (p.startsWith('/withdrawals') ? ids.withdrawal : p.startsWith('/realname') ? ids.realname : ids.staff)
+    const idOf = (p: string) => (p.startsWith('/withdrawals') ? ids.withdrawal : p.startsWith('/realname') ? ids.realname : p.startsWith('/app-versions') ? 1 : ids.staff)
     const url = pattern
       .replace(':orderId', 'VMDEMO0003')
-      .replace(':id', String(pattern.startsWith('/withdrawals') ? ids.withdrawal : pattern.startsWith('/app-versions') ? 1 : ids.staff))
       .replace(':id', String(idOf(pattern)))
       .replace(':uid', '1')
     const bodies: Record<string, unknown> = {
@@ -71,6 +70,7 @@ describe('desk routes and roles', () => {
       'POST /members/:uid/pay-unfreeze': { reason: '测试' },
       'POST /staff': { phone: `1360000${String(Math.floor(Math.random() * 9000) + 1000)}`, name: '新员工', role: 'support', password: 'abcd1234' },
       'POST /staff/:id/role': { role: 'support' },
+      'POST /app-versions/:id/withdraw': { reason: '测试' },
       'POST /realname/:id/revoke': { reason: '测试' },
     }
     const queries: Record<string, Record<string, string>> = { 'GET /members/:uid/ledger': { asset: 'balance' } }
@@ -124,6 +124,7 @@ describe('desk routes and roles', () => {
     expect(outcomes).toEqual([])
     // The allowed calls did their work.
     expect(await queryOne(t.app, "SELECT state FROM shop_order WHERE order_id = 'VMDEMO0003'")).toEqual({ state: 'shipped' })
+    expect(await queryOne(t.app, 'SELECT withdraw_reason FROM app_version')).toEqual({ withdraw_reason: '测试' })
     expect(await queryOne(t.app, 'SELECT is_realname FROM member WHERE uid = ?', uid)).toEqual({ is_realname: 0 })
   })
 
