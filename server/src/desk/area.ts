@@ -1,5 +1,6 @@
 import { defineArea } from '../context.ts'
 import { createAuditTrail } from './audit.ts'
+import { createDeskBusiness } from './business.ts'
 import { migration as staffDesk } from './migrations/0016-staff-desk.ts'
 import { createDeskOperations } from './operations.ts'
 import { createDeskReads } from './reads.ts'
@@ -7,7 +8,7 @@ import { deskRoutes } from './routes.ts'
 import { createStaffSessions } from './sessions.ts'
 import { createStaffRepository } from './staff.ts'
 
-function build(app: Parameters<typeof createDeskOperations>[0] & Parameters<typeof createDeskReads>[0]) {
+function build(app: Parameters<typeof createDeskOperations>[0] & Parameters<typeof createDeskReads>[0] & Parameters<typeof createDeskBusiness>[0]) {
   const { store, rules, now } = app.core
   const staff = createStaffRepository(store, now)
   const sessions = createStaffSessions(store, { rules, now })
@@ -18,6 +19,7 @@ function build(app: Parameters<typeof createDeskOperations>[0] & Parameters<type
     audit,
     operations: createDeskOperations(app, { staff, sessions, audit }),
     reads: createDeskReads(app, { staff }),
+    business: createDeskBusiness(app, { audit }),
   }
 }
 

@@ -1,6 +1,7 @@
 import { defineArea } from '../context.ts'
 import { seedFactoryDemo } from './demo.ts'
 import { type Factory, createFactory } from './factory.ts'
+import { migration as offersOnSale } from './migrations/0019-offers-on-sale.ts'
 import { factoryRoutes } from './routes.ts'
 
 declare module 'fastify' {
@@ -14,7 +15,7 @@ export const area = defineArea({
   name: 'factory',
   dependencies: ['wallet', 'user'],
   tables: ['ad_view', 'worker_offer', 'worker', 'device', 'ad_open'],
-  migrations: [],
+  migrations: [offersOnSale],
   services: (app) => {
     const { store, rules, now } = app.core
     app.decorate('factory', createFactory(store, { rules, now, ledger: app.wallet.ledger, members: app.user.members }))

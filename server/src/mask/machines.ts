@@ -6,6 +6,7 @@ import { centsToText } from '../money.ts'
 import type { Rules } from '../settings.ts'
 import { type MemberRepository, isDue } from '../user/index.ts'
 import type { Ledger, Movement } from '../wallet/index.ts'
+import { createMaskPlacement } from './placement.ts'
 
 export const MACHINE_PICTURE = '/media/mask/machine.png'
 export const UNKNOWN_MACHINE = '口罩机不存在'
@@ -173,6 +174,8 @@ export function createMaskMachines(store: Store, deps: { rules: Rule; now: () =>
   return {
     settle,
     saleIntervalMs: (price: number) => saleIntervalMs(price, rules),
+    /** The sites and where machines stand, as the staff keep them. */
+    placement: createMaskPlacement(store),
 
     /**
      * The machines of a join order that has just been paid, one per unit, in the transaction that

@@ -1,0 +1,3 @@
+/** What other areas may import of the factory area; its services are on its decorator (area.ts). */
+export type { Factory } from './factory.ts'
+export { type OfferFields, type OfferRow, offerRecord } from './offers.ts'
