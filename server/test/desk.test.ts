@@ -36,6 +36,9 @@ async function snapshot(t: T) {
     query(t.app, 'SELECT COUNT(*) AS n FROM ledger'),
     query(t.app, 'SELECT COUNT(*) AS n FROM login_token'),
     query(t.app, 'SELECT COUNT(*) AS n FROM audit_line'),
+    query(t.app, 'SELECT * FROM mask_site ORDER BY id'),
+    query(t.app, 'SELECT id, site_id, address FROM mask_machine ORDER BY id'),
+    query(t.app, 'SELECT * FROM worker_offer ORDER BY id'),
   ])
   return JSON.stringify(parts)
 }
@@ -55,6 +58,9 @@ describe('desk routes and roles', () => {
       .replace(':orderId', 'VMDEMO0003')
       .replace(':id', String(pattern.startsWith('/withdrawals') ? ids.withdrawal : ids.staff))
       .replace(':uid', '1')
+      .replace(':siteId', '1')
+      .replace(':machineId', '2')
+      .replace(':offerId', '1')
     const bodies: Record<string, unknown> = {
       'POST /orders/:orderId/ship': { delivery_name: '顺丰速运', delivery_id: 'SF1' },
       'POST /orders/ship-csv/preview': { csv: '订单号,快递公司,快递单号\nVMDEMO0004,顺丰速运,SF2\n' },
@@ -66,6 +72,10 @@ describe('desk routes and roles', () => {
       'POST /members/:uid/pay-unfreeze': { reason: '测试' },
       'POST /staff': { phone: `1360000${String(Math.floor(Math.random() * 9000) + 1000)}`, name: '新员工', role: 'support', password: 'abcd1234' },
       'POST /staff/:id/role': { role: 'support' },
+      'POST /mask/sites': { address: '杭州市西湖区文三路 Velmora投放点' },
+      'POST /mask/sites/:siteId': { address: '深圳市南山区科技园地铁站B口 Velmora投放点' },
+      'POST /factory/offers/:offerId': { price: '20', daily_output: '0.8', valid_day: 30, most_hire: 5, contribute_popularity: 2 },
+      'POST /factory/offers/:offerId/sale': { on_sale: false },
     }
     const queries: Record<string, Record<string, string>> = { 'GET /members/:uid/ledger': { asset: 'balance' } }
     return { method, url, body: method === 'POST' ? (bodies[route] ?? {}) : queries[route] }
@@ -113,6 +123,8 @@ describe('desk routes and roles', () => {
     expect(outcomes).toEqual([])
     // The allowed calls did their work.
     expect(await queryOne(t.app, "SELECT state FROM shop_order WHERE order_id = 'VMDEMO0003'")).toEqual({ state: 'shipped' })
+    expect(await queryOne(t.app, 'SELECT price_cents, on_sale FROM worker_offer WHERE id = 1')).toEqual({ price_cents: 2000, on_sale: 0 })
+    expect(await queryOne(t.app, 'SELECT address FROM mask_site WHERE id = 1')).toEqual({ address: '深圳市南山区科技园地铁站B口 Velmora投放点' })
   })
 
   it('opens nothing to a member token, and a staff session opens nothing of the member API', async () => {
