@@ -28,6 +28,10 @@ export const SCREEN_ROLES = {
   members: ['admin', 'support', 'finance'],
   staff: ['admin'],
   audit: ['admin'],
+  sites: ['admin', 'content', 'support'],
+  machines: ['admin', 'content', 'support'],
+  sales: ['admin', 'content', 'support'],
+  offers: ['admin', 'content', 'support'],
 } satisfies Record<string, StaffRole[]>
 export type Screen = keyof typeof SCREEN_ROLES
 
@@ -40,6 +44,8 @@ export const can = {
   ship: () => opens('orders') && ['admin', 'warehouse'].includes(session.staff!.role),
   freeze: () => ['admin', 'support'].includes(session.staff?.role ?? ''),
   readIdentity: () => session.staff?.role === 'admin',
+  /** Sites, machines' places and the battery mall: support reads them only. */
+  runBusiness: () => ['admin', 'content'].includes(session.staff?.role ?? ''),
 }
 
 export function installSessionHandling(onSignedOut: () => void): void {
