@@ -43,6 +43,8 @@ test('content staff edit a placement site and the mall’s batteries, and the me
   await page.getByRole('button', { name: '查看口罩机 2' }).click()
   const drawer = page.getByRole('dialog', { name: '口罩机 2' })
   await expect(drawer).toContainText('VMDEMO0004')
+  // The refusal's message has faded under the drawer's shade.
+  await expect(page.locator('.el-message')).toHaveCount(0)
   await expectAccessible(page, 'desk: mask machine')
   await drawer.getByRole('link', { name: '查看销售记录' }).click()
   await expect(page.getByRole('heading', { level: 1, name: '口罩销售' })).toBeVisible()
