@@ -46,6 +46,12 @@ test('content staff edit a placement site and the mall’s batteries, and the me
   // The refusal's message has faded under the drawer's shade.
   await expect(page.locator('.el-message')).toHaveCount(0)
   await expectAccessible(page, 'desk: mask machine')
+  await drawer.getByRole('button', { name: '移动到其他投放点' }).click()
+  const moveDialog = page.getByRole('dialog', { name: '移动口罩机' })
+  await expect(moveDialog).toContainText(`现在位于:${NEW_ADDRESS}`)
+  await expectAccessible(page, 'desk: move a mask machine')
+  await moveDialog.getByRole('button', { name: '取消' }).click()
+  await expect(moveDialog).toBeHidden()
   await drawer.getByRole('link', { name: '查看销售记录' }).click()
   await expect(page.getByRole('heading', { level: 1, name: '口罩销售' })).toBeVisible()
   await expect(page.getByText(/共 12 笔,合计 ¥24\.00/)).toBeVisible()

@@ -82,7 +82,31 @@ export function createMaskPlacement(store: Store) {
     return q
   }
 
+  /**
+   * The site with the fewest machines (the first of equals), but `except`, locked until the
+   * transaction ends, so that it is not taken out of use under the machine about to stand there.
+   */
+  async function quietestSite(except?: number): Promise<{ id: number; address: string } | undefined> {
+    for (;;) {
+      let q = store.q
+        .selectFrom('mask_site as s')
+        .leftJoin('mask_machine as m', 'm.site_id', 's.id')
+        .select(['s.id', (eb) => eb.fn.count<number>('m.id').as('machines')])
+        .groupBy('s.id')
+        .orderBy('machines')
+        .orderBy('s.id')
+      if (except !== undefined) q = q.where('s.id', '!=', except)
+      const picked = await q.executeTakeFirst()
+      if (!picked) return undefined
+      // Taken out of use meanwhile: pick again among the sites left.
+      const site = await store.rules.forUpdate(sites().select(['id', 'address']).where('id', '=', picked.id)).executeTakeFirst()
+      if (site) return site
+    }
+  }
+
   return {
+    quietestSite,
+
     /** Every site with how many machines stand there, in the order they were added. */
     async sites() {
       return store.q
@@ -116,6 +140,8 @@ export function createMaskPlacement(store: Store) {
       if (site.address === address) refuse('地址没有变化')
       await refuseTaken(address, id)
       await store.q.updateTable('mask_site').set({ address }).where('id', '=', id).execute()
+      // Locked in the order the sales' settling locks a member's machines, so that neither waits on the other in a circle.
+      await store.rules.forUpdate(store.q.selectFrom('mask_machine').select('id').where('site_id', '=', id).orderBy('id')).execute()
       await store.q.updateTable('mask_machine').set({ address }).where('site_id', '=', id).execute()
     },
 
@@ -160,22 +186,9 @@ export function createMaskPlacement(store: Store) {
       const before = await store.rules.forUpdate(store.q.selectFrom('mask_machine').selectAll().where('id', '=', id)).executeTakeFirst()
       if (!before) refuse(UNKNOWN_MACHINE)
       if (before.site_id === null) refuse('该口罩机已邮寄到会员地址,不在投放点,不能移动')
-      let target: { id: number; address: string } | undefined
-      if (siteId === undefined) {
-        target = await store.q
-          .selectFrom('mask_site as s')
-          .leftJoin('mask_machine as m', 'm.site_id', 's.id')
-          .select(['s.id', 's.address', (eb) => eb.fn.count<number>('m.id').as('machines')])
-          .where('s.id', '!=', before.site_id)
-          .groupBy(['s.id', 's.address'])
-          .orderBy('machines')
-          .orderBy('s.id')
-          .executeTakeFirst()
-        if (!target) refuse('没有其他投放点可以分配')
-      } else {
-        if (siteId === before.site_id) refuse('口罩机已在该投放点')
-        target = await lockSite(siteId)
-      }
+      if (siteId === before.site_id) refuse('口罩机已在该投放点')
+      const target = siteId === undefined ? await quietestSite(before.site_id) : await lockSite(siteId)
+      if (!target) refuse('没有其他投放点可以分配')
       await store.q.updateTable('mask_machine').set({ site_id: target.id, address: target.address }).where('id', '=', id).execute()
       const after = (await store.q.selectFrom('mask_machine').selectAll().where('id', '=', id).executeTakeFirst())!
       return { before, after }
