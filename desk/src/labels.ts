@@ -32,6 +32,9 @@ export const WITHDRAWAL_STATE_NAMES: Record<DeskWithdrawalRow['state'], string> 
   rejected: '已驳回',
 }
 
+/** The factory's batteries by grade, as the member app names them. */
+export const WORKER_GRADES: Record<number, string> = { 1: '初级电池', 2: '中级电池', 3: '高级电池', 4: '环保电池', 5: '节能电池' }
+
 export const LEDGER_NAMES = { balance: '余额明细', copper: '能量币明细', forage: '饲料明细' } as const
 
 const TIME_ZONE = 'Asia/Shanghai'

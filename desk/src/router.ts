@@ -18,6 +18,10 @@ const screens: RouteRecordRaw[] = [
   { path: 'staff', name: 'staff', component: () => import('./pages/staff.vue'), meta: { screen: 'staff', title: '员工' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/audit.vue'), meta: { screen: 'audit', title: '审计' } },
   { path: 'versions', name: 'versions', component: () => import('./pages/versions.vue'), meta: { screen: 'versions', title: '版本' } },
+  { path: 'sites', name: 'sites', component: () => import('./pages/sites.vue'), meta: { screen: 'sites', title: '投放点' } },
+  { path: 'machines', name: 'machines', component: () => import('./pages/machines.vue'), meta: { screen: 'machines', title: '口罩机' } },
+  { path: 'sales', name: 'sales', component: () => import('./pages/sales.vue'), meta: { screen: 'sales', title: '口罩销售' } },
+  { path: 'offers', name: 'offers', component: () => import('./pages/offers.vue'), meta: { screen: 'offers', title: '电池商城' } },
   { path: 'welcome', name: 'welcome', component: () => import('./pages/welcome.vue'), meta: { title: '工作台' } },
   { path: 'realname', name: 'realname', component: () => import('./pages/realname.vue'), meta: { screen: 'realname', title: '实名' } },
 ]

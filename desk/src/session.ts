@@ -30,6 +30,10 @@ export const SCREEN_ROLES = {
   audit: ['admin'],
   versions: ['admin'],
   realname: ['admin', 'support'],
+  sites: ['admin', 'content', 'support'],
+  machines: ['admin', 'content', 'support'],
+  sales: ['admin', 'content', 'support'],
+  offers: ['admin', 'content', 'support'],
 } satisfies Record<string, StaffRole[]>
 export type Screen = keyof typeof SCREEN_ROLES
 
@@ -44,6 +48,8 @@ export const can = {
   readIdentity: () => session.staff?.role === 'admin',
   /** A verification's face picture, and revoking it. */
   manageRealname: () => session.staff?.role === 'admin',
+  /** Sites, machines' places and the battery mall: support reads them only. */
+  runBusiness: () => ['admin', 'content'].includes(session.staff?.role ?? ''),
 }
 
 export function installSessionHandling(onSignedOut: () => void): void {

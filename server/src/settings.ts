@@ -118,6 +118,8 @@ export interface Rules {
   maskStockMax: number
   /** Most earnings records one list answers; a larger size gets this many. */
   maskEarningsMax: number
+  /** What the desk may set of a battery of the mall; its total output stays within `outputPerPriceMax` times its price. */
+  workerOfferLimits: WorkerOfferLimits
   /** A staff session ends after this long without a call, and this long after its sign-in whatever happens. */
   staffSessionIdleMs: number
   staffSessionMaxMs: number
@@ -142,6 +144,19 @@ export interface DeviceKind {
   payoutCents: number
   /** …and the new devices it leaves, waiting for energy. The my-factory card states both. */
   yields: Partial<Record<DeviceType, number>>
+}
+
+/** The bounds of a battery of the mall: price and daily output in hundredths, days, counts. */
+export interface WorkerOfferLimits {
+  priceMinCents: number
+  priceMaxCents: number
+  dailyOutputMinCents: number
+  dailyOutputMaxCents: number
+  validDaysMax: number
+  mostHireMax: number
+  popularityMax: number
+  /** A battery may give back at most this many times its price in forage over its validity. */
+  outputPerPriceMax: number
 }
 
 export const defaultRules: Rules = {
@@ -209,6 +224,16 @@ export const defaultRules: Rules = {
   maskPriceMaxCents: 99_900,
   maskStockMax: 999,
   maskEarningsMax: 1000,
+  workerOfferLimits: {
+    priceMinCents: 100,
+    priceMaxCents: 10_000_000,
+    dailyOutputMinCents: 1,
+    dailyOutputMaxCents: 100_000,
+    validDaysMax: 365,
+    mostHireMax: 99,
+    popularityMax: 1_000,
+    outputPerPriceMax: 2,
+  },
   staffSessionIdleMs: 30 * 60 * 1000,
   staffSessionMaxMs: 12 * 60 * 60 * 1000,
   staffSignInStepMs: 5 * 60 * 1000,

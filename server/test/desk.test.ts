@@ -39,6 +39,9 @@ async function snapshot(t: T) {
     query(t.app, 'SELECT version_code, withdrawn_at FROM app_version ORDER BY id'),
     query(t.app, 'SELECT id, revoked_at FROM realname ORDER BY id'),
     query(t.app, 'SELECT uid, is_realname FROM member ORDER BY uid'),
+    query(t.app, 'SELECT * FROM mask_site ORDER BY id'),
+    query(t.app, 'SELECT id, site_id, address FROM mask_machine ORDER BY id'),
+    query(t.app, 'SELECT * FROM worker_offer ORDER BY id'),
   ])
   return JSON.stringify(parts)
 }
@@ -59,6 +62,9 @@ describe('desk routes and roles', () => {
       .replace(':orderId', 'VMDEMO0003')
       .replace(':id', String(idOf(pattern)))
       .replace(':uid', '1')
+      .replace(':siteId', '1')
+      .replace(':machineId', '2')
+      .replace(':offerId', '1')
     const bodies: Record<string, unknown> = {
       'POST /orders/:orderId/ship': { delivery_name: '顺丰速运', delivery_id: 'SF1' },
       'POST /orders/ship-csv/preview': { csv: '订单号,快递公司,快递单号\nVMDEMO0004,顺丰速运,SF2\n' },
@@ -72,6 +78,10 @@ describe('desk routes and roles', () => {
       'POST /staff/:id/role': { role: 'support' },
       'POST /app-versions/:id/withdraw': { reason: '测试' },
       'POST /realname/:id/revoke': { reason: '测试' },
+      'POST /mask/sites': { address: '杭州市西湖区文三路 Velmora投放点' },
+      'POST /mask/sites/:siteId': { address: '深圳市南山区科技园地铁站B口 Velmora投放点' },
+      'POST /factory/offers/:offerId': { price: '20', daily_output: '0.8', valid_day: 30, most_hire: 5, contribute_popularity: 2 },
+      'POST /factory/offers/:offerId/sale': { on_sale: false },
     }
     const queries: Record<string, Record<string, string>> = { 'GET /members/:uid/ledger': { asset: 'balance' } }
     return { method, url, body: method === 'POST' ? (bodies[route] ?? {}) : queries[route] }
@@ -126,6 +136,8 @@ describe('desk routes and roles', () => {
     expect(await queryOne(t.app, "SELECT state FROM shop_order WHERE order_id = 'VMDEMO0003'")).toEqual({ state: 'shipped' })
     expect(await queryOne(t.app, 'SELECT withdraw_reason FROM app_version')).toEqual({ withdraw_reason: '测试' })
     expect(await queryOne(t.app, 'SELECT is_realname FROM member WHERE uid = ?', uid)).toEqual({ is_realname: 0 })
+    expect(await queryOne(t.app, 'SELECT price_cents, on_sale FROM worker_offer WHERE id = 1')).toEqual({ price_cents: 2000, on_sale: 0 })
+    expect(await queryOne(t.app, 'SELECT address FROM mask_site WHERE id = 1')).toEqual({ address: '深圳市南山区科技园地铁站B口 Velmora投放点' })
   })
 
   it('opens nothing to a member token, and a staff session opens nothing of the member API', async () => {

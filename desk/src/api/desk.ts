@@ -29,6 +29,18 @@ import type {
 } from '@velmora/contract/desk'
 import type { DeskAppVersionList, DeskAppVersionRow } from '@velmora/contract/deskVersions'
 import type { DeskRealnameDetail, DeskRealnameFace, DeskRealnameList, DeskRealnameQuery } from '@velmora/contract/deskRealname'
+import type {
+  DeskMachineDetail,
+  DeskMachineList,
+  DeskMachineQuery,
+  DeskOfferBody,
+  DeskOfferList,
+  DeskOfferRow,
+  DeskSaleList,
+  DeskSaleQuery,
+  DeskSiteList,
+  DeskSiteRow,
+} from '@velmora/contract/deskBusiness'
 import { call } from './client.ts'
 
 const id = (value: string | number) => encodeURIComponent(String(value))
@@ -78,4 +90,16 @@ export const deskApi = {
   realname: (record: number) => call<DeskRealnameDetail>('GET', `realname/${id(record)}`),
   realnameFace: (record: number) => call<DeskRealnameFace>('POST', `realname/${id(record)}/face`),
   revokeRealname: (record: number, reason: string) => call<DeskRealnameDetail>('POST', `realname/${id(record)}/revoke`, { body: { reason } }),
+  sites: () => call<DeskSiteList>('GET', 'mask/sites'),
+  addSite: (address: string) => call<DeskSiteRow>('POST', 'mask/sites', { body: { address } }),
+  editSite: (site: number, address: string) => call<DeskSiteRow>('POST', `mask/sites/${id(site)}`, { body: { address } }),
+  removeSite: (site: number) => call<object>('POST', `mask/sites/${id(site)}/remove`),
+  machines: (query: Partial<DeskMachineQuery>) => call<DeskMachineList>('GET', 'mask/machines', { query }),
+  machine: (machine: number) => call<DeskMachineDetail>('GET', `mask/machines/${id(machine)}`),
+  /** To the site, or with none to the site with the fewest machines. */
+  moveMachine: (machine: number, site?: number) => call<DeskMachineDetail>('POST', `mask/machines/${id(machine)}/site`, { body: site === undefined ? {} : { site_id: site } }),
+  sales: (query: Partial<DeskSaleQuery>) => call<DeskSaleList>('GET', 'mask/sales', { query }),
+  offers: () => call<DeskOfferList>('GET', 'factory/offers'),
+  editOffer: (offer: number, body: DeskOfferBody) => call<DeskOfferRow>('POST', `factory/offers/${id(offer)}`, { body }),
+  setOnSale: (offer: number, onSale: boolean) => call<DeskOfferRow>('POST', `factory/offers/${id(offer)}/sale`, { body: { on_sale: onSale } }),
 }

@@ -141,6 +141,8 @@ export interface Tables {
     most_hire: number
     popularity: Generated<number>
     sort: Generated<number>
+    /** 1 while the mall shows and sells it. */
+    on_sale: Generated<number>
   }
   /** A bought battery; `days_paid` of its `days` have been added to forage. */
   worker: {

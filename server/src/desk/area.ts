@@ -1,5 +1,7 @@
 import { defineArea } from '../context.ts'
 import { createAuditTrail } from './audit.ts'
+import { deskBusinessRoutes } from './businessRoutes.ts'
+import { createDeskBusiness } from './business.ts'
 import { migration as staffDesk } from './migrations/0016-staff-desk.ts'
 import { createDeskOperations } from './operations.ts'
 import { createDeskReads } from './reads.ts'
@@ -9,7 +11,7 @@ import { createStaffSessions } from './sessions.ts'
 import { createStaffRepository } from './staff.ts'
 import { versionRoutes } from './versionRoutes.ts'
 
-function build(app: Parameters<typeof createDeskOperations>[0] & Parameters<typeof createDeskReads>[0]) {
+function build(app: Parameters<typeof createDeskOperations>[0] & Parameters<typeof createDeskReads>[0] & Parameters<typeof createDeskBusiness>[0]) {
   const { store, rules, now } = app.core
   const staff = createStaffRepository(store, now)
   const sessions = createStaffSessions(store, { rules, now })
@@ -20,6 +22,7 @@ function build(app: Parameters<typeof createDeskOperations>[0] & Parameters<type
     audit,
     operations: createDeskOperations(app, { staff, sessions, audit }),
     reads: createDeskReads(app, { staff }),
+    business: createDeskBusiness(app, { audit }),
   }
 }
 
@@ -41,6 +44,6 @@ export const area = defineArea({
   // The desk's calls check their own staff session (./routes.ts); these answer without one.
   pages: {
     paths: ['GET /desk/api/session', 'POST /desk/api/login', 'POST /desk/api/login/totp'],
-    routes: deskRoutes([versionRoutes, deskRealnameRoutes]),
+    routes: deskRoutes([versionRoutes, deskRealnameRoutes, deskBusinessRoutes]),
   },
 })

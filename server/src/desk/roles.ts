@@ -9,6 +9,8 @@ const MONEY = ['admin', 'finance'] as const
 const READ_MEMBERS = ['admin', 'support', 'finance'] as const
 const HELP_MEMBERS = ['admin', 'support'] as const
 const ADMIN = ['admin'] as const
+const READ_BUSINESS = ['admin', 'content', 'support'] as const
+const RUN_BUSINESS = ['admin', 'content'] as const
 
 /**
  * Every desk route with who may call it, by method and path under /desk/api: the one list. A route
@@ -57,6 +59,17 @@ export const DESK_ACCESS: Record<string, Access> = {
   'GET /realname/:id': HELP_MEMBERS,
   'POST /realname/:id/face': ADMIN,
   'POST /realname/:id/revoke': ADMIN,
+  'GET /mask/sites': READ_BUSINESS,
+  'POST /mask/sites': RUN_BUSINESS,
+  'POST /mask/sites/:siteId': RUN_BUSINESS,
+  'POST /mask/sites/:siteId/remove': RUN_BUSINESS,
+  'GET /mask/machines': READ_BUSINESS,
+  'GET /mask/machines/:machineId': READ_BUSINESS,
+  'POST /mask/machines/:machineId/site': RUN_BUSINESS,
+  'GET /mask/sales': READ_BUSINESS,
+  'GET /factory/offers': READ_BUSINESS,
+  'POST /factory/offers/:offerId': RUN_BUSINESS,
+  'POST /factory/offers/:offerId/sale': RUN_BUSINESS,
 }
 
 /** The access of a route, by its method and its path as registered (with the /desk/api prefix). */

@@ -3,6 +3,7 @@ import { adCallbackRoutes, AD_CALLBACK_PATH } from './adCallback.ts'
 import { AD_PROVIDER, type VerifierKeys, createVerifierKeys } from './adVerifier.ts'
 import { seedFactoryDemo } from './demo.ts'
 import { type Factory, createFactory } from './factory.ts'
+import { migration as offersOnSale } from './migrations/0019-offers-on-sale.ts'
 import { migration as verifiedAdViews } from './migrations/0024-verified-ad-views.ts'
 import { factoryRoutes } from './routes.ts'
 
@@ -19,7 +20,7 @@ export const area = defineArea({
   name: 'factory',
   dependencies: ['wallet', 'user'],
   tables: ['ad_view', 'worker_offer', 'worker', 'device', 'ad_open'],
-  migrations: [verifiedAdViews],
+  migrations: [offersOnSale, verifiedAdViews],
   services: (app, options) => {
     const { store, rules, now } = app.core
     const ads = options.ads ?? { network: 'simulated' }

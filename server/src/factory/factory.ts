@@ -10,6 +10,7 @@ import { centsToText } from '../money.ts'
 import type { AdTask, DeviceType, Rules } from '../settings.ts'
 import { type MemberRepository, isDue, refuseUnlessVerified } from '../user/index.ts'
 import type { Ledger } from '../wallet/index.ts'
+import { createOfferEditor } from './offers.ts'
 
 export const NO_DEVICE_MSG = '设备不存在'
 export const AD_NOT_WATCHED_MSG = '请先看完广告'
@@ -165,6 +166,7 @@ export function createFactory(
   return {
     deviceStatus,
     giveDevices,
+    ...createOfferEditor(store, rules.workerOfferLimits),
 
     /**
      * Pays each worker's output for the full days it has worked since it was last paid, one ledger
@@ -207,8 +209,9 @@ export function createFactory(
       })
     },
 
+    /** The mall: the offers on sale. */
     async offers(): Promise<WorkerOffer[]> {
-      const rows = await store.q.selectFrom('worker_offer').selectAll().orderBy('sort').orderBy('id').execute()
+      const rows = await store.q.selectFrom('worker_offer').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute()
       return rows.map((o) => ({
         id: o.id,
         grade: o.grade,
@@ -225,6 +228,7 @@ export function createFactory(
       return store.transaction(async () => {
         const offer = await store.q.selectFrom('worker_offer').selectAll().where('id', '=', offerId).executeTakeFirst()
         if (!offer) refuse('电池不存在')
+        if (offer.on_sale !== 1) refuse('该电池已下架')
         await refuseUnlessVerified(members, uid)
         // One purchase of a member at a time, so that the count below stays true until this one is in.
         await members.lock(uid)

@@ -6,6 +6,7 @@ import { centsToText } from '../money.ts'
 import type { Rules } from '../settings.ts'
 import { type MemberRepository, isDue } from '../user/index.ts'
 import type { Ledger, Movement } from '../wallet/index.ts'
+import { createMaskPlacement } from './placement.ts'
 
 export const MACHINE_PICTURE = '/media/mask/machine.png'
 export const UNKNOWN_MACHINE = '口罩机不存在'
@@ -53,6 +54,7 @@ function priceCents(text: string): number | undefined {
 export function createMaskMachines(store: Store, deps: { rules: Rule; now: () => number; ledger: Ledger; members: MemberRepository }) {
   const { rules, now, ledger, members } = deps
   const machines = () => store.q.selectFrom('mask_machine').selectAll()
+  const placement = createMaskPlacement(store)
   const priceRange = `价格须为${centsToText(rules.maskPriceMinCents)}至${centsToText(rules.maskPriceMaxCents)}元,最多两位小数`
   const stockRange = `库存须为0至${rules.maskStockMax}的整数`
 
@@ -121,18 +123,6 @@ export function createMaskMachines(store: Store, deps: { rules: Rule; now: () =>
     })
   }
 
-  /** The placement site with the fewest machines, the first of equals. */
-  async function quietestSite() {
-    return store.q
-      .selectFrom('mask_site as s')
-      .leftJoin('mask_machine as m', 'm.site_id', 's.id')
-      .select(['s.id', 's.address', (eb) => eb.fn.count<number>('m.id').as('machines')])
-      .groupBy(['s.id', 's.address'])
-      .orderBy('machines')
-      .orderBy('s.id')
-      .executeTakeFirst()
-  }
-
   /** Sales of the member's machines in the day holding `t`: how many, and what one machine earned. */
   function dayBounds(t: number) {
     return { from: startOfDay(t, rules.timeZone), to: endOfDay(t, rules.timeZone) }
@@ -173,6 +163,8 @@ export function createMaskMachines(store: Store, deps: { rules: Rule; now: () =>
   return {
     settle,
     saleIntervalMs: (price: number) => saleIntervalMs(price, rules),
+    /** The sites and where machines stand, as the staff keep them. */
+    placement,
 
     /**
      * The machines of a join order that has just been paid, one per unit, in the transaction that
@@ -189,7 +181,7 @@ export function createMaskMachines(store: Store, deps: { rules: Rule; now: () =>
           .executeTakeFirstOrThrow()
         let seq = Number(n)
         for (let unit = 1; unit <= order.total_num; unit++) {
-          const site = order.throw_type === 1 ? await quietestSite() : undefined
+          const site = order.throw_type === 1 ? await placement.quietestSite() : undefined
           if (order.throw_type === 1 && !site) throw new Error('no placement site for mask machines')
           const made = await store.q
             .insertInto('mask_machine')
