@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Static, type TSchema, Type } from 'typebox'
 import { Value } from 'typebox/value'
+import { type SmsGatewaySettings, readSmsSettings } from './auth/index.ts'
 import { DEFAULT_POOL_SIZE, type PaymentsMode, type PicturesMode, type TrustProxy, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
 
 /** Settings of one running server, read from the environment by the start command. */
@@ -50,6 +51,8 @@ export interface EnvSettings {
   dbPoolSize: number
   /** Running it for real: proxies, metrics, overload, shutdown, where pictures are kept. */
   operations: OperationSettings
+  /** The SMS gateway of VELMORA_SMS; none by default. */
+  smsGateway: SmsGatewaySettings | undefined
 }
 
 export interface OperationSettings {
@@ -283,5 +286,6 @@ export function readEnvSettings(processEnv: NodeJS.ProcessEnv = process.env): En
       shutdownMs: (env.VELMORA_SHUTDOWN_SECONDS ?? 10) * 1000,
       pictures,
     },
+    smsGateway: readSmsSettings(processEnv),
   }
 }
