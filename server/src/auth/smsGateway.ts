@@ -15,7 +15,7 @@ export const SMS_SEND_TIMEOUT_MS = 5000
 type TemplateValues = [name: string, value: string][]
 
 /**
- * One gateway's SendSms: resolves with `ok` when the gateway took the message, or with the gateway's
+ * One gateway's SendSms: resolves with `sent` when the gateway took the message, or with the gateway's
  * own code when it refused it; rejects with a `GatewayFailure` when no answer came.
  */
 interface Gateway {
@@ -89,7 +89,7 @@ function aliyunGateway(settings: SmsGatewaySettings, timeoutMs: number): Gateway
         throw new GatewayFailure('aliyun', data?.statusCode !== undefined ? outcomeLabel(code) : 'unreachable')
       }
       const code = answer.body?.code
-      return code === 'OK' ? 'ok' : outcomeLabel(code)
+      return code === 'OK' ? 'sent' : outcomeLabel(code)
     },
   }
 }
@@ -125,7 +125,7 @@ function tencentGateway(settings: SmsGatewaySettings, timeoutMs: number): Gatewa
       }
       // Each number has its own status: a limit of the number is told here, in a reply that went through.
       const code = answer.SendStatusSet?.[0]?.Code
-      return code === 'Ok' ? 'ok' : outcomeLabel(code)
+      return code === 'Ok' ? 'sent' : outcomeLabel(code)
     },
   }
 }
@@ -162,7 +162,7 @@ export function createGatewaySender(
   const gateway = settings.gateway === 'aliyun' ? aliyunGateway(settings, timeoutMs) : tencentGateway(settings, timeoutMs)
   let lastFailure: LastFailure | undefined
 
-  /** One message within the time limit, counted; resolves with `ok` or the gateway's refusal, or throws a `GatewayFailure`. */
+  /** One message within the time limit, counted; resolves with `sent` or the gateway's refusal, or throws a `GatewayFailure`. */
   async function deliver(operation: 'send' | 'notify', phone: string, templateId: string, values: TemplateValues): Promise<string> {
     const controller = new AbortController()
     let timer: NodeJS.Timeout | undefined
@@ -177,7 +177,7 @@ export function createGatewaySender(
         outcomeOf: (code) => code,
         failureOf: (error) => (error instanceof GatewayFailure ? error.outcome : 'failed'),
       })
-      lastFailure = outcome === 'ok' || NUMBER_REFUSALS[settings.gateway].has(outcome) ? undefined : { outcome, at: new Date() }
+      lastFailure = outcome === 'sent' || NUMBER_REFUSALS[settings.gateway].has(outcome) ? undefined : { outcome, at: new Date() }
       return outcome
     } catch (error) {
       lastFailure = { outcome: error instanceof GatewayFailure ? error.outcome : 'failed', at: new Date() }
@@ -197,7 +197,7 @@ export function createGatewaySender(
       } catch (error) {
         throw new SmsNotSent(error instanceof GatewayFailure ? error.outcome : 'failed')
       }
-      if (outcome !== 'ok') throw new SmsNotSent(outcome)
+      if (outcome !== 'sent') throw new SmsNotSent(outcome)
     },
     async notify(phone: string, notice: SmsNotice): Promise<void> {
       const values: TemplateValues =
@@ -208,7 +208,7 @@ export function createGatewaySender(
             ]
           : []
       const outcome = await deliver('notify', phone, settings.templates[notice.kind], values)
-      if (outcome !== 'ok') throw new GatewayFailure(settings.gateway, outcome)
+      if (outcome !== 'sent') throw new GatewayFailure(settings.gateway, outcome)
     },
     async check(): Promise<void> {
       if (lastFailure) throw new Error(`last send at ${lastFailure.at.toISOString()} failed: ${lastFailure.outcome}`)
