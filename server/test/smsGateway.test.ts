@@ -63,7 +63,8 @@ describe.each(['aliyun', 'tencent'] as const)('codes through %s', (gateway) => {
     expect(signedIn).toMatchObject({ status: 200, msg: '登录成功' })
 
     // A number already registered gets the notice's template instead, with no code in it.
-    await sendCode(t.app, MEMBER, 'register')
+    t.advance(60_000)
+    expect(await sendCode(t.app, MEMBER, 'register')).toMatchObject({ status: 200 })
     expect(fake.messages.at(-1)).toMatchObject({ phone: MEMBER, templateId: FAKE_TEMPLATES[gateway].number_taken, values: [] })
     expect(await t.metric('velmora_provider_calls_total{provider="sms",operation="send",outcome="sent"}')).toBe(1)
     expect(await t.metric('velmora_provider_calls_total{provider="sms",operation="notify",outcome="sent"}')).toBe(1)
@@ -113,6 +114,30 @@ describe.each(['aliyun', 'tencent'] as const)('codes through %s', (gateway) => {
     const logged = t.log.join('\n')
     expect(logged).toContain(`"outcome":"${refusal}"`)
     for (const secret of [refusedCode, code, fake.keySecret]) expect(logged).not.toContain(secret)
+  })
+})
+
+describe('the gateway’s own limits on a number', () => {
+  it('hold every number to one code a minute and five an hour over all purposes, a stranger’s alike', async () => {
+    const fake = await startFake('aliyun')
+    const t = await gatewayApp(fake)
+    const purposes = ['login', 'reset', 'login', 'reset', 'login', 'reset']
+    const replies: Record<string, string[]> = {}
+    for (const phone of [MEMBER, NEW_PHONE]) {
+      replies[phone] = []
+      for (const [i, purpose] of purposes.entries()) {
+        // Another purpose right away waits for the minute; past it, the hour's five hold.
+        replies[phone].push((await sendCode(t.app, phone, purpose)).msg)
+        if (i === 0) replies[phone].push((await sendCode(t.app, phone, 'reset')).msg)
+        t.advance(60_000)
+      }
+    }
+    const sent = '验证码已发送'
+    const tooMany = '验证码发送过于频繁,请稍后再试'
+    expect(replies[MEMBER]).toEqual([sent, tooMany, sent, sent, sent, sent, tooMany])
+    expect(replies[NEW_PHONE]).toEqual(replies[MEMBER])
+    expect(fake.messages.filter((m) => m.phone === MEMBER)).toHaveLength(5)
+    expect(fake.refusals).toEqual([])
   })
 })
 

@@ -7,14 +7,14 @@ import { migration as loginChecksAndKeyAddresses } from './migrations/0012-login
 import { authRoutes, logoutRoute } from './routes.ts'
 import { createSmsCodeRepository } from './smsCodes.ts'
 import { createGatewaySender } from './smsGateway.ts'
-import { DevSmsSender, UnavailableSmsSender } from './smsSender.ts'
+import { DevSmsSender, type SmsSender, UnavailableSmsSender } from './smsSender.ts'
 import { createTokenRepository } from './tokens.ts'
 import { createWorkQueue } from './workQueue.ts'
 
 function build(app: FastifyInstance, { store, rules, now, dev }: Core, devState: DevState | undefined, options: BuildOptions) {
   const gateway = !options.sms && options.smsGateway ? createGatewaySender(options.smsGateway, app.providers) : undefined
   if (gateway) app.providers.addCheck('sms', () => gateway.check())
-  const sender = options.sms ?? gateway ?? (dev ? new DevSmsSender() : new UnavailableSmsSender())
+  const sender: SmsSender = options.sms ?? gateway ?? (dev ? new DevSmsSender() : new UnavailableSmsSender())
   return {
     tokens: createTokenRepository(store, { ttlMs: rules.tokenTtlMs, now }),
     smsCodes: createSmsCodeRepository(store, { rules, now }),

@@ -135,6 +135,9 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
       if (!sms.available) refuse(SMS_UNAVAILABLE_MSG)
       // Within the resend interval nothing is counted; past it, the code counts against every limit.
       if (await smsCodes.tooSoon(phone, purpose)) refuse(TOO_MANY_CODES)
+      // A gateway's own limits on the number, over all purposes, hold for a stranger's number alike.
+      const gatewayLimits = sms.numberLimits
+      if (gatewayLimits && (await smsCodes.madeWithin(phone, gatewayLimits.intervalMs))) refuse(TOO_MANY_CODES)
       const number = `sms:${purpose}:${phone}`
       const from = `sms-from:${request.ip}`
       const limits: Parameters<typeof rateCounters.take>[0] = [
@@ -142,6 +145,12 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
         { subject: number, window: 'day', limit: rules.smsPerNumberDay },
         { subject: from, window: 'hour', limit: rules.smsPerAddressHour },
         { subject: from, window: 'day', limit: rules.smsPerAddressDay },
+        ...(gatewayLimits
+          ? [
+              { subject: `sms-to:${phone}`, window: 'hour' as const, limit: gatewayLimits.perHour },
+              { subject: `sms-to:${phone}`, window: 'day' as const, limit: gatewayLimits.perDay },
+            ]
+          : []),
       ]
       const countedAt = api.core.now()
       if (!(await rateCounters.take(limits, countedAt))) refuse(TOO_MANY_CODES)

@@ -11,6 +11,12 @@ import type { SmsGatewayName, SmsGatewaySettings } from './smsSettings.ts'
 /** How long a send may take before it counts as failed: the member is answered at once, and may ask again. */
 export const SMS_SEND_TIMEOUT_MS = 5000
 
+/**
+ * Both gateways' default limits on one number for codes: Aliyun's one a minute, five an hour and ten
+ * a day (Tencent Cloud's are one in 30 s, five an hour, ten a day).
+ */
+export const GATEWAY_NUMBER_LIMITS = { intervalMs: 60_000, perHour: 5, perDay: 10 } as const
+
 /** A template's values in its own order, each under the name Aliyun's template gives it (Tencent's are numbered). */
 type TemplateValues = [name: string, value: string][]
 
@@ -190,6 +196,7 @@ export function createGatewaySender(
 
   return {
     available: true,
+    numberLimits: GATEWAY_NUMBER_LIMITS,
     async send(phone: string, code: string, purpose: CodePurpose): Promise<void> {
       let outcome: string
       try {

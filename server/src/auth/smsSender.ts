@@ -22,9 +22,21 @@ export function noticeText(notice: SmsNotice): string {
 }
 
 /** Where SMS codes and notices go: the development sender, none, or a gateway (smsGateway.ts). */
+/** What a gateway takes for one number, whatever the purpose: one message an interval, so many an hour and a day. */
+export interface NumberLimits {
+  intervalMs: number
+  perHour: number
+  perDay: number
+}
+
 export interface SmsSender {
   /** False when no gateway is set up: every code would be refused. */
   readonly available: boolean
+  /**
+   * A gateway's own limits on one number over all purposes. Asked past them, the gateway would
+   * refuse a member's number and not a stranger's (which gets nothing sent), telling them apart.
+   */
+  readonly numberLimits?: NumberLimits
   /** Sends a code for its purpose; a send the gateway refuses throws a `Refusal`, and the code went nowhere. */
   send(phone: string, code: string, purpose: CodePurpose): Promise<void>
   /** A notice to the holder of the number, such as a phone change of their account. */

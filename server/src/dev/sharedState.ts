@@ -51,6 +51,7 @@ export function createDevState(store: Store, clock: Clock) {
     recording(sender: SmsSender, now: () => number): SmsSender {
       return {
         available: sender.available,
+        numberLimits: sender.numberLimits,
         async send(phone, code, purpose) {
           await sender.send(phone, code, purpose)
           const sentAt = now()
