@@ -222,6 +222,7 @@ describe('environment settings', () => {
       `VELMORA_TRUST_PROXY must be off (0), a hop count from 1 to 10, or addresses and subnets separated by commas, not "${value}"`,
     ]),
     [{ VELMORA_PICTURES: 's3' }, 'VELMORA_PICTURES must be "files" or "database", not "s3"'],
+    [{ VELMORA_SMS: 'sms77' }, 'VELMORA_SMS must be "aliyun" or "tencent", not "sms77"'],
     [{ VELMORA_PICTURES: 'database' }, 'VELMORA_PICTURES=database keeps pictures in PostgreSQL: it needs VELMORA_DATABASE_URL'],
     // Secrets are named, never repeated.
     [{ VELMORA_DEMO_PASSWORD: '12345' }, 'VELMORA_DEMO_PASSWORD must be at least 6 characters long'],
