@@ -7,7 +7,7 @@ import { readSmsSettings } from '../src/auth/smsSettings.ts'
 import { SettingsError } from '../src/env.ts'
 import { ProviderWatch } from '../src/ops/providers.ts'
 import { type FakeGateway, FAKE_TEMPLATES, startFakeAliyun, startFakeTencent } from './fakes/smsGateways.ts'
-import { MEMBER, buildTestApp, call, login, metricValue, query } from './helper.ts'
+import { MEMBER, UNVERIFIED, buildTestApp, call, login, metricValue, query } from './helper.ts'
 
 const NEW_PHONE = '13700137000'
 
@@ -91,8 +91,9 @@ describe.each(['aliyun', 'tencent'] as const)('codes through %s', (gateway) => {
     ['every member', refusals[gateway].gateway, 'failing'],
   ])('a send refused for %s is answered as failed, withdrawn and counted against nothing', async (_who, refusal, readiness) => {
     const fake = await startFake(gateway)
-    // One code an hour per number and purpose: a refused send taking it would leave none.
-    const t = await gatewayApp(fake, { smsPerNumberHour: 1 })
+    // One code an hour per number and purpose: a refused send taking it would leave none. The
+    // client's address counts every try, refused or not.
+    const t = await gatewayApp(fake, { smsPerNumberHour: 1, smsPerAddressHour: 2 })
     fake.refuseWith = refusal
     expect(await sendCode(t.app, MEMBER)).toMatchObject({ status: 400, msg: SEND_FAILED })
     expect(fake.refusals).toEqual([refusal])
@@ -109,6 +110,7 @@ describe.each(['aliyun', 'tencent'] as const)('codes through %s', (gateway) => {
     expect(await t.ready()).toBe('ok')
     const code = fake.latestCode(MEMBER)!
     expect((await call(t.app, 'POST', '/api/login/mobile', { phone: MEMBER, captcha: code })).status).toBe(200)
+    expect(await sendCode(t.app, UNVERIFIED)).toMatchObject({ status: 400, msg: '验证码发送过于频繁,请稍后再试' })
 
     // The log tells the gateway's word, never a code or the key.
     const logged = t.log.join('\n')

@@ -167,9 +167,10 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
         try {
           await sms.send(phone, issued.code, purpose)
         } catch (err) {
-          // Not sent: the code works nowhere, and neither the resend interval nor any limit counts it.
+          // Not sent: the code works nowhere, and neither the resend interval nor the number's limits
+          // count it. The address's limits do, so that one client cannot have sends refused without end.
           await smsCodes.discard(issued.id)
-          await rateCounters.giveBack(limits, countedAt)
+          await rateCounters.giveBack(limits.filter((limit) => limit.subject !== from), countedAt)
           if (err instanceof SmsNotSent) request.log.warn({ outcome: err.outcome, purpose }, 'SMS code not sent')
           throw err
         }
