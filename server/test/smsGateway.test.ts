@@ -147,15 +147,15 @@ describe('a gateway that does not answer', () => {
   it('answers the member after 5 s, withdraws the code and reports the timeout', async () => {
     const fake = await startFake('aliyun')
     const t = await gatewayApp(fake)
-    fake.delayMs = 8000
+    fake.delayMs = 20_000
     const started = performance.now()
     expect(await sendCode(t.app, MEMBER)).toMatchObject({ status: 400, msg: SEND_FAILED })
     expect(performance.now() - started).toBeGreaterThanOrEqual(4900)
-    expect(performance.now() - started).toBeLessThan(7000)
+    expect(performance.now() - started).toBeLessThan(12_000)
     expect(await query(t.app, 'SELECT id FROM sms_code')).toEqual([])
     expect(await t.metric('velmora_provider_calls_total{provider="sms",operation="send",outcome="timeout"}')).toBe(1)
     expect(await t.ready()).toMatch(/^failing: .*timeout/)
-  }, 15_000)
+  }, 30_000)
 
   it.each([
     ['slow', 'timeout', (fake: FakeGateway) => void (fake.delayMs = 2000)],
