@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type RouteOptions } from 'fastify'
 import type { Registry } from 'prom-client'
 import { loadAreas, memberHooks, migrationsOf } from './areas.ts'
-import { loginCheck, type SmsSender } from './auth/index.ts'
+import { loginCheck, type SmsGatewaySettings, type SmsSender } from './auth/index.ts'
 import { createClock } from './clock.ts'
 import type { Core } from './context.ts'
 import { type Db, openDatabase } from './db/database.ts'
@@ -67,6 +67,8 @@ export interface BuildOptions {
   demoPassword?: string
   /** Where SMS codes go. Default: the development sender in development mode, none otherwise. */
   sms?: SmsSender
+  /** An SMS gateway (Aliyun or Tencent Cloud) for codes and notices, unless `sms` is given. */
+  smsGateway?: SmsGatewaySettings
   /** The clock's source, in Unix milliseconds; development mode can move the clock past it. */
   now?: () => number
   /** Money payments: through the simulated demo provider (default) or refused. */

@@ -6,6 +6,7 @@ import { type Static, type TSchema, Type } from 'typebox'
 import { Value } from 'typebox/value'
 import { readUpdatePublicKey } from './appUpdate/index.ts'
 import { type AdSettings, readAdSettings } from './factory/index.ts'
+import { type SmsGatewaySettings, readSmsSettings } from './auth/index.ts'
 import { DEFAULT_POOL_SIZE, type PaymentsMode, type PicturesMode, type TrustProxy, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
 
 /** Settings of one running server, read from the environment by the start command. */
@@ -56,6 +57,8 @@ export interface EnvSettings {
   dbPoolSize: number
   /** Running it for real: proxies, metrics, overload, shutdown, where pictures are kept. */
   operations: OperationSettings
+  /** The SMS gateway of VELMORA_SMS; none by default. */
+  smsGateway: SmsGatewaySettings | undefined
 }
 
 export interface OperationSettings {
@@ -291,5 +294,6 @@ export function readEnvSettings(processEnv: NodeJS.ProcessEnv = process.env): En
       shutdownMs: (env.VELMORA_SHUTDOWN_SECONDS ?? 10) * 1000,
       pictures,
     },
+    smsGateway: readSmsSettings(processEnv),
   }
 }

@@ -66,6 +66,7 @@ async function main() {
     payPasswordPepper,
     dbPoolSize: settings.dbPoolSize,
     identity,
+    smsGateway: settings.smsGateway,
   })
 
   const metricsServer = settings.operations.metricsPort ? serveMetrics(app.metricsRegistry!) : undefined
@@ -123,9 +124,11 @@ async function main() {
       ? '支付: 模拟支付 (演示用, 不收款, 确认即视为已付); 正式部署请设置 VELMORA_PAYMENTS=off'
       : '支付: 已关闭 (VELMORA_PAYMENTS=off), 微信支付暂不可用',
     adsLine(settings.ads),
-    settings.dev
-      ? '开发模式: 短信验证码打印在此控制台, 也可通过 GET /api/dev/sms/<手机号> 读取'
-      : '短信验证码: 未接入短信服务; 设置 VELMORA_DEV=1 以开发模式启动, 验证码会打印在控制台',
+    settings.smsGateway
+      ? `短信: ${settings.smsGateway.gateway === 'aliyun' ? '阿里云短信服务' : '腾讯云短信'} (VELMORA_SMS=${settings.smsGateway.gateway}, ${settings.smsGateway.endpoint.protocol}://${settings.smsGateway.endpoint.host})`
+      : settings.dev
+        ? '开发模式: 短信验证码打印在此控制台, 也可通过 GET /api/dev/sms/<手机号> 读取'
+        : '短信验证码: 未接入短信服务; 设置 VELMORA_SMS (aliyun 或 tencent), 或设置 VELMORA_DEV=1 以开发模式启动, 验证码会打印在控制台',
   )
   lines.push(describeIdentity(identity))
   console.log(lines.join('\n'))

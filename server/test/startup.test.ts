@@ -248,6 +248,7 @@ describe('environment settings', () => {
         'it is for development and the demo only, not with VELMORA_DEMO=off. Set VELMORA_ADS=admob for a real start',
     ],
     [{ VELMORA_ADS: 'admob', VELMORA_ADS_KEYS_URL: 'ftp://keys.example/k.json' }, 'VELMORA_ADS_KEYS_URL must be an http or https address, not "ftp://keys.example/k.json"'],
+    [{ VELMORA_SMS: 'sms77' }, 'VELMORA_SMS must be "aliyun" or "tencent", not "sms77"'],
     [{ VELMORA_PICTURES: 'database' }, 'VELMORA_PICTURES=database keeps pictures in PostgreSQL: it needs VELMORA_DATABASE_URL'],
     // Secrets are named, never repeated.
     [{ VELMORA_DEMO_PASSWORD: '12345' }, 'VELMORA_DEMO_PASSWORD must be at least 6 characters long'],

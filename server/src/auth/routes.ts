@@ -5,6 +5,7 @@ import { passwordProblem } from './passwordRule.ts'
 import { waitText } from './loginThrottle.ts'
 import { burnPasswordCheck, hashPassword, verifyPassword } from './secrets.ts'
 import { type CodePurpose, checkResultMessages } from './smsCodes.ts'
+import { SmsNotSent } from './smsGateway.ts'
 import { SMS_UNAVAILABLE_MSG } from './smsSender.ts'
 
 const TokenReply = envelope(LoginToken)
@@ -16,8 +17,6 @@ const WRONG_LOGIN_CODE = '验证码错误或已过期'
 const TOO_MANY_CODES = '验证码发送过于频繁,请稍后再试'
 export const PHONE_TAKEN_MSG = '该手机号已注册'
 export const PHONE_TAKEN = '该手机号已被其他账号使用'
-/** Sent instead of a code to a number that already holds an account, when it is to be registered or moved to. */
-const TAKEN_NUMBER_NOTICE = '【Velmora】您的手机号已注册Velmora账号,本次未发送验证码。如非本人操作,请忽略本短信。'
 
 /** Purposes named by `captchaType` (login and recovery screens) and by `type` (in-app screens, with a key). */
 const captchaTypePurposes: Record<string, CodePurpose> = { login: 'login', reset: 'reset', register: 'register' }
@@ -136,15 +135,25 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
       if (!sms.available) refuse(SMS_UNAVAILABLE_MSG)
       // Within the resend interval nothing is counted; past it, the code counts against every limit.
       if (await smsCodes.tooSoon(phone, purpose)) refuse(TOO_MANY_CODES)
+      // A gateway's own limits on the number, over all purposes, hold for a stranger's number alike.
+      const gatewayLimits = sms.numberLimits
+      if (gatewayLimits && (await smsCodes.madeWithin(phone, gatewayLimits.intervalMs))) refuse(TOO_MANY_CODES)
       const number = `sms:${purpose}:${phone}`
       const from = `sms-from:${request.ip}`
-      const counted = await rateCounters.take([
+      const limits: Parameters<typeof rateCounters.take>[0] = [
         { subject: number, window: 'hour', limit: rules.smsPerNumberHour },
         { subject: number, window: 'day', limit: rules.smsPerNumberDay },
         { subject: from, window: 'hour', limit: rules.smsPerAddressHour },
         { subject: from, window: 'day', limit: rules.smsPerAddressDay },
-      ])
-      if (!counted) refuse(TOO_MANY_CODES)
+        ...(gatewayLimits
+          ? [
+              { subject: `sms-to:${phone}`, window: 'hour' as const, limit: gatewayLimits.perHour },
+              { subject: `sms-to:${phone}`, window: 'day' as const, limit: gatewayLimits.perDay },
+            ]
+          : []),
+      ]
+      const countedAt = api.core.now()
+      if (!(await rateCounters.take(limits, countedAt))) refuse(TOO_MANY_CODES)
 
       // A code proving the member's own number goes to a member's number only; one proving a new
       // number (change phone, registration) only to a number no member holds, whose holder gets a
@@ -156,13 +165,17 @@ export const authRoutes = routeSet('auth-routes', ['auth', 'user', 'throttle'], 
       if (!issued.ok) refuse(TOO_MANY_CODES)
       if (deliver) {
         try {
-          await sms.send(phone, issued.code)
+          await sms.send(phone, issued.code, purpose)
         } catch (err) {
+          // Not sent: the code works nowhere, and neither the resend interval nor the number's limits
+          // count it. The address's limits do, so that one client cannot have sends refused without end.
           await smsCodes.discard(issued.id)
+          await rateCounters.giveBack(limits.filter((limit) => limit.subject !== from), countedAt)
+          if (err instanceof SmsNotSent) request.log.warn({ outcome: err.outcome, purpose }, 'SMS code not sent')
           throw err
         }
       } else if (provesNewNumber) {
-        await sms.notify(phone, TAKEN_NUMBER_NOTICE).catch((err: unknown) => request.log.warn({ err }, 'notice not sent'))
+        await sms.notify(phone, { kind: 'number_taken' }).catch((err: unknown) => request.log.warn({ err }, 'notice not sent'))
       }
       return ok({}, '验证码已发送')
     },

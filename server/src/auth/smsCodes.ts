@@ -47,6 +47,18 @@ export function createSmsCodeRepository(store: Store, options: { rules: Rules; n
     /** True while a code for the number and purpose was made within the resend interval. */
     tooSoon: (phone: string, purpose: CodePurpose): Promise<boolean> => tooSoon(phone, purpose, now()),
 
+    /** True while a code of any purpose was made for the number within `intervalMs`. */
+    async madeWithin(phone: string, intervalMs: number): Promise<boolean> {
+      const last = await store.q
+        .selectFrom('sms_code')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      return last !== undefined && now() - last.created_at < intervalMs
+    },
+
     /**
      * Makes a new code for the number and purpose unless one was made within the resend interval.
      * A code is stored alike whether it will be sent or not (a stranger's number gets none), so that

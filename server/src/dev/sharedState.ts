@@ -51,8 +51,9 @@ export function createDevState(store: Store, clock: Clock) {
     recording(sender: SmsSender, now: () => number): SmsSender {
       return {
         available: sender.available,
-        async send(phone, code) {
-          await sender.send(phone, code)
+        numberLimits: sender.numberLimits,
+        async send(phone, code, purpose) {
+          await sender.send(phone, code, purpose)
           const sentAt = now()
           await store.q
             .insertInto('dev_sms_code')
@@ -60,7 +61,7 @@ export function createDevState(store: Store, clock: Clock) {
             .onConflict((oc) => oc.column('phone').doUpdateSet({ code, sent_at: sentAt }))
             .execute()
         },
-        notify: (phone, text) => sender.notify(phone, text),
+        notify: (phone, notice) => sender.notify(phone, notice),
       }
     },
   }

@@ -52,9 +52,12 @@ export function createRateCounters(store: Store, options: { now: () => number; t
       .executeTakeFirst()
 
   return {
-    /** Counts one event against every limit, or against none when one of them is reached; true when counted. */
-    async take(limits: RateLimit[]): Promise<boolean> {
-      const t = now()
+    /**
+     * Counts one event against every limit, or against none when one of them is reached; true when
+     * counted. `at` is the event's time (now unless told), the windows it counts in.
+     */
+    async take(limits: RateLimit[], at?: number): Promise<boolean> {
+      const t = at ?? now()
       try {
         await store.transaction(async () => {
           await store.q.deleteFrom('rate_counter').where('expires_at', '<=', t).execute()
@@ -68,6 +71,21 @@ export function createRateCounters(store: Store, options: { now: () => number; t
         if (err instanceof LimitReached) return false
         throw err
       }
+    },
+
+    /** Takes back an event counted by `take(limits, at)` that did not happen after all (an SMS the gateway refused). */
+    async giveBack(limits: RateLimit[], at: number): Promise<void> {
+      await store.transaction(async () => {
+        for (const { subject, window, amount = 1 } of limits) {
+          await store.q
+            .updateTable('rate_counter')
+            .set((eb) => ({ count: eb('count', '-', amount) }))
+            .where('subject', '=', subject)
+            .where('window_key', '=', windowOf(window, at).windowKey)
+            .where('count', '>=', amount)
+            .execute()
+        }
+      })
     },
   }
 }

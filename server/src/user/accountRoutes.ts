@@ -79,7 +79,7 @@ export const accountRoutes = routeSet('account-routes', ['user', 'auth', 'upload
         throw error
       }
       await sms
-        .notify(member.phone, `【Velmora】您的账号已于${minuteOf(now(), rules.timeZone)}更换绑定手机号为${maskPhone(phone)}。如非本人操作,请立即联系客服。`)
+        .notify(member.phone, { kind: 'phone_changed', at: minuteOf(now(), rules.timeZone), newPhone: maskPhone(phone) })
         .catch((err: unknown) => request.log.warn({ err }, 'notice not sent'))
       return ok({}, '修改成功')
     },
