@@ -3,6 +3,7 @@ import { createAuditTrail } from './audit.ts'
 import { migration as staffDesk } from './migrations/0016-staff-desk.ts'
 import { createDeskOperations } from './operations.ts'
 import { createDeskReads } from './reads.ts'
+import { overviewRoutes } from './overviewRoutes.ts'
 import { deskRoutes } from './routes.ts'
 import { createStaffSessions } from './sessions.ts'
 import { createStaffRepository } from './staff.ts'
@@ -39,6 +40,6 @@ export const area = defineArea({
   // The desk's calls check their own staff session (./routes.ts); these answer without one.
   pages: {
     paths: ['GET /desk/api/session', 'POST /desk/api/login', 'POST /desk/api/login/totp'],
-    routes: deskRoutes,
+    routes: deskRoutes([overviewRoutes]),
   },
 })

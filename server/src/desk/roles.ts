@@ -48,6 +48,8 @@ export const DESK_ACCESS: Record<string, Access> = {
   'POST /staff/:id/disable': ADMIN,
   'POST /staff/:id/enable': ADMIN,
   'GET /audit': ADMIN,
+
+  'GET /overview': MONEY,
 }
 
 /** The access of a route, by its method and its path as registered (with the /desk/api prefix). */

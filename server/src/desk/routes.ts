@@ -98,7 +98,10 @@ const staffRow = (s: StaffRow) => ({
   last_sign_in_at: s.last_sign_in_at,
 })
 
-const deskApi: FastifyPluginAsyncTypebox = async (api) => {
+/** The route sets of the desk's other screens, each a plugin registered inside the desk's scope (its session, role and CSRF checks). */
+export type DeskRouteSets = readonly FastifyPluginAsyncTypebox[]
+
+const deskApi: FastifyPluginAsyncTypebox<{ more: DeskRouteSets }> = async (api, { more }) => {
   const { staff, sessions, operations, reads, audit } = api.desk
   const { loginThrottle, passwordChecks } = api.auth
   const { rules, dev, store } = api.core
@@ -352,6 +355,8 @@ const deskApi: FastifyPluginAsyncTypebox = async (api) => {
       total,
     })
   })
+
+  for (const routes of more) await api.register(routes)
 }
 
 /**
@@ -359,6 +364,7 @@ const deskApi: FastifyPluginAsyncTypebox = async (api) => {
  * the session is an HttpOnly, SameSite=Strict cookie (Secure outside development) kept in the
  * database. Each route's roles are in ./roles.ts; a member's token opens nothing here.
  */
-export const deskRoutes = routeSet('desk-routes', ['desk', 'auth', 'user'], async (app) => {
-  await app.register(deskApi, { prefix: '/desk/api' })
-})
+export const deskRoutes = (more: DeskRouteSets = []) =>
+  routeSet('desk-routes', ['desk', 'auth', 'user'], async (app) => {
+    await app.register(deskApi, { prefix: '/desk/api', more })
+  })
