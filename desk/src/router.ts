@@ -17,6 +17,7 @@ const screens: RouteRecordRaw[] = [
   { path: 'members/:uid(\\d+)', name: 'member', component: () => import('./pages/member.vue'), meta: { screen: 'members', title: '会员详情' } },
   { path: 'staff', name: 'staff', component: () => import('./pages/staff.vue'), meta: { screen: 'staff', title: '员工' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/audit.vue'), meta: { screen: 'audit', title: '审计' } },
+  { path: 'overview', name: 'overview', component: () => import('./pages/overview.vue'), meta: { screen: 'overview', title: '概览' } },
   { path: 'welcome', name: 'welcome', component: () => import('./pages/welcome.vue'), meta: { title: '工作台' } },
 ]
 

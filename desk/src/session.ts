@@ -28,6 +28,7 @@ export const SCREEN_ROLES = {
   members: ['admin', 'support', 'finance'],
   staff: ['admin'],
   audit: ['admin'],
+  overview: ['admin', 'finance'],
 } satisfies Record<string, StaffRole[]>
 export type Screen = keyof typeof SCREEN_ROLES
 

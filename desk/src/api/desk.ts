@@ -27,6 +27,7 @@ import type {
   DeskWithdrawalRow,
   StaffRole,
 } from '@velmora/contract/desk'
+import type { DeskOverview } from '@velmora/contract/deskOverview'
 import { call } from './client.ts'
 
 const id = (value: string | number) => encodeURIComponent(String(value))
@@ -67,4 +68,6 @@ export const deskApi = {
   enableStaff: (staff: number) => call<DeskStaffRow>('POST', `staff/${id(staff)}/enable`),
 
   audit: (query: Partial<DeskAuditQuery>) => call<DeskAuditList>('GET', 'audit', { query }),
+
+  overview: () => call<DeskOverview>('GET', 'overview'),
 }
