@@ -6,6 +6,7 @@ import { type MemberRepository, createMemberRepository } from './members.ts'
 import { migration as invitations } from './migrations/0009-invitations.ts'
 import { migration as dueTimes } from './migrations/0015-due-times.ts'
 import { migration as loginFreeze } from './migrations/0017-login-freeze.ts'
+import { migration as deskMemberIndexes } from './migrations/0026-desk-member-indexes.ts'
 import { realnameRoutes } from './realnameRoutes.ts'
 import { userRoutes } from './routes.ts'
 
@@ -19,7 +20,7 @@ export const area = defineArea({
   name: 'user',
   dependencies: [],
   tables: ['member', 'realname'],
-  migrations: [invitations, dueTimes, loginFreeze],
+  migrations: [invitations, dueTimes, loginFreeze, deskMemberIndexes],
   services: (app) => {
     app.decorate('user', { members: createMemberRepository(app.core.store) })
   },
