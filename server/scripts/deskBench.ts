@@ -13,7 +13,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import pg from 'pg'
 import { buildApp } from '../src/app.ts'
 import { hashPassword } from '../src/auth/index.ts'
@@ -30,9 +30,22 @@ const count = (name: string, fallback: number) => {
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0`)
   return value
 }
-const MEMBERS = count('BENCH_MEMBERS', 100_000)
-const ORDERS = count('BENCH_ORDERS', 1_000_000)
-const RUNS = count('BENCH_RUNS', 30)
+
+/** The volumes: members (at least 20), orders and the runs of each call. */
+export interface BenchSizes {
+  members: number
+  orders: number
+  runs: number
+}
+
+/** One line of the report. */
+export interface BenchLine {
+  route: string
+  name: string
+  p50: number
+  p95: number
+  over: boolean
+}
 
 /** A schema of its own in the database the settings name, or in a throwaway cluster. */
 async function database(): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -49,8 +62,11 @@ async function database(): Promise<{ url: string; drop: () => Promise<void> }> {
  * hundredth of them are refunded, a twentieth unpaid. Members sign up over two years; six in ten
  * are verified. One ledger line per order, a withdrawal per two members, an audit line per five orders.
  */
-async function seed(client: pg.Client, now: number, adminId: number): Promise<void> {
+async function seed(client: pg.Client, now: number, adminId: number, sizes: BenchSizes, log: (line: string) => void): Promise<void> {
   const span = 365 * DAY
+  const { members: MEMBERS, orders: ORDERS } = sizes
+  const WITHDRAWALS = Math.floor(MEMBERS / 2)
+  const AUDIT_LINES = Math.floor(ORDERS / 5)
   const statements: [string, string][] = [
     [
       'members',
@@ -99,9 +115,9 @@ async function seed(client: pg.Client, now: number, adminId: number): Promise<vo
       `insert into withdrawal (uid, amount_cents, fee_cents, net_cents, bank_name, bank_code, state, created_at, settled_at)
        select 1 + (g * 31) % ${MEMBERS}, 10000 + g % 500 * 100, 100, 9900 + g % 500 * 100, '招商银行', '62258801' || lpad(g::text, 8, '0'),
               case when g % 10 = 0 then 'pending' when g % 10 = 1 then 'rejected' else 'paid' end,
-              ${now} - (${MEMBERS / 2} - g)::bigint * ${Math.floor(span / (MEMBERS / 2))} - 1000,
-              case when g % 10 = 0 then null else ${now} - (${MEMBERS / 2} - g)::bigint * ${Math.floor(span / (MEMBERS / 2))} + ${DAY} end
-       from generate_series(1, ${Math.floor(MEMBERS / 2)}) g`,
+              ${now} - (${WITHDRAWALS} - g)::bigint * ${Math.floor(span / WITHDRAWALS)} - 1000,
+              case when g % 10 = 0 then null else ${now} - (${WITHDRAWALS} - g)::bigint * ${Math.floor(span / WITHDRAWALS)} + ${DAY} end
+       from generate_series(1, ${WITHDRAWALS}) g`,
     ],
     [
       'audit trail',
@@ -109,14 +125,14 @@ async function seed(client: pg.Client, now: number, adminId: number): Promise<vo
        select ${adminId}, '压测管理员', 'admin',
               (array['order.ship', 'withdrawal.paid', 'member.freeze', 'staff.sign-in', 'withdrawal.reject'])[1 + g % 5],
               case when g % 5 = 2 then 'member:' || (1 + g % ${MEMBERS}) else 'order:VMB' || lpad(g::text, 12, '0') end,
-              '', '', 'req-' || g, '127.0.0.1', ${now} - (${ORDERS / 5} - g)::bigint * ${Math.floor(span / (ORDERS / 5))} - 1000
-       from generate_series(1, ${Math.floor(ORDERS / 5)}) g`,
+              '', '', 'req-' || g, '127.0.0.1', ${now} - (${AUDIT_LINES} - g)::bigint * ${Math.floor(span / AUDIT_LINES)} - 1000
+       from generate_series(1, ${AUDIT_LINES}) g`,
     ],
   ]
   for (const [name, statement] of statements) {
     const started = performance.now()
     const { rowCount } = await client.query(statement)
-    console.log(`seeded ${name}: ${rowCount?.toLocaleString('en')} rows in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+    log(`seeded ${name}: ${rowCount?.toLocaleString('en')} rows in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   }
   await client.query('analyze')
 }
@@ -154,16 +170,15 @@ async function signIn(base: string, phone: string, password: string, secretOf: (
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
 
-async function main(): Promise<number> {
-  const missing = unmeasuredRoutes()
-  if (missing.length) {
-    console.error(`desk GET routes the benchmark has no calls for (add them to server/scripts/deskBenchRoutes.ts): ${missing.join(', ')}`)
-    return 1
-  }
-  const { url, drop } = await database()
+/**
+ * Seeds the schema of `url` (new and empty) with the sizes given, serves it on a port, and times each
+ * desk call `runs` times after two to warm up; throws when a call is refused.
+ */
+export async function runDeskBench(url: string, sizes: BenchSizes, log: (line: string) => void = () => {}): Promise<BenchLine[]> {
+  const { members: MEMBERS, runs: RUNS } = sizes
+  const lines: BenchLine[] = []
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-desk-bench-'))
   const app = await buildApp({ db: ':memory:', databaseUrl: url, dataDir, demo: false })
-  let failed = false
   try {
     const now = app.core.now()
     const password = 'bench-pass-2027'
@@ -171,7 +186,7 @@ async function main(): Promise<number> {
     const client = new pg.Client({ connectionString: url })
     await client.connect()
     try {
-      await seed(client, now, adminId)
+      await seed(client, now, adminId, sizes, log)
     } finally {
       await client.end()
     }
@@ -181,19 +196,20 @@ async function main(): Promise<number> {
     const uid = Math.floor(MEMBERS / 2) + 1
     const member = (await app.user.members.findByUid(uid))!
     const [order] = (await app.orders.orders.search({ uids: [uid] }, { page: 1, limit: 1 })).rows
+    if (!order) throw new Error(`member ${uid} has no order to look up`)
     const weekEnd = now - 90 * DAY
     const sample: BenchSample = {
       uid,
       phone: member.phone,
       nickname: member.nickname,
-      orderId: order!.order_id,
+      orderId: order.order_id,
       staffId: adminId,
       from: dayOf(weekEnd - 6 * DAY, app.core.rules.timeZone),
       to: dayOf(weekEnd, app.core.rules.timeZone),
     }
 
-    console.log(`\n${MEMBERS.toLocaleString('en')} members, ${ORDERS.toLocaleString('en')} orders; ${RUNS} runs of each call, ms at the client over loopback\n`)
-    console.log(`${'route'.padEnd(28)} ${'call'.padEnd(22)} ${'p50'.padStart(7)} ${'p95'.padStart(7)}`)
+    log(`\n${MEMBERS.toLocaleString('en')} members, ${sizes.orders.toLocaleString('en')} orders; ${RUNS} runs of each call, ms at the client over loopback\n`)
+    log(`${'route'.padEnd(28)} ${'call'.padEnd(22)} ${'p50'.padStart(7)} ${'p95'.padStart(7)}`)
     for (const c of benchCalls(sample)) {
       const times: number[] = []
       for (let i = 0; i < RUNS + 2; i++) {
@@ -205,19 +221,36 @@ async function main(): Promise<number> {
         if (i >= 2) times.push(ms)
       }
       times.sort((a, b) => a - b)
-      const p95 = percentile(times, 95)
-      const over = p95 > BUDGET_MS
-      failed ||= over
-      console.log(`${c.route.padEnd(28)} ${c.name.padEnd(22)} ${percentile(times, 50).toFixed(1).padStart(7)} ${p95.toFixed(1).padStart(7)}${over ? ' (over)' : ''}`)
+      const line = { route: c.route, name: c.name, p50: percentile(times, 50), p95: percentile(times, 95), over: percentile(times, 95) > BUDGET_MS }
+      lines.push(line)
+      log(`${c.route.padEnd(28)} ${c.name.padEnd(22)} ${line.p50.toFixed(1).padStart(7)} ${line.p95.toFixed(1).padStart(7)}${line.over ? ' (over)' : ''}`)
     }
   } finally {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
+  }
+  return lines
+}
+
+async function main(): Promise<number> {
+  const missing = unmeasuredRoutes()
+  if (missing.length) {
+    console.error(`desk GET routes the benchmark has no calls for (add them to server/scripts/deskBenchRoutes.ts): ${missing.join(', ')}`)
+    return 1
+  }
+  const sizes = { members: count('BENCH_MEMBERS', 100_000), orders: count('BENCH_ORDERS', 1_000_000), runs: count('BENCH_RUNS', 30) }
+  if (sizes.members < 20 || sizes.orders < 100) throw new Error('BENCH_MEMBERS must be 20 or more, BENCH_ORDERS 100 or more')
+  const { url, drop } = await database()
+  let lines: BenchLine[]
+  try {
+    lines = await runDeskBench(url, sizes, console.log)
+  } finally {
     if (process.env.BENCH_KEEP === '1') console.log(`\nkept: ${url}`)
     else await drop()
   }
+  const failed = lines.some((line) => line.over)
   console.log(failed ? `\nsome p95 is over ${BUDGET_MS} ms` : `\nevery p95 within ${BUDGET_MS} ms`)
   return failed ? 1 : 0
 }
 
-process.exitCode = await main()
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) process.exitCode = await main()

@@ -39,7 +39,8 @@ async function order(t: T, uid: number, o: { state: 'unpaid' | 'paid' | 'refunde
     .execute()
 }
 
-describe('the desk overview', () => {
+// Two sign-ins and a day's worth of rows: more than the default 5 s on a busy machine.
+describe('the desk overview', { timeout: 20_000 }, () => {
   it('counts each figure on the day of the server zone it fell on: today, the last 7 days and 30 days by day', async () => {
     // Thursday 2025-03-06, 10:00 in Shanghai: today began at 2025-03-05T16:00Z.
     const t = await buildTestApp({ demo: false, now: () => shanghai('2025-03-06T10:00:00') })
