@@ -14,6 +14,10 @@ test('every screen of the desk menu, the sign-in and the main dialogs have no se
   page.on('console', (message: ConsoleMessage) => {
     if (message.type() === 'error' && /Content Security Policy|Content-Security-Policy/i.test(message.text())) refused.push(message.text())
   })
+  // The chart library is the overview's own: no other screen fetches it.
+  const requested: string[] = []
+  page.on('request', (request) => requested.push(request.url()))
+  const chartFetched = () => requested.some((url) => /\/desk\/assets\/chart-[\w-]+\.js$/.test(url))
   const admin = newAdmin()
   await addStaffOnCommandLine(server, admin, 'admin')
   // The password step, the second factor's enrolment (scanned inside the sign-in) and the first screen.
@@ -24,6 +28,7 @@ test('every screen of the desk menu, the sign-in and the main dialogs have no se
   const titles = await nav.getByRole('menuitem').allTextContents()
   expect(titles.length).toBeGreaterThan(0)
   for (const title of titles.map((t) => t.trim())) {
+    if (title === '概览') expect(chartFetched(), 'the chart library before the overview').toBe(false)
     await nav.getByRole('menuitem', { name: title, exact: true }).click()
     await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible()
     await expectAccessible(page, `desk: ${title}`)
@@ -32,6 +37,7 @@ test('every screen of the desk menu, the sign-in and the main dialogs have no se
   // The overview's chart and its table of days.
   await nav.getByRole('menuitem', { name: '概览', exact: true }).click()
   await expect(page.getByRole('img', { name: /近30天/ })).toBeVisible()
+  expect(chartFetched(), 'the chart library with the overview').toBe(true)
   await page.getByText('按日明细').click()
   await expect(page.getByRole('columnheader', { name: '付款能量币' })).toBeVisible()
   await expectAccessible(page, 'desk: overview, the days')
