@@ -18,7 +18,7 @@ test('an administrator signs in with the second factor and adds a warehouse memb
   await deskSignIn(page, server, admin)
   await expect(page.getByRole('heading', { level: 1, name: '订单' })).toBeVisible()
   const nav = page.getByRole('navigation', { name: '主菜单' })
-  await expect(nav.getByRole('menuitem')).toHaveText(['订单', '退款', '提现', '会员', '员工', '审计', '版本', '实名', '投放点', '口罩机', '口罩销售', '电池商城'])
+  await expect(nav.getByRole('menuitem')).toHaveText(['概览', '订单', '退款', '提现', '会员', '实名', '投放点', '口罩机', '口罩销售', '电池商城', '版本', '员工', '审计'])
 
   const warehouse: Staff = { phone: '13300133002', name: '钱仓库', password: 'stock-pass-2027' }
   server.keepOutOfLog(warehouse.password)
@@ -164,7 +164,7 @@ test('finance exports the waiting withdrawals for the bank, marks one paid and r
   const finance: Staff = { phone: '13300133003', name: '孙财务', password: 'money-pass-2027' }
   await addStaffOnCommandLine(server, finance, 'finance')
   await deskSignIn(page, server, finance)
-  await expect(page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem')).toHaveText(['订单', '退款', '提现', '会员'])
+  await expect(page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem')).toHaveText(['概览', '订单', '退款', '提现', '会员'])
   await menu(page, '提现')
   const rows = page.locator('.el-table__body-wrapper tr.el-table__row')
   await expect(rows).toHaveCount(2)

@@ -22,6 +22,7 @@ const screens: RouteRecordRaw[] = [
   { path: 'machines', name: 'machines', component: () => import('./pages/machines.vue'), meta: { screen: 'machines', title: '口罩机' } },
   { path: 'sales', name: 'sales', component: () => import('./pages/sales.vue'), meta: { screen: 'sales', title: '口罩销售' } },
   { path: 'offers', name: 'offers', component: () => import('./pages/offers.vue'), meta: { screen: 'offers', title: '电池商城' } },
+  { path: 'overview', name: 'overview', component: () => import('./pages/overview.vue'), meta: { screen: 'overview', title: '概览' } },
   { path: 'welcome', name: 'welcome', component: () => import('./pages/welcome.vue'), meta: { title: '工作台' } },
   { path: 'realname', name: 'realname', component: () => import('./pages/realname.vue'), meta: { screen: 'realname', title: '实名' } },
 ]

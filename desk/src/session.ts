@@ -34,6 +34,7 @@ export const SCREEN_ROLES = {
   machines: ['admin', 'content', 'support'],
   sales: ['admin', 'content', 'support'],
   offers: ['admin', 'content', 'support'],
+  overview: ['admin', 'finance'],
 } satisfies Record<string, StaffRole[]>
 export type Screen = keyof typeof SCREEN_ROLES
 

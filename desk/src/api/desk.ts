@@ -41,6 +41,7 @@ import type {
   DeskSiteList,
   DeskSiteRow,
 } from '@velmora/contract/deskBusiness'
+import type { DeskOverview } from '@velmora/contract/deskOverview'
 import { call } from './client.ts'
 
 const id = (value: string | number) => encodeURIComponent(String(value))
@@ -102,4 +103,5 @@ export const deskApi = {
   offers: () => call<DeskOfferList>('GET', 'factory/offers'),
   editOffer: (offer: number, body: DeskOfferBody) => call<DeskOfferRow>('POST', `factory/offers/${id(offer)}`, { body }),
   setOnSale: (offer: number, onSale: boolean) => call<DeskOfferRow>('POST', `factory/offers/${id(offer)}/sale`, { body: { on_sale: onSale } }),
+  overview: () => call<DeskOverview>('GET', 'overview'),
 }

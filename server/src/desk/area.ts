@@ -5,6 +5,7 @@ import { createDeskBusiness } from './business.ts'
 import { migration as staffDesk } from './migrations/0016-staff-desk.ts'
 import { createDeskOperations } from './operations.ts'
 import { createDeskReads } from './reads.ts'
+import { overviewRoutes } from './overviewRoutes.ts'
 import { deskRealnameRoutes } from './realnameRoutes.ts'
 import { deskRoutes } from './routes.ts'
 import { createStaffSessions } from './sessions.ts'
@@ -44,6 +45,6 @@ export const area = defineArea({
   // The desk's calls check their own staff session (./routes.ts); these answer without one.
   pages: {
     paths: ['GET /desk/api/session', 'POST /desk/api/login', 'POST /desk/api/login/totp'],
-    routes: deskRoutes([versionRoutes, deskRealnameRoutes, deskBusinessRoutes]),
+    routes: deskRoutes([overviewRoutes, versionRoutes, deskRealnameRoutes, deskBusinessRoutes]),
   },
 })

@@ -70,6 +70,7 @@ export const DESK_ACCESS: Record<string, Access> = {
   'GET /factory/offers': READ_BUSINESS,
   'POST /factory/offers/:offerId': RUN_BUSINESS,
   'POST /factory/offers/:offerId/sale': RUN_BUSINESS,
+  'GET /overview': MONEY,
 }
 
 /** The access of a route, by its method and its path as registered (with the /desk/api prefix). */

@@ -3,6 +3,7 @@ import { defineArea } from '../context.ts'
 import { createCheckout } from './checkout.ts'
 import { seedShoppingDemo } from './demo.ts'
 import { migration as shortStockLocks } from './migrations/0013-short-stock-locks.ts'
+import { migration as deskOrderIndexes } from './migrations/0021-desk-order-indexes.ts'
 import { createOrderRepository } from './orders.ts'
 import { createPayments, createSimulatedProvider } from './payments.ts'
 import { orderRoutes } from './routes.ts'
@@ -32,7 +33,7 @@ export const area = defineArea({
   name: 'orders',
   dependencies: ['catalogue', 'addresses', 'user', 'wallet', 'mask'],
   tables: ['cart', 'order_preview', 'shop_order', 'shop_order_line', 'payment'],
-  migrations: [shortStockLocks],
+  migrations: [shortStockLocks, deskOrderIndexes],
   services: (app) => {
     app.decorate('orders', build(app))
   },

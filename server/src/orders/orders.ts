@@ -4,6 +4,7 @@ import type { Stock, StockChange, StockLine } from '../catalogue/index.ts'
 import { secondStamp } from '../clock.ts'
 import { type Store, changedOne } from '../db/database.ts'
 import type { ShopOrderTable, Tables } from '../db/schema.ts'
+import { type Span, totalsBySpan } from '../db/spans.ts'
 import { refuse } from '../http/envelope.ts'
 import type { Rules } from '../settings.ts'
 import type { MemberRepository } from '../user/index.ts'
@@ -226,6 +227,14 @@ export function createOrderRepository(
       ])
       return { rows, total: Number(count.n) }
     },
+
+    /** For each span, the orders paid in it (whatever became of them since), with the money and the coins paid. */
+    paidIn: (spans: readonly Span[]) =>
+      totalsBySpan(store, spans, { table: 'shop_order', at: 'paid_at', sums: ['pay_money_cents', 'pay_copper_cents'] }),
+
+    /** For each span, the orders refunded in it, with the money and the coins that went back. */
+    refundedIn: (spans: readonly Span[]) =>
+      totalsBySpan(store, spans, { table: 'shop_order', at: 'closed_at', where: sql`r.state = 'refunded'`, sums: ['pay_money_cents', 'pay_copper_cents'] }),
 
     /** How many join orders each of the members has paid and not had refunded. */
     async paidJoinOrders(uids: number[]): Promise<Map<number, number>> {

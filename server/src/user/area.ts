@@ -9,6 +9,7 @@ import { migration as invitations } from './migrations/0009-invitations.ts'
 import { migration as dueTimes } from './migrations/0015-due-times.ts'
 import { migration as loginFreeze } from './migrations/0017-login-freeze.ts'
 import { migration as verificationRecords } from './migrations/0025-verification-records.ts'
+import { migration as deskMemberIndexes } from './migrations/0026-desk-member-indexes.ts'
 import { realnameRoutes } from './realnameRoutes.ts'
 import { type RealnameRecords, createRealnameRecords } from './realnames.ts'
 import { userRoutes } from './routes.ts'
@@ -31,7 +32,7 @@ export const area = defineArea({
   name: 'user',
   dependencies: ['uploads'],
   tables: ['member', 'realname'],
-  migrations: [invitations, dueTimes, loginFreeze, verificationRecords],
+  migrations: [invitations, dueTimes, loginFreeze, verificationRecords, deskMemberIndexes],
   services: (app, options) => {
     const { store, now } = app.core
     const identity = options.identity ?? defaultIdentitySettings

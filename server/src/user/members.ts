@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { type Store, changedOne } from '../db/database.ts'
 import type { ExpressionBuilder } from 'kysely'
 import type { MemberRow, MemberTable, Tables } from '../db/schema.ts'
+import { type Span, totalsBySpan } from '../db/spans.ts'
 import { LOGIN_EXPIRED, LOGIN_EXPIRED_MSG, refuse } from '../http/envelope.ts'
 
 export type { MemberRow }
@@ -275,6 +276,12 @@ export function createMemberRepository(store: Store) {
       ])
       return { rows, total: Number(count.n) }
     },
+
+    /** For each span, the members who signed up in it. */
+    joinedIn: async (spans: readonly Span[]) => (await totalsBySpan(store, spans, { table: 'member', at: 'created_at', sums: [] })).map((t) => t.count),
+
+    /** For each span, the members whose real-name verification went through in it. */
+    verifiedIn: async (spans: readonly Span[]) => (await totalsBySpan(store, spans, { table: 'realname', at: 'created_at', sums: [] })).map((t) => t.count),
 
     /** The member's standing real-name record (none once revoked), the identity number whole. */
     realname: (uid: number) =>

@@ -7,6 +7,7 @@ import { seedWalletDemo } from './demo.ts'
 import { createLedger } from './ledger.ts'
 import { migration as payPasswordChecks } from './migrations/0011-pay-password-checks.ts'
 import { migration as payPasswordCheckInThePayment } from './migrations/0014-pay-password-check-in-the-payment.ts'
+import { migration as withdrawalStateIndex } from './migrations/0027-withdrawal-state-index.ts'
 import { createPayPasswords } from './payPassword.ts'
 import { walletRoutes } from './routes.ts'
 import { createWithdrawals } from './withdrawals.ts'
@@ -33,7 +34,7 @@ export const area = defineArea({
   name: 'wallet',
   dependencies: ['user'],
   tables: ['ledger', 'bank_card', 'withdrawal'],
-  migrations: [payPasswordChecks, payPasswordCheckInThePayment],
+  migrations: [payPasswordChecks, payPasswordCheckInThePayment, withdrawalStateIndex],
   services: (app, options) => {
     app.decorate('wallet', build(app, options))
   },

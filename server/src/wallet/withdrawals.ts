@@ -67,6 +67,16 @@ export function createWithdrawals(store: Store, options: { rules: Rules; now: ()
       return { rows, total: Number(count.n) }
     },
 
+    /** How many withdrawals wait for the payout desk, and the amount they ask for. */
+    async waiting(): Promise<{ count: number; amountCents: number }> {
+      const row = await store.q
+        .selectFrom('withdrawal')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('cents')])
+        .where('state', '=', 'pending')
+        .executeTakeFirstOrThrow()
+      return { count: Number(row.n), amountCents: Number(row.cents) }
+    },
+
     /** The withdrawals of these ids, by id. */
     byIds: (ids: number[]) => (ids.length ? store.q.selectFrom('withdrawal').selectAll().where('id', 'in', ids).orderBy('id').execute() : Promise.resolve([])),
 
