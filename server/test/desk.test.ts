@@ -36,6 +36,10 @@ async function snapshot(t: T) {
     query(t.app, 'SELECT COUNT(*) AS n FROM ledger'),
     query(t.app, 'SELECT COUNT(*) AS n FROM login_token'),
     query(t.app, 'SELECT COUNT(*) AS n FROM audit_line'),
+    query(t.app, 'SELECT id, cate_id, store_name, price_cents, stock, is_show, sort FROM product ORDER BY id'),
+    query(t.app, 'SELECT id, suk, price_cents, stock, on_sale FROM product_attr_value ORDER BY id'),
+    query(t.app, 'SELECT id, cate_name, pic, sort FROM category ORDER BY id'),
+    query(t.app, 'SELECT id, img, sort FROM banner ORDER BY id'),
   ])
   return JSON.stringify(parts)
 }
@@ -47,13 +51,27 @@ const auditLines = (t: T, action?: string) =>
     : query<Record<string, string | number>>(t.app, `SELECT * FROM audit_line WHERE action NOT IN (${SIGNING.map((a) => `'${a}'`).join(', ')}) ORDER BY id`)
 const SIGNING = ['staff.enrol', 'staff.sign-in', 'staff.sign-out']
 
+/** A product without variants, as the desk's form sends it. */
+const GOODS_BODY = {
+  cate_id: 4,
+  store_name: '角色测试商品',
+  store_info: '',
+  description: '<p>说明</p>',
+  image: '/media/products/p4.svg',
+  price_cents: 1000,
+  stock: 5,
+  stock_seen: null,
+  attrs: [],
+  variants: [],
+}
+
 describe('desk routes and roles', () => {
   /** A request of each guarded route that its roles may make, against the fixtures below. */
   function sampleOf(route: string, ids: { withdrawal: number; staff: number }) {
     const [method, pattern] = route.split(' ') as ['GET' | 'POST', string]
     const url = pattern
       .replace(':orderId', 'VMDEMO0003')
-      .replace(':id', String(pattern.startsWith('/withdrawals') ? ids.withdrawal : ids.staff))
+      .replace(':id', String(pattern.startsWith('/withdrawals') ? ids.withdrawal : /^\/(products|categories|banners)\//.test(pattern) ? 1 : ids.staff))
       .replace(':uid', '1')
     const bodies: Record<string, unknown> = {
       'POST /orders/:orderId/ship': { delivery_name: '顺丰速运', delivery_id: 'SF1' },
@@ -66,6 +84,14 @@ describe('desk routes and roles', () => {
       'POST /members/:uid/pay-unfreeze': { reason: '测试' },
       'POST /staff': { phone: `1360000${String(Math.floor(Math.random() * 9000) + 1000)}`, name: '新员工', role: 'support', password: 'abcd1234' },
       'POST /staff/:id/role': { role: 'support' },
+      'POST /products': GOODS_BODY,
+      'POST /products/:id': GOODS_BODY,
+      'POST /products/:id/shelf': { on: false },
+      'POST /categories': { cate_name: '新分类', pic: '/media/categories/c8.svg' },
+      'POST /categories/:id': { cate_name: '口罩机', pic: '/media/categories/c2.svg' },
+      'POST /categories/order': { ids: [8, 7, 6, 5, 4, 3, 2, 1] },
+      'POST /banners': { img: '/media/banners/b1.svg' },
+      'POST /banners/order': { ids: [3, 2, 1] },
     }
     const queries: Record<string, Record<string, string>> = { 'GET /members/:uid/ledger': { asset: 'balance' } }
     return { method, url, body: method === 'POST' ? (bodies[route] ?? {}) : queries[route] }
@@ -113,6 +139,7 @@ describe('desk routes and roles', () => {
     expect(outcomes).toEqual([])
     // The allowed calls did their work.
     expect(await queryOne(t.app, "SELECT state FROM shop_order WHERE order_id = 'VMDEMO0003'")).toEqual({ state: 'shipped' })
+    expect(await queryOne(t.app, "SELECT store_name, is_show FROM product WHERE id = 1")).toEqual({ store_name: '角色测试商品', is_show: 0 })
   })
 
   it('opens nothing to a member token, and a staff session opens nothing of the member API', async () => {

@@ -30,7 +30,7 @@ declare module 'fastify' {
 
 export const area = defineArea({
   name: 'desk',
-  dependencies: ['auth', 'user', 'wallet', 'orders', 'mask', 'factory'],
+  dependencies: ['auth', 'user', 'wallet', 'orders', 'mask', 'factory', 'catalogue', 'uploads', 'throttle'],
   tables: ['staff', 'staff_session', 'audit_line', 'payout_decision'],
   migrations: [staffDesk],
   services: (app) => {

@@ -49,6 +49,7 @@ import { secondStamp } from '../clock.ts'
 import { routeSet } from '../context.ts'
 import { Refusal, envelope, ok, refuse } from '../http/envelope.ts'
 import type { Actor } from './audit.ts'
+import { catalogueDeskRoutes } from './catalogueRoutes.ts'
 import { accessOf, opens } from './roles.ts'
 import type { StaffRow } from './staff.ts'
 import { acceptedStep, enrolment, newTotpSecret } from './totp.ts'
@@ -352,6 +353,8 @@ const deskApi: FastifyPluginAsyncTypebox = async (api) => {
       total,
     })
   })
+
+  await api.register(catalogueDeskRoutes)
 }
 
 /**
