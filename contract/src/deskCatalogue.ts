@@ -91,7 +91,7 @@ export const DeskVariantBody = Type.Object({
   price_cents: Cents,
   stock: Stock,
   /** The stock the form was filled from (the detail's), null for a new variant: a stock moved by orders since is not overwritten. */
-  stock_seen: Type.Union([Stock, Type.Null()]),
+  stock_seen: Type.Union([Type.Null(), Stock]),
   image: Type.Union([Type.Literal(''), PicturePath]),
   on_sale: Type.Boolean(),
 })
@@ -110,7 +110,7 @@ export const DeskProductBody = Type.Object({
   image: PicturePath,
   price_cents: Cents,
   stock: Stock,
-  stock_seen: Type.Union([Stock, Type.Null()]),
+  stock_seen: Type.Union([Type.Null(), Stock]),
   attrs: Type.Array(DeskAttr, { maxItems: 3 }),
   variants: Type.Array(DeskVariantBody, { maxItems: 200 }),
 })
