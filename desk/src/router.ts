@@ -17,6 +17,10 @@ const screens: RouteRecordRaw[] = [
   { path: 'members/:uid(\\d+)', name: 'member', component: () => import('./pages/member.vue'), meta: { screen: 'members', title: '会员详情' } },
   { path: 'staff', name: 'staff', component: () => import('./pages/staff.vue'), meta: { screen: 'staff', title: '员工' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/audit.vue'), meta: { screen: 'audit', title: '审计' } },
+  { path: 'products', name: 'products', component: () => import('./pages/products.vue'), meta: { screen: 'products', title: '商品' } },
+  { path: 'products/:id(\\d+|new)', name: 'product', component: () => import('./pages/product.vue'), meta: { screen: 'products', title: '商品编辑' } },
+  { path: 'categories', name: 'categories', component: () => import('./pages/categories.vue'), meta: { screen: 'categories', title: '分类' } },
+  { path: 'banners', name: 'banners', component: () => import('./pages/banners.vue'), meta: { screen: 'banners', title: '轮播图' } },
   { path: 'welcome', name: 'welcome', component: () => import('./pages/welcome.vue'), meta: { title: '工作台' } },
 ]
 

@@ -28,6 +28,9 @@ export const SCREEN_ROLES = {
   members: ['admin', 'support', 'finance'],
   staff: ['admin'],
   audit: ['admin'],
+  products: ['admin', 'content'],
+  categories: ['admin', 'content'],
+  banners: ['admin', 'content'],
 } satisfies Record<string, StaffRole[]>
 export type Screen = keyof typeof SCREEN_ROLES
 

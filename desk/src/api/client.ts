@@ -31,6 +31,8 @@ type Query = Record<string, string | number | boolean | undefined | null>
 interface Options {
   query?: Query
   body?: unknown
+  /** A multipart body (a picture), sent instead of `body`. */
+  form?: FormData
   signal?: AbortSignal
 }
 
@@ -62,8 +64,11 @@ function queryString(query: Query | undefined): string {
 
 async function send(method: string, path: string, options: Options = {}): Promise<Response> {
   const headers: Record<string, string> = { Accept: 'application/json' }
-  let body: string | undefined
-  if (method !== 'GET') {
+  let body: string | FormData | undefined
+  if (method !== 'GET' && options.form) {
+    // The browser writes the multipart Content-Type with its boundary.
+    body = options.form
+  } else if (method !== 'GET') {
     headers['Content-Type'] = 'application/json'
     body = JSON.stringify(options.body ?? {})
   }

@@ -27,6 +27,16 @@ import type {
   DeskWithdrawalRow,
   StaffRole,
 } from '@velmora/contract/desk'
+import type {
+  DeskBannerList,
+  DeskCategoryBody,
+  DeskCategoryList,
+  DeskPicture,
+  DeskProductBody,
+  DeskProductDetail,
+  DeskProductList,
+  DeskProductQuery,
+} from '@velmora/contract/deskCatalogue'
 import { call } from './client.ts'
 
 const id = (value: string | number) => encodeURIComponent(String(value))
@@ -67,4 +77,24 @@ export const deskApi = {
   enableStaff: (staff: number) => call<DeskStaffRow>('POST', `staff/${id(staff)}/enable`),
 
   audit: (query: Partial<DeskAuditQuery>) => call<DeskAuditList>('GET', 'audit', { query }),
+
+  products: (query: Partial<DeskProductQuery>) => call<DeskProductList>('GET', 'products', { query }),
+  product: (product: number) => call<DeskProductDetail>('GET', `products/${id(product)}`),
+  addProduct: (body: DeskProductBody) => call<DeskProductDetail>('POST', 'products', { body }),
+  saveProduct: (product: number, body: DeskProductBody) => call<DeskProductDetail>('POST', `products/${id(product)}`, { body }),
+  shelf: (product: number, on: boolean) => call<DeskProductDetail>('POST', `products/${id(product)}/shelf`, { body: { on } }),
+  categories: () => call<DeskCategoryList>('GET', 'categories'),
+  addCategory: (body: DeskCategoryBody) => call<DeskCategoryList>('POST', 'categories', { body }),
+  saveCategory: (category: number, body: DeskCategoryBody) => call<DeskCategoryList>('POST', `categories/${id(category)}`, { body }),
+  orderCategories: (ids: number[]) => call<DeskCategoryList>('POST', 'categories/order', { body: { ids } }),
+  removeCategory: (category: number) => call<DeskCategoryList>('POST', `categories/${id(category)}/remove`),
+  banners: () => call<DeskBannerList>('GET', 'banners'),
+  addBanner: (img: string) => call<DeskBannerList>('POST', 'banners', { body: { img } }),
+  orderBanners: (ids: number[]) => call<DeskBannerList>('POST', 'banners/order', { body: { ids } }),
+  removeBanner: (banner: number) => call<DeskBannerList>('POST', `banners/${id(banner)}/remove`),
+  uploadPicture: (file: File) => {
+    const form = new FormData()
+    form.append('file', file)
+    return call<DeskPicture>('POST', 'pictures', { form })
+  },
 }
