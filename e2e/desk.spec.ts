@@ -1,119 +1,10 @@
-import { spawn } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import type { Browser, Locator, Page } from '@playwright/test'
-import * as OTPAuth from 'otpauth'
 import { expectAccessible, followRequests } from './accessibility'
-import { DEMO_PHONE, PAY_PASSWORD, expect, expectRoute, setPayPassword, signIn, startServer, test, topPage, type RefServer } from './fixtures'
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+import { type Staff, addStaffOnCommandLine, advanceClock, choose, confirmBox, deskSignIn, deskSignOut, memberApp, menu, tableRow } from './deskFixtures'
+import { DEMO_PHONE, PAY_PASSWORD, expect, expectRoute, setPayPassword, signIn, startServer, test, topPage } from './fixtures'
 
 // The desk is used on a desktop screen, with a mouse.
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
-
-interface Staff {
-  phone: string
-  name: string
-  password: string
-  /** The authenticator's secret, once the second factor is set up. */
-  secret?: string
-}
-
-/** The first administrator (or any staff member) as the README makes one: on the command line, the password typed twice. */
-async function addStaffOnCommandLine(server: RefServer, staff: Staff, role: string): Promise<void> {
-  server.keepOutOfLog(staff.password)
-  const child = spawn('npm', ['run', '--silent', 'desk:staff', '-w', 'server', '--', 'add', '--phone', staff.phone, '--name', staff.name, '--role', role], {
-    cwd: root,
-    env: { ...process.env, ...server.databaseEnv },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout.on('data', (chunk) => (output += chunk))
-  child.stderr.on('data', (chunk) => (output += chunk))
-  child.stdin.end(`${staff.password}\n${staff.password}\n`)
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
-  expect(code, output).toBe(0)
-  expect(output, 'the password is never echoed').not.toContain(staff.password)
-}
-
-/** How far a journey moved the server's clock (development mode) ahead of this machine's, in ms. */
-const clockOffsets = new WeakMap<RefServer, number>()
-
-async function advanceClock(server: RefServer, seconds: number): Promise<void> {
-  const reply = await server.api('dev/clock/advance', { form: { seconds: String(seconds) } })
-  clockOffsets.set(server, reply.data.now - Date.now())
-}
-
-/** The authenticator app: the code of a secret at the server's time, as a phone whose clock is right shows it. */
-function totpCode(server: RefServer, secret: string): string {
-  const timestamp = Date.now() + (clockOffsets.get(server) ?? 0)
-  const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30, algorithm: 'SHA1' }).generate({ timestamp })
-  server.keepOutOfLog(code)
-  return code
-}
-
-/**
- * Signs in at the desk: phone and password, then the authenticator's code. At the first sign-in
- * the desk shows the QR code and, asked for it, the secret, which the journey keeps as the
- * authenticator app would. Each screen of the sign-in is scanned.
- */
-async function deskSignIn(page: Page, server: RefServer, staff: Staff): Promise<void> {
-  await page.goto(`${server.url}desk/`)
-  await expect(page.getByRole('heading', { name: 'Velmora 运营后台' })).toBeVisible()
-  await expectAccessible(page, 'desk sign-in: password')
-  await page.getByLabel('手机号').fill(staff.phone)
-  await page.getByLabel('密码').fill(staff.password)
-  await page.getByRole('button', { name: '下一步' }).click()
-  await expect(page.getByLabel('动态验证码')).toBeFocused()
-  if (!staff.secret) {
-    await expect(page.getByRole('img', { name: '动态验证码绑定二维码' })).toBeVisible()
-    await page.getByRole('button', { name: '手动输入密钥' }).click()
-    staff.secret = (await page.locator('.login__secret-text code').textContent())!.replace(/\s/g, '')
-    expect(staff.secret).toMatch(/^[A-Z2-7]+=*$/)
-    server.keepOutOfLog(staff.secret)
-    await expectAccessible(page, 'desk sign-in: second factor enrolment')
-  }
-  await page.getByLabel('动态验证码').fill(totpCode(server, staff.secret))
-  await page.getByRole('button', { name: /^(绑定并登录|登录)$/ }).click()
-  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
-  await expect(page.locator('.layout__who')).toContainText(staff.name)
-}
-
-async function deskSignOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '退出登录' }).click()
-  await confirmBox(page, '退出登录', '退出')
-  await expect(page.getByRole('button', { name: '下一步' })).toBeVisible()
-}
-
-/** Answers a confirmation box by its button, once its text has been read. */
-async function confirmBox(page: Page, title: string, button: string, text?: RegExp | string): Promise<void> {
-  const box = page.getByRole('dialog', { name: title })
-  await expect(box).toBeVisible()
-  if (text) await expect(box).toContainText(text)
-  await box.getByRole('button', { name: button, exact: true }).click()
-  await expect(box).toBeHidden()
-}
-
-async function menu(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem', { name }).click()
-  await expect(page.getByRole('heading', { level: 1, name })).toBeVisible()
-}
-
-/** Picks an option of one of the kit's select boxes, found by its label. */
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  // The box's visible text lies over its input: the box itself takes the click.
-  await page.getByRole('combobox', { name: label, exact: true }).locator('xpath=ancestor::div[contains(@class, "el-select__wrapper")]').click()
-  await page.getByRole('option', { name: option, exact: true }).click()
-}
-
-/** A phone-sized browser of its own for the member app, beside the desk's. */
-async function memberApp(browser: Browser) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  return { page: await context.newPage(), close: () => context.close() }
-}
-
-const tableRow = (page: Page, text: string): Locator => page.locator('.el-table__body-wrapper tr.el-table__row').filter({ hasText: text })
 
 /** The first administrator of a journey's server (a new record each time: it keeps the secret of its enrolment). */
 const newAdmin = (): Staff => ({ phone: '13300133001', name: '赵管理', password: 'admin-pass-2027' })
@@ -130,7 +21,7 @@ test('an administrator signs in with the second factor and adds a warehouse memb
   await deskSignIn(page, server, admin)
   await expect(page.getByRole('heading', { level: 1, name: '订单' })).toBeVisible()
   const nav = page.getByRole('navigation', { name: '主菜单' })
-  await expect(nav.getByRole('menuitem')).toHaveText(['订单', '退款', '提现', '会员', '员工', '审计'])
+  await expect(nav.getByRole('menuitem')).toHaveText(['订单', '退款', '提现', '会员', '员工', '审计', '商品', '分类', '轮播图'])
 
   const warehouse: Staff = { phone: '13300133002', name: '钱仓库', password: 'stock-pass-2027' }
   server.keepOutOfLog(warehouse.password)
@@ -464,18 +355,16 @@ test('an administrator disables a staff member, whose open desk goes back to the
   }
 })
 
-test('a staff member whose role opens no screen of the desk yet is told so, and nothing else opens', async ({ page, server }) => {
+test('a content staff member lands on the goods, and nothing else opens', async ({ page, server }) => {
   followRequests(page)
   const editor: Staff = { phone: '13300133006', name: '郑编辑', password: 'words-pass-2027' }
   await addStaffOnCommandLine(server, editor, 'content')
   await deskSignIn(page, server, editor)
-  await expect(page.getByRole('heading', { level: 1, name: '工作台' })).toBeVisible()
-  await expect(page.getByText('目前没有可处理的业务')).toBeVisible()
-  await expect(page.getByRole('menuitem')).toHaveCount(0)
-  await expectAccessible(page, 'desk: welcome')
-  // An address of a screen the role does not open leads back here, and its call is refused.
+  await expect(page.getByRole('heading', { level: 1, name: '商品' })).toBeVisible()
+  await expect(page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem')).toHaveText(['商品', '分类', '轮播图'])
+  // An address of a screen the role does not open leads back to its home, and its call is refused.
   await page.goto(`${server.url}desk/#/withdrawals`)
-  await expect(page.getByRole('heading', { level: 1, name: '工作台' })).toBeVisible()
+  await expect(page.getByRole('heading', { level: 1, name: '商品' })).toBeVisible()
   const reply = await page.evaluate(async () => (await fetch('/desk/api/withdrawals')).json())
   expect(reply).toMatchObject({ status: 403, msg: '没有权限' })
 })
