@@ -47,7 +47,7 @@ test('a content staff member adds a product with two variants and a picture, put
   await page.getByLabel('白光 的库存').fill('15')
 
   // The preview is what the shop will show: the script is gone.
-  await page.getByLabel('HTML').fill('<p>客厅卧室通用</p><script>window.hacked = 1</script><p>遥控器另配</p>')
+  await page.getByLabel(/^详情 HTML/).fill('<p>客厅卧室通用</p><script>window.hacked = 1</script><p>遥控器另配</p>')
   const preview = page.locator('.product__preview')
   await expect(preview).toContainText('客厅卧室通用')
   await expect(preview).toContainText('遥控器另配')
