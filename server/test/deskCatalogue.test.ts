@@ -132,6 +132,13 @@ describe('products on the desk', () => {
     expect(Object.keys((await call(t.app, 'GET', `/api/product/detail/${id}`)).data.productValue)).toEqual(['24W'])
     expect((await call(t.app, 'POST', '/api/order/confirm', { cartId: String(cart.data.cartId), shipping_type: '1', new: '1' }, token)).msg).toBe('商品规格不存在')
 
+    // Off sale with its value kept, the shop shows the combination with no stock, and does not sell it.
+    const paused = await desk.post(`/products/${id}`, { ...twoVariants(detail.image), variants: [seen(small), { ...seen(large), on_sale: false }] })
+    expect(paused.data).toMatchObject({ stock: 10, price_cents: 8900 })
+    const shown = (await call(t.app, 'GET', `/api/product/detail/${id}`)).data.productValue
+    expect([shown['36W'].unique, shown['36W'].stock]).toEqual([String(large.id), 0])
+    expect((await call(t.app, 'POST', '/api/cart/add', { productId: String(id), cartNum: '1', uniqueId: String(large.id), new: '1' }, token)).msg).toBe('商品规格不存在')
+
     // Its value back, the same variant is on sale again with its stock.
     const back = await desk.post(`/products/${id}`, { ...twoVariants(detail.image), variants: [seen(small), { ...seen(large), on_sale: true }] })
     expect(back.data.variants.map((v: { id: number; on_sale: boolean; stock: number }) => [v.id, v.on_sale, v.stock])).toEqual([[small.id, true, 10], [large.id, true, 4]])
