@@ -26,6 +26,9 @@ export const PAY_TYPE_NAMES: Record<DeskOrderRow['pay_type'], string> = {
 
 export const STORE_TYPE_NAMES: Record<number, string> = { 0: '兑换商品', 1: '加盟商品' }
 
+/** The question before the join product goes off shelf. */
+export const JOIN_OFF_SHELF = '下架后会员将无法在口罩机页购买加盟(显示"商品不存在或已下架"),确定下架吗?'
+
 export const WITHDRAWAL_STATE_NAMES: Record<DeskWithdrawalRow['state'], string> = {
   pending: '待打款',
   paid: '已打款',
