@@ -18,7 +18,7 @@ test('an administrator signs in with the second factor and adds a warehouse memb
   await deskSignIn(page, server, admin)
   await expect(page.getByRole('heading', { level: 1, name: '订单' })).toBeVisible()
   const nav = page.getByRole('navigation', { name: '主菜单' })
-  await expect(nav.getByRole('menuitem')).toHaveText(['概览', '订单', '退款', '提现', '会员', '实名', '投放点', '口罩机', '口罩销售', '电池商城', '版本', '员工', '审计'])
+  await expect(nav.getByRole('menuitem')).toHaveText(['概览', '订单', '退款', '提现', '会员', '实名', '商品', '分类', '轮播图', '投放点', '口罩机', '口罩销售', '电池商城', '版本', '员工', '审计'])
 
   const warehouse: Staff = { phone: '13300133002', name: '钱仓库', password: 'stock-pass-2027' }
   server.keepOutOfLog(warehouse.password)
@@ -352,16 +352,16 @@ test('an administrator disables a staff member, whose open desk goes back to the
   }
 })
 
-test('a content staff member opens the business screens only, and the address of another screen leads back to them', async ({ page, server }) => {
+test('a content staff member opens the goods and business screens only, and the address of another screen leads back to the goods', async ({ page, server }) => {
   followRequests(page)
   const editor: Staff = { phone: '13300133006', name: '郑编辑', password: 'words-pass-2027' }
   await addStaffOnCommandLine(server, editor, 'content')
   await deskSignIn(page, server, editor)
-  await expect(page.getByRole('heading', { level: 1, name: '投放点' })).toBeVisible()
-  await expect(page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem')).toHaveText(['投放点', '口罩机', '口罩销售', '电池商城'])
-  // An address of a screen the role does not open leads back to its first, and its call is refused.
+  await expect(page.getByRole('heading', { level: 1, name: '商品' })).toBeVisible()
+  await expect(page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem')).toHaveText(['商品', '分类', '轮播图', '投放点', '口罩机', '口罩销售', '电池商城'])
+  // An address of a screen the role does not open leads back to its home, and its call is refused.
   await page.goto(`${server.url}desk/#/withdrawals`)
-  await expect(page.getByRole('heading', { level: 1, name: '投放点' })).toBeVisible()
+  await expect(page.getByRole('heading', { level: 1, name: '商品' })).toBeVisible()
   const reply = await page.evaluate(async () => (await fetch('/desk/api/withdrawals')).json())
   expect(reply).toMatchObject({ status: 403, msg: '没有权限' })
 })

@@ -26,6 +26,9 @@ export const PAY_TYPE_NAMES: Record<DeskOrderRow['pay_type'], string> = {
 
 export const STORE_TYPE_NAMES: Record<number, string> = { 0: '兑换商品', 1: '加盟商品' }
 
+/** The question before the join product goes off shelf. */
+export const JOIN_OFF_SHELF = '下架后会员将无法在口罩机页购买加盟(显示"商品不存在或已下架"),确定下架吗?'
+
 export const WITHDRAWAL_STATE_NAMES: Record<DeskWithdrawalRow['state'], string> = {
   pending: '待打款',
   paid: '已打款',
@@ -65,4 +68,16 @@ export function yuan(amount: string): string {
 export function oneLine(text: string): string {
   // eslint-disable-next-line no-control-regex -- the control characters are what is replaced
   return text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim()
+}
+
+/** Integer hundredths as the catalogue keeps them, written "19.90". */
+export function centsText(cents: number): string {
+  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+}
+
+/** A price typed as "19.9" or "19.90" in hundredths, without floating point; undefined when it is not one. */
+export function parseCents(text: string): number | undefined {
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!match) return undefined
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
 }

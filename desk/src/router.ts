@@ -23,6 +23,10 @@ const screens: RouteRecordRaw[] = [
   { path: 'sales', name: 'sales', component: () => import('./pages/sales.vue'), meta: { screen: 'sales', title: '口罩销售' } },
   { path: 'offers', name: 'offers', component: () => import('./pages/offers.vue'), meta: { screen: 'offers', title: '电池商城' } },
   { path: 'overview', name: 'overview', component: () => import('./pages/overview.vue'), meta: { screen: 'overview', title: '概览' } },
+  { path: 'products', name: 'products', component: () => import('./pages/products.vue'), meta: { screen: 'products', title: '商品' } },
+  { path: 'products/:id(\\d+|new)', name: 'product', component: () => import('./pages/product.vue'), meta: { screen: 'products', title: '商品编辑' } },
+  { path: 'categories', name: 'categories', component: () => import('./pages/categories.vue'), meta: { screen: 'categories', title: '分类' } },
+  { path: 'banners', name: 'banners', component: () => import('./pages/banners.vue'), meta: { screen: 'banners', title: '轮播图' } },
   { path: 'welcome', name: 'welcome', component: () => import('./pages/welcome.vue'), meta: { title: '工作台' } },
   { path: 'realname', name: 'realname', component: () => import('./pages/realname.vue'), meta: { screen: 'realname', title: '实名' } },
 ]

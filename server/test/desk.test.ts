@@ -42,6 +42,10 @@ async function snapshot(t: T) {
     query(t.app, 'SELECT * FROM mask_site ORDER BY id'),
     query(t.app, 'SELECT id, site_id, address FROM mask_machine ORDER BY id'),
     query(t.app, 'SELECT * FROM worker_offer ORDER BY id'),
+    query(t.app, 'SELECT id, cate_id, store_name, price_cents, stock, is_show, sort FROM product ORDER BY id'),
+    query(t.app, 'SELECT id, suk, price_cents, stock, on_sale FROM product_attr_value ORDER BY id'),
+    query(t.app, 'SELECT id, cate_name, pic, sort FROM category ORDER BY id'),
+    query(t.app, 'SELECT id, img, sort FROM banner ORDER BY id'),
   ])
   return JSON.stringify(parts)
 }
@@ -53,11 +57,25 @@ const auditLines = (t: T, action?: string) =>
     : query<Record<string, string | number>>(t.app, `SELECT * FROM audit_line WHERE action NOT IN (${SIGNING.map((a) => `'${a}'`).join(', ')}) ORDER BY id`)
 const SIGNING = ['staff.enrol', 'staff.sign-in', 'staff.sign-out']
 
+/** A product without variants, as the desk's form sends it. */
+const GOODS_BODY = {
+  cate_id: 4,
+  store_name: '角色测试商品',
+  store_info: '',
+  description: '<p>说明</p>',
+  image: '/media/products/p4.svg',
+  price_cents: 1000,
+  stock: 5,
+  stock_seen: null,
+  attrs: [],
+  variants: [],
+}
+
 describe('desk routes and roles', () => {
   /** A request of each guarded route that its roles may make, against the fixtures below. */
   function sampleOf(route: string, ids: { withdrawal: number; staff: number; realname: number }) {
     const [method, pattern] = route.split(' ') as ['GET' | 'POST', string]
-    const idOf = (p: string) => (p.startsWith('/withdrawals') ? ids.withdrawal : p.startsWith('/realname') ? ids.realname : p.startsWith('/app-versions') ? 1 : ids.staff)
+    const idOf = (p: string) => (p.startsWith('/withdrawals') ? ids.withdrawal : p.startsWith('/realname') ? ids.realname : /^\/(app-versions|products|categories|banners)\//.test(p) ? 1 : ids.staff)
     const url = pattern
       .replace(':orderId', 'VMDEMO0003')
       .replace(':id', String(idOf(pattern)))
@@ -82,6 +100,14 @@ describe('desk routes and roles', () => {
       'POST /mask/sites/:siteId': { address: '深圳市南山区科技园地铁站B口 Velmora投放点' },
       'POST /factory/offers/:offerId': { price: '20', daily_output: '0.8', valid_day: 30, most_hire: 5, contribute_popularity: 2 },
       'POST /factory/offers/:offerId/sale': { on_sale: false },
+      'POST /products': GOODS_BODY,
+      'POST /products/:id': GOODS_BODY,
+      'POST /products/:id/shelf': { on: false },
+      'POST /categories': { cate_name: '新分类', pic: '/media/categories/c8.svg' },
+      'POST /categories/:id': { cate_name: '口罩机', pic: '/media/categories/c2.svg' },
+      'POST /categories/order': { ids: [8, 7, 6, 5, 4, 3, 2, 1] },
+      'POST /banners': { img: '/media/banners/b1.svg' },
+      'POST /banners/order': { ids: [3, 2, 1] },
     }
     const queries: Record<string, Record<string, string>> = { 'GET /members/:uid/ledger': { asset: 'balance' } }
     return { method, url, body: method === 'POST' ? (bodies[route] ?? {}) : queries[route] }
@@ -138,6 +164,7 @@ describe('desk routes and roles', () => {
     expect(await queryOne(t.app, 'SELECT is_realname FROM member WHERE uid = ?', uid)).toEqual({ is_realname: 0 })
     expect(await queryOne(t.app, 'SELECT price_cents, on_sale FROM worker_offer WHERE id = 1')).toEqual({ price_cents: 2000, on_sale: 0 })
     expect(await queryOne(t.app, 'SELECT address FROM mask_site WHERE id = 1')).toEqual({ address: '深圳市南山区科技园地铁站B口 Velmora投放点' })
+    expect(await queryOne(t.app, "SELECT store_name, is_show FROM product WHERE id = 1")).toEqual({ store_name: '角色测试商品', is_show: 0 })
   })
 
   it('opens nothing to a member token, and a staff session opens nothing of the member API', async () => {

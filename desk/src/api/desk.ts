@@ -42,6 +42,16 @@ import type {
   DeskSiteRow,
 } from '@velmora/contract/deskBusiness'
 import type { DeskOverview } from '@velmora/contract/deskOverview'
+import type {
+  DeskBannerList,
+  DeskCategoryBody,
+  DeskCategoryList,
+  DeskPicture,
+  DeskProductBody,
+  DeskProductDetail,
+  DeskProductList,
+  DeskProductQuery,
+} from '@velmora/contract/deskCatalogue'
 import { call } from './client.ts'
 
 const id = (value: string | number) => encodeURIComponent(String(value))
@@ -104,4 +114,23 @@ export const deskApi = {
   editOffer: (offer: number, body: DeskOfferBody) => call<DeskOfferRow>('POST', `factory/offers/${id(offer)}`, { body }),
   setOnSale: (offer: number, onSale: boolean) => call<DeskOfferRow>('POST', `factory/offers/${id(offer)}/sale`, { body: { on_sale: onSale } }),
   overview: () => call<DeskOverview>('GET', 'overview'),
+  products: (query: Partial<DeskProductQuery>) => call<DeskProductList>('GET', 'products', { query }),
+  product: (product: number) => call<DeskProductDetail>('GET', `products/${id(product)}`),
+  addProduct: (body: DeskProductBody) => call<DeskProductDetail>('POST', 'products', { body }),
+  saveProduct: (product: number, body: DeskProductBody) => call<DeskProductDetail>('POST', `products/${id(product)}`, { body }),
+  shelf: (product: number, on: boolean) => call<DeskProductDetail>('POST', `products/${id(product)}/shelf`, { body: { on } }),
+  categories: () => call<DeskCategoryList>('GET', 'categories'),
+  addCategory: (body: DeskCategoryBody) => call<DeskCategoryList>('POST', 'categories', { body }),
+  saveCategory: (category: number, body: DeskCategoryBody) => call<DeskCategoryList>('POST', `categories/${id(category)}`, { body }),
+  orderCategories: (ids: number[]) => call<DeskCategoryList>('POST', 'categories/order', { body: { ids } }),
+  removeCategory: (category: number) => call<DeskCategoryList>('POST', `categories/${id(category)}/remove`),
+  banners: () => call<DeskBannerList>('GET', 'banners'),
+  addBanner: (img: string) => call<DeskBannerList>('POST', 'banners', { body: { img } }),
+  orderBanners: (ids: number[]) => call<DeskBannerList>('POST', 'banners/order', { body: { ids } }),
+  removeBanner: (banner: number) => call<DeskBannerList>('POST', `banners/${id(banner)}/remove`),
+  uploadPicture: (file: File) => {
+    const form = new FormData()
+    form.append('file', file)
+    return call<DeskPicture>('POST', 'pictures', { body: form })
+  },
 }

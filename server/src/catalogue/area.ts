@@ -1,13 +1,15 @@
 import { defineArea } from '../context.ts'
 import { type CatalogueRepository, createCatalogueRepository } from './catalogue.ts'
 import { seedCatalogueDemo } from './demo.ts'
+import { type CatalogueEditor, createCatalogueEditor } from './editor.ts'
+import { migration as variantsOnSale } from './migrations/0018-variants-on-sale.ts'
 import { catalogueRoutes } from './routes.ts'
 import { type Stock, createStock } from './stock.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The goods on show, and their stock as orders take and give it back. */
-    catalogue: { catalogue: CatalogueRepository; stock: Stock }
+    /** The goods on show, their stock as orders take and give it back, and the staff's changes to them. */
+    catalogue: { catalogue: CatalogueRepository; stock: Stock; editor: CatalogueEditor }
   }
 }
 
@@ -15,10 +17,10 @@ export const area = defineArea({
   name: 'catalogue',
   dependencies: [],
   tables: ['banner', 'category', 'product', 'product_attr', 'product_attr_value'],
-  migrations: [],
+  migrations: [variantsOnSale],
   services: (app) => {
     const { store } = app.core
-    app.decorate('catalogue', { catalogue: createCatalogueRepository(store), stock: createStock(store) })
+    app.decorate('catalogue', { catalogue: createCatalogueRepository(store), stock: createStock(store), editor: createCatalogueEditor(store) })
   },
   seed: { onNewDatabase: ({ store, now }) => seedCatalogueDemo(store, { now: now() }) },
   openRoutes: {

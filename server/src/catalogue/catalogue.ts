@@ -75,14 +75,19 @@ export function createCatalogueRepository(store: Store) {
         .execute()
       return rows.map((a) => ({ attr_name: a.attr_name, values: JSON.parse(a.attr_values) as string[] }))
     },
+    /** Every variant of the product with whether it is on sale: what the detail shows. */
+    shownVariants: (productId: number) =>
+      store.q.selectFrom('product_attr_value').select([...VARIANT_COLUMNS, 'on_sale']).where('product_id', '=', productId).orderBy('id').execute(),
+    /** The product's variants on sale: what the shop sells. */
     variants: (productId: number): Promise<VariantRow[]> =>
-      store.q.selectFrom('product_attr_value').select(VARIANT_COLUMNS).where('product_id', '=', productId).orderBy('id').execute(),
+      store.q.selectFrom('product_attr_value').select(VARIANT_COLUMNS).where('product_id', '=', productId).where('on_sale', '=', 1).orderBy('id').execute(),
     variant: (productId: number, variantId: number): Promise<VariantRow | undefined> =>
       store.q
         .selectFrom('product_attr_value')
         .select(VARIANT_COLUMNS)
         .where('id', '=', variantId)
         .where('product_id', '=', productId)
+        .where('on_sale', '=', 1)
         .executeTakeFirst(),
     /** Suggestions: the same category first, then the best sellers. */
     async suggestions(productId: number, count: number): Promise<ProductCard[]> {

@@ -3,6 +3,7 @@ import { Banners, Category, HomeProducts, ProductCard, ProductDetail, ProductId,
 import { routeSet } from '../context.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { centsToText } from '../money.ts'
+import { variantKeys } from './editor.ts'
 
 /** How many suggestions the product detail lists. */
 const SUGGESTIONS = 6
@@ -69,8 +70,11 @@ export const catalogueRoutes = routeSet('catalogue-routes', ['catalogue'], async
       if (!product) refuse('商品不存在或已下架')
       const attributes = await catalogue.attributes(product.id)
       // A variant's key is its value texts in attribute order joined by ",", which is what `suk` holds.
+      // A combination the staff took off sale is shown with no stock (it cannot be bought), so that
+      // choosing it never leaves the sheet on the variant chosen before; one whose values are gone is not.
+      const combinations = new Set(variantKeys(attributes.map((a) => ({ name: a.attr_name, values: a.values }))))
       const productValue = Object.fromEntries(
-        (await catalogue.variants(product.id)).map((v) => [
+        (await catalogue.shownVariants(product.id)).filter((v) => combinations.has(v.suk)).map((v) => [
           v.suk,
           {
             unique: String(v.id),
@@ -78,7 +82,7 @@ export const catalogueRoutes = routeSet('catalogue-routes', ['catalogue'], async
             suk: v.suk,
             price: centsToText(v.price_cents),
             image: v.image || product.image,
-            stock: v.stock,
+            stock: v.on_sale ? v.stock : 0,
           },
         ]),
       )

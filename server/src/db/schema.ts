@@ -34,6 +34,8 @@ export interface Tables {
     stock: Generated<number>
     sales: Generated<number>
     image: Generated<string>
+    /** 0 while the variant is off sale: the shop neither shows nor sells it. */
+    on_sale: Generated<number>
   }
   ledger: {
     id: Generated<number>

@@ -1,6 +1,7 @@
 import { defineArea } from '../context.ts'
 import { createAuditTrail } from './audit.ts'
 import { deskBusinessRoutes } from './businessRoutes.ts'
+import { catalogueDeskRoutes } from './catalogueRoutes.ts'
 import { createDeskBusiness } from './business.ts'
 import { migration as staffDesk } from './migrations/0016-staff-desk.ts'
 import { createDeskOperations } from './operations.ts'
@@ -36,7 +37,7 @@ declare module 'fastify' {
 
 export const area = defineArea({
   name: 'desk',
-  dependencies: ['auth', 'user', 'wallet', 'orders', 'mask', 'factory', 'appUpdate'],
+  dependencies: ['auth', 'user', 'wallet', 'orders', 'mask', 'factory', 'appUpdate', 'catalogue', 'uploads', 'throttle'],
   tables: ['staff', 'staff_session', 'audit_line', 'payout_decision'],
   migrations: [staffDesk],
   services: (app) => {
@@ -45,6 +46,6 @@ export const area = defineArea({
   // The desk's calls check their own staff session (./routes.ts); these answer without one.
   pages: {
     paths: ['GET /desk/api/session', 'POST /desk/api/login', 'POST /desk/api/login/totp'],
-    routes: deskRoutes([overviewRoutes, versionRoutes, deskRealnameRoutes, deskBusinessRoutes]),
+    routes: deskRoutes([overviewRoutes, catalogueDeskRoutes, versionRoutes, deskRealnameRoutes, deskBusinessRoutes]),
   },
 })

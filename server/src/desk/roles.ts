@@ -11,6 +11,7 @@ const HELP_MEMBERS = ['admin', 'support'] as const
 const ADMIN = ['admin'] as const
 const READ_BUSINESS = ['admin', 'content', 'support'] as const
 const RUN_BUSINESS = ['admin', 'content'] as const
+const GOODS = ['admin', 'content'] as const
 
 /**
  * Every desk route with who may call it, by method and path under /desk/api: the one list. A route
@@ -71,6 +72,21 @@ export const DESK_ACCESS: Record<string, Access> = {
   'POST /factory/offers/:offerId': RUN_BUSINESS,
   'POST /factory/offers/:offerId/sale': RUN_BUSINESS,
   'GET /overview': MONEY,
+  'GET /products': GOODS,
+  'GET /products/:id': GOODS,
+  'POST /products': GOODS,
+  'POST /products/:id': GOODS,
+  'POST /products/:id/shelf': GOODS,
+  'GET /categories': GOODS,
+  'POST /categories': GOODS,
+  'POST /categories/order': GOODS,
+  'POST /categories/:id': GOODS,
+  'POST /categories/:id/remove': GOODS,
+  'GET /banners': GOODS,
+  'POST /banners': GOODS,
+  'POST /banners/order': GOODS,
+  'POST /banners/:id/remove': GOODS,
+  'POST /pictures': GOODS,
 }
 
 /** The access of a route, by its method and its path as registered (with the /desk/api prefix). */

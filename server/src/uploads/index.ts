@@ -2,3 +2,4 @@
 export type { PictureStore } from './pictureStore.ts'
 export { uploadName, uploadUrl } from './uploads.ts'
 export { pictureExtension } from './pictures.ts'
+export { reencodePicture } from './pictures.ts'
