@@ -4,7 +4,7 @@ import { AD_PROVIDER, type VerifierKeys, createVerifierKeys } from './adVerifier
 import { seedFactoryDemo } from './demo.ts'
 import { type Factory, createFactory } from './factory.ts'
 import { migration as offersOnSale } from './migrations/0019-offers-on-sale.ts'
-import { migration as verifiedAdViews } from './migrations/0024-verified-ad-views.ts'
+import { migration as verifiedAdViews } from './migrations/0023-verified-ad-views.ts'
 import { factoryRoutes } from './routes.ts'
 
 declare module 'fastify' {

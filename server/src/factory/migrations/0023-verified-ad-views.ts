@@ -3,7 +3,7 @@ import { BIG } from '../../db/migrations/migration.ts'
 
 /** Ad views the ad network vouches for: a one-time value per view, and the network's transaction that verified it. */
 export const migration: Migration = {
-  version: 24,
+  version: 23,
   async up(db) {
     // The task the member asked to watch for, and the one-time value the server handed out for the
     // view, which the ad network sends back in its verification callback (`custom_data`).

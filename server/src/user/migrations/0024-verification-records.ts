@@ -8,7 +8,7 @@ import { BIG, type Migration } from '../../db/migrations/migration.ts'
  * It also keeps how it was checked, the service's score, and when its face picture was deleted.
  */
 export const migration: Migration = {
-  version: 25,
+  version: 24,
   async up(db, rules) {
     await db.schema
       .createTable('realname_record')
