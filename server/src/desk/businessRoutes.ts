@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import {
   DeskMachineDetail,
@@ -18,7 +17,7 @@ import {
 } from '@velmora/contract/deskBusiness'
 import { Empty } from '@velmora/contract'
 import { envelope, ok } from '../http/envelope.ts'
-import type { Actor } from './audit.ts'
+import { deskActor } from './routes.ts'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_000_000_000 })
 const SiteId = Type.Object({ siteId: Id })
@@ -45,10 +44,7 @@ const fieldLabels = {
  */
 export const deskBusinessRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const business = api.desk.business
-  const actor = (request: FastifyRequest): Actor => {
-    const s = request.staff!
-    return { staffId: s.id, name: s.name, role: s.role, requestId: String(request.id), ip: request.ip }
-  }
+  const actor = deskActor
   api.addHook('onRoute', (route) => {
     route.config = { ...route.config, fieldLabels: { ...route.config?.fieldLabels, ...fieldLabels } }
   })

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import {
   DeskBannerBody,
@@ -17,7 +16,7 @@ import {
 } from '@velmora/contract/deskCatalogue'
 import { envelope, hasOwnMessage, ok, refuse } from '../http/envelope.ts'
 import { reencodePicture, uploadName, uploadUrl } from '../uploads/index.ts'
-import type { Actor } from './audit.ts'
+import { deskActor } from './routes.ts'
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }) })
 /** Staff fill in products with a picture a variant: more than a member's pace. */
@@ -56,10 +55,7 @@ export const catalogueDeskRoutes: FastifyPluginAsyncTypebox = async (api) => {
     route.config = { ...route.config, fieldLabels: { ...route.config?.fieldLabels, ...FIELD_LABELS } }
   })
 
-  const actor = (request: FastifyRequest): Actor => {
-    const s = request.staff!
-    return { staffId: s.id, name: s.name, role: s.role, requestId: String(request.id), ip: request.ip }
-  }
+  const actor = deskActor
 
   /** A picture the form names must be one the server holds: an upload that exists, or one of the shipped pictures. */
   async function checkPictures(...paths: string[]) {

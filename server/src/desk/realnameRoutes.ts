@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { DeskReasonBody } from '@velmora/contract/desk'
 import { DeskRealnameDetail, DeskRealnameFace, DeskRealnameList, DeskRealnameQuery, type DeskRealnameRow } from '@velmora/contract/deskRealname'
@@ -7,7 +6,7 @@ import { dayOf } from '../clock.ts'
 import { envelope, ok, refuse } from '../http/envelope.ts'
 import { pictureExtension } from '../uploads/index.ts'
 import type { RealnameListed } from '../user/index.ts'
-import type { Actor } from './audit.ts'
+import { deskActor } from './routes.ts'
 import { maskedIdentity } from './reads.ts'
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }) })
@@ -36,10 +35,7 @@ export const deskRealnameRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const { realnames, faces, members } = api.user
   const { audit } = api.desk
   const { store, now, rules } = api.core
-  const actor = (request: FastifyRequest): Actor => {
-    const s = request.staff!
-    return { staffId: s.id, name: s.name, role: s.role, requestId: String(request.id), ip: request.ip }
-  }
+  const actor = deskActor
 
   async function detail(id: number): Promise<DeskRealnameDetail> {
     const r = await realnames.byId(id)
