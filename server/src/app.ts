@@ -25,6 +25,7 @@ import { ProviderWatch } from './ops/providers.ts'
 import { type LogOptions, logRequests, loggerOptions, requestIds } from './ops/requestLog.ts'
 import { type PaymentsMode, type PicturesMode, type Rules, type TrustProxy, type UpdateOffer, defaultRules } from './settings.ts'
 import type { DueTimes } from './user/index.ts'
+import type { WechatPayConfig } from './orders/wechatpay.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,8 +67,10 @@ export interface BuildOptions {
   sms?: SmsSender
   /** The clock's source, in Unix milliseconds; development mode can move the clock past it. */
   now?: () => number
-  /** Money payments: through the simulated demo provider (default) or refused. */
+  /** Money payments: through the simulated demo provider (default), through WeChat Pay, or refused. */
   payments?: PaymentsMode
+  /** The merchant's WeChat Pay account, needed with `payments: 'wechatpay'`. */
+  wechatpay?: WechatPayConfig
   /** One JSON line per request at this level; no logging without it. */
   logger?: LogOptions
   /** Proxies trusted to tell the member's address and the request id; none by default. */

@@ -43,6 +43,7 @@ async function main() {
     update: settings.update,
     demoPassword: settings.demoPassword,
     payments: settings.payments,
+    wechatpay: settings.wechatpay,
     rules: {
       timeZone: settings.timeZone,
       factoryDayMs: settings.factoryDayMs,
@@ -114,8 +115,10 @@ async function main() {
   }
   lines.push(
     settings.payments === 'simulated'
-      ? '支付: 模拟支付 (演示用, 不收款, 确认即视为已付); 正式部署请设置 VELMORA_PAYMENTS=off'
-      : '支付: 已关闭 (VELMORA_PAYMENTS=off), 微信支付暂不可用',
+      ? '支付: 模拟支付 (演示用, 不收款, 确认即视为已付); 正式部署请设置 VELMORA_PAYMENTS=wechatpay 或 off'
+      : settings.wechatpay
+        ? `支付: 微信支付 (商户号 ${settings.wechatpay.mchid}, ${settings.wechatpay.apiBase}); 通知地址 ${settings.wechatpay.notifyUrlBase}`
+        : '支付: 已关闭 (VELMORA_PAYMENTS=off), 微信支付暂不可用',
     settings.dev
       ? '开发模式: 短信验证码打印在此控制台, 也可通过 GET /api/dev/sms/<手机号> 读取'
       : '短信验证码: 未接入短信服务; 设置 VELMORA_DEV=1 以开发模式启动, 验证码会打印在控制台',

@@ -1,0 +1,45 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { routeSet } from '../context.ts'
+import { requestPlace } from '../ops/requestLog.ts'
+import { PAY_NOTIFY_PATH, type NoticeHeaders, NoticeRefusal, REFUND_NOTIFY_PATH, platformHeaders } from './wechatpay.ts'
+
+/** WeChat Pay's failure answer: it sends the notice again later. */
+function fail(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send({ code: 'FAIL', message })
+}
+
+/**
+ * The notices WeChat Pay sends of payments and refunds. Open routes (WeChat Pay signs in with its
+ * signature, not a login), answered as WeChat Pay documents: 204 when taken, else 4xx/5xx with
+ * `{"code":"FAIL","message":…}`, never the member envelope (whose HTTP 200 would read as taken).
+ */
+export const wechatpayNoticeRoutes = routeSet('wechatpay-notice-routes', ['orders'], async (api) => {
+  const { wechatpay } = api.orders
+  // The signature covers the body as sent: it is kept as text, whatever its type says.
+  api.removeAllContentTypeParsers()
+  api.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+  api.setErrorHandler((error, request, reply) => {
+    request.log.error({ err: error, ...requestPlace(request) }, 'a WeChat Pay notice failed')
+    return fail(reply, 500, '处理失败')
+  })
+
+  async function take(request: FastifyRequest, reply: FastifyReply, run: (headers: NoticeHeaders, body: string) => Promise<unknown>) {
+    if (!wechatpay) return fail(reply, 404, '未开通微信支付')
+    const headers = platformHeaders((name) => {
+      const value = request.headers[name]
+      return typeof value === 'string' ? value : undefined
+    })
+    const body = typeof request.body === 'string' ? request.body : ''
+    try {
+      await run(headers, body)
+    } catch (error) {
+      if (!(error instanceof NoticeRefusal)) throw error
+      request.log.warn({ reason: error.message, ...requestPlace(request) }, 'a WeChat Pay notice was refused')
+      return fail(reply, error.httpStatus, error.message)
+    }
+    return reply.code(204).send()
+  }
+
+  api.post(PAY_NOTIFY_PATH.replace(/^\/api/, ''), (request, reply) => take(request, reply, (headers, body) => wechatpay!.takePaymentNotice(headers, body)))
+  api.post(REFUND_NOTIFY_PATH.replace(/^\/api/, ''), (request, reply) => take(request, reply, (headers, body) => wechatpay!.takeRefundNotice(headers, body)))
+})
