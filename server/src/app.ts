@@ -25,7 +25,7 @@ import { ProviderWatch } from './ops/providers.ts'
 import { type LogOptions, logRequests, loggerOptions, requestIds } from './ops/requestLog.ts'
 import { type PaymentsMode, type PicturesMode, type Rules, type TrustProxy, type UpdateOffer, defaultRules } from './settings.ts'
 import type { DueTimes } from './user/index.ts'
-import type { WechatPayConfig } from './orders/wechatpay.ts'
+import type { WechatPayConfig } from './orders/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
