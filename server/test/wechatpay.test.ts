@@ -1,14 +1,16 @@
+import { execFile } from 'node:child_process'
 import { createVerify } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { inspect } from 'node:util'
+import { inspect, promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import { readEnvSettings } from '../src/env.ts'
 import { PAY_NOTIFY_PATH, REFUND_NOTIFY_PATH, chinaTime } from '../src/orders/wechatpay.ts'
 import { PREPAY_FAILED } from '../src/orders/wechatpayPayments.ts'
+import { reconcileDay } from '../src/orders/reconcile.ts'
 import { type FakeNotice, type FakeWechatPay, startFakeWechatPay } from './fakes/wechatpay.ts'
-import { buildTestApp, call, login, metricValue, query, queryOne } from './helper.ts'
+import { buildTestApp, call, login, metricValue, onPostgres, query, queryOne } from './helper.ts'
 
 type TestApp = Awaited<ReturnType<typeof buildTestApp>>
 type App = TestApp['app']
@@ -361,4 +363,78 @@ describe('WeChat Pay’s settings', () => {
     expect(readEnvSettings({ VELMORA_DEMO: 'off' }).payments).toBe('off')
     expect(readEnvSettings({}).payments).toBe('simulated')
   })
+})
+
+describe('reconciling a day with WeChat Pay’s trade bill', () => {
+  const DAY = '2025-03-01' // the test clock's day in China's time
+  const differences = async (t: TestApp) => (await reconcileDay(t.app.core.store, t.app.orders.wechatpay!.client, DAY)).map((d) => [d.kind, d.id])
+
+  it('finds nothing on a day that agrees, and each difference on one that does not', async () => {
+    const t = await wechatApp({ rules: { unpaidOrdersMax: 10 } })
+    const booked = async () => {
+      const p = await pendingPayment(t)
+      t.fake.pay(p.paymentId)
+      expect((await notify(t.app, t.fake.paymentNotice(p.paymentId))).statusCode).toBe(204)
+      return p
+    }
+    await booked()
+    expect(await differences(t)).toEqual([])
+
+    const misbooked = await booked()
+    await query(t.app, 'UPDATE payment SET amount_cents = 79900 WHERE prepay_id = ?', misbooked.paymentId)
+    const unknownThere = await pendingPayment(t)
+    // Paid for an order cancelled meanwhile: refunded there, and our record of that refund garbled.
+    const refunded = await pendingPayment(t)
+    await call(t.app, 'POST', '/api/order/cancel', { id: refunded.orderId }, t.token)
+    t.fake.pay(refunded.paymentId)
+    await notify(t.app, t.fake.paymentNotice(refunded.paymentId))
+    await t.app.orders.wechatpay!.sweep()
+    const [refund] = [...t.fake.refunds.values()]
+    // Paid in the WeChat app, its notice lost, never asked about.
+    const lost = await pendingPayment(t)
+    t.fake.pay(lost.paymentId)
+    await query(t.app, "UPDATE payment_refund SET out_refund_no = 'RF-lost-record', refund_id = NULL")
+    await query(t.app, "UPDATE payment SET state = 'paid', transaction_id = '4200009999', paid_at = ? WHERE prepay_id = ?", t.clock.now, unknownThere.paymentId)
+
+    expect((await differences(t)).sort()).toEqual(
+      [
+        ['amount', misbooked.paymentId],
+        ['paid_there_not_here', lost.paymentId],
+        ['paid_here_not_there', unknownThere.paymentId],
+        ['refunded_there_not_here', refund!.out_refund_no],
+      ].sort(),
+    )
+  })
+
+  it.each([
+    ['whose hash does not match', (f: FakeWechatPay) => f.tamperBill(), 'BAD_HASH'],
+    ['offered at another address', (f: FakeWechatPay) => f.offerBillAt('http://127.0.0.2:1'), 'BAD_ANSWER'],
+  ])('refuses a bill %s', async (_, breakIt, code) => {
+    const t = await wechatApp()
+    const p = await pendingPayment(t)
+    t.fake.pay(p.paymentId)
+    breakIt(t.fake)
+    await expect(reconcileDay(t.app.core.store, t.app.orders.wechatpay!.client, DAY)).rejects.toMatchObject({ code })
+  })
+
+  it.skipIf(onPostgres)('runs from the command line: exit 0 when the books agree, 1 with each difference listed', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-reconcile-'))
+    const t = await wechatApp({ db: path.join(dir, 'velmora.db'), dataDir: dir })
+    const env = { ...process.env, ...t.fake.env('https://pay.velmora.test'), VELMORA_DATA_DIR: dir, VELMORA_DEMO: 'off' }
+    const run = () =>
+      promisify(execFile)('npx', ['tsx', 'src/orders/reconcileCli.ts', '--date', DAY], { cwd: path.join(import.meta.dirname, '..'), env }).then(
+        ({ stdout }) => ({ code: 0, stdout }),
+        (e: { code: number; stdout: string }) => ({ code: e.code, stdout: e.stdout }),
+      )
+    const p = await pendingPayment(t)
+    t.fake.pay(p.paymentId)
+    await notify(t.app, t.fake.paymentNotice(p.paymentId))
+    expect(await run()).toEqual({ code: 0, stdout: `${DAY}: 账单与本站记录一致\n` })
+    const lost = await pendingPayment(t)
+    t.fake.pay(lost.paymentId)
+    const second = await run()
+    expect(second.code).toBe(1)
+    expect(second.stdout).toContain(`paid_there_not_here\t${lost.paymentId}\t微信支付已收款 800.00 元`)
+    rmSync(dir, { recursive: true, force: true })
+  }, 60_000)
 })

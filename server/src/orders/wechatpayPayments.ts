@@ -281,6 +281,7 @@ export function createWechatPayments(deps: {
   }
 
   return {
+    client,
     startPayment,
     book,
     sweep,
