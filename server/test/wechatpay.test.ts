@@ -286,7 +286,7 @@ describe('when WeChat Pay fails', () => {
     broken.fake.signWithStranger()
     const ready = await broken.app.inject({ url: '/ready' })
     expect(ready.statusCode).toBe(200)
-    expect(ready.json()).toMatchObject({ providers: { wechatpay: expect.stringMatching(/^failing: BAD_SIGNATURE/) } })
+    expect(ready.json()).toMatchObject({ providers: { wechatpay: expect.stringMatching(/^failing: HTTP_404: HTTP 404 without WeChat Pay’s signature/) } })
   })
 
   it('keeps its keys out of the log, whatever fails', async () => {

@@ -221,9 +221,11 @@ export function createWechatPayClient(config: WechatPayConfig, deps: { providers
       async () => {
         const body = payload ? JSON.stringify(payload) : ''
         const answer = await send(new URL(path, base), method, body)
-        // Every answer is signed by the platform; one that is not did not come from WeChat Pay.
+        // Every answer is signed by the platform; one that is not did not come from WeChat Pay. An
+        // unsigned failure (a proxy's 502) is only a failure: its body's code is not believed.
         if (!verifyPlatformSignature(config.platformKeys, platformHeaders((name) => answer.headers.get(name)), answer.text)) {
-          throw new WechatPayError('the answer does not carry WeChat Pay’s signature', 'BAD_SIGNATURE', answer.status)
+          if (answer.status >= 200 && answer.status < 300) throw new WechatPayError('the answer does not carry WeChat Pay’s signature', 'BAD_SIGNATURE', answer.status)
+          throw new WechatPayError(`HTTP ${answer.status} without WeChat Pay’s signature`, `HTTP_${answer.status}`, answer.status)
         }
         let data: unknown
         try {

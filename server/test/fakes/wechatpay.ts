@@ -41,6 +41,8 @@ export interface FakeNotice {
 }
 
 const rsa = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
+// Made once a test process: each takes a while, and every fake may use the same test keys.
+let testKeys: { merchant: ReturnType<typeof rsa>; platform: ReturnType<typeof rsa>; stranger: ReturnType<typeof rsa> } | undefined
 const pem = (key: KeyObject) => key.export({ type: 'spki', format: 'pem' }) as string
 
 const chinaTime = (ms: number) => `${new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`
@@ -50,9 +52,8 @@ const yuan = (fen: number) => (fen / 100).toFixed(2)
 
 export async function startFakeWechatPay(options: { now?: () => number } = {}) {
   const now = options.now ?? Date.now
-  const merchant = rsa()
-  const platform = rsa()
-  const stranger = rsa()
+  testKeys ??= { merchant: rsa(), platform: rsa(), stranger: rsa() }
+  const { merchant, platform, stranger } = testKeys
   const mchid = '1900000109'
   const appid = 'wxd678efh567hg6787'
   const apiV3Key = randomBytes(16).toString('hex') // 32 characters
