@@ -108,8 +108,8 @@ describe('paying a join order through WeChat Pay', () => {
 
   it.each([
     ['forged (signed with another key)', (f: FakeWechatPay, id: string) => f.paymentNotice(id, { forged: true }), 401],
-    ['stale (6 minutes old)', (f: FakeWechatPay, id: string, now: number) => f.paymentNotice(id, { timestamp: Math.floor(now / 1000) - 360 }), 401],
-    ['from the future (6 minutes ahead)', (f: FakeWechatPay, id: string, now: number) => f.paymentNotice(id, { timestamp: Math.floor(now / 1000) + 360 }), 401],
+    ['stale (6 minutes old)', (f: FakeWechatPay, id: string) => f.paymentNotice(id, { timestamp: Math.floor(Date.now() / 1000) - 360 }), 401],
+    ['from the future (6 minutes ahead)', (f: FakeWechatPay, id: string) => f.paymentNotice(id, { timestamp: Math.floor(Date.now() / 1000) + 360 }), 401],
     ['of the wrong amount', (f: FakeWechatPay, id: string) => f.paymentNotice(id, { change: { amount: { total: 1, payer_total: 1, currency: 'CNY' } } }), 400],
     ['of another currency', (f: FakeWechatPay, id: string) => f.paymentNotice(id, { change: { amount: { total: 80000, currency: 'USD' } } }), 400],
     ['for another merchant', (f: FakeWechatPay, id: string) => f.paymentNotice(id, { change: { mchid: '1900000999' } }), 400],
@@ -119,7 +119,7 @@ describe('paying a join order through WeChat Pay', () => {
     const { orderId, paymentId } = await pendingPayment(t)
     const before = await bookings(t.app, orderId)
     t.fake.pay(paymentId)
-    const res = await notify(t.app, make(t.fake, paymentId, t.clock.now))
+    const res = await notify(t.app, make(t.fake, paymentId))
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code: 'FAIL', message: expect.any(String) })
     expect(await bookings(t.app, orderId)).toEqual(before)
@@ -220,6 +220,18 @@ describe('closing and refunding through WeChat Pay', () => {
     expect(t.fake.trades.get(newer)!.state).toBe('CLOSED')
     const closedAt = await query(t.app, 'SELECT provider_closed_at FROM payment WHERE provider_closed_at IS NULL')
     expect(closedAt).toEqual([])
+  })
+
+  it('settles for a member who never comes back: a payment made in time is booked, an unpaid order closed there too', async () => {
+    const t = await wechatApp({ rules: { unpaidOrdersMax: 10 } })
+    const paidInTime = await pendingPayment(t)
+    const unpaid = await pendingPayment(t)
+    t.fake.pay(paidInTime.paymentId) // its notice is lost
+    t.advance(24 * 60 * 60 * 1000)
+    await t.app.orders.wechatpay!.sweep()
+    expect((await bookings(t.app, paidInTime.orderId)).state).toBe('paid')
+    expect(await bookings(t.app, unpaid.orderId)).toMatchObject({ state: 'cancelled', payments: [{ state: 'void', transaction_id: null }] })
+    expect(t.fake.trades.get(unpaid.paymentId)!.state).toBe('CLOSED')
   })
 
   it('refunds a payment that came for a cancelled order, once, and records WeChat Pay’s refund notice once', async () => {

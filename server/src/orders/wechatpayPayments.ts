@@ -132,7 +132,8 @@ export function createWechatPayments(deps: {
 
   /** A notice checked (signature, time, nonce) and opened; throws `NoticeRefusal` otherwise. */
   async function openChecked(headers: NoticeHeaders, body: string) {
-    const t = now()
+    // The window is of real time, whatever the service's clock says (development mode moves that one).
+    const t = Date.now()
     const opened = openNotice(config, headers, body, t)
     if (!(await freshNonce(headers.nonce, t))) throw new NoticeRefusal('nonce seen before')
     return opened
@@ -168,8 +169,12 @@ export function createWechatPayments(deps: {
       .select('p.prepay_id')
       .where('p.state', '=', 'open')
       .where('p.provider_prepay_id', 'is not', null)
-    query = uid === undefined ? query.where('p.created_at', '<=', now() - SWEEP_SETTLE_MS) : query.where('o.uid', '=', uid)
-    const open = await query.orderBy('p.created_at', 'desc').limit(uid === undefined ? SWEEP_BATCH : MEMBER_BATCH).execute()
+    // The sweep takes the oldest first: those past their order's deadline are then closed (settleExpired).
+    query =
+      uid === undefined
+        ? query.where('p.created_at', '<=', now() - SWEEP_SETTLE_MS).orderBy('p.created_at', 'asc')
+        : query.where('o.uid', '=', uid).orderBy('p.created_at', 'desc')
+    const open = await query.limit(uid === undefined ? SWEEP_BATCH : MEMBER_BATCH).execute()
     for (const { prepay_id: id } of open) {
       try {
         const transaction = await client.query(id)
@@ -178,6 +183,24 @@ export function createWechatPayments(deps: {
         log.error({ err: error, payment: id }, 'a WeChat Pay payment could not be checked')
       }
     }
+  }
+
+  /**
+   * Closes the orders left unpaid past their deadline that still have an open payment (their member
+   * may never come back, and the time rules run on a member's calls): their payments become void.
+   */
+  async function settleExpired(): Promise<void> {
+    const due = await store.q
+      .selectFrom('payment as p')
+      .innerJoin('shop_order as o', 'o.id', 'p.order_ref')
+      .select('o.uid')
+      .distinct()
+      .where('p.state', '=', 'open')
+      .where('o.state', '=', 'unpaid')
+      .where('o.created_at', '<=', now() - rules.unpaidOrderTtlMs)
+      .limit(SWEEP_BATCH)
+      .execute()
+    for (const { uid } of due) await orders.settleDue(uid)
   }
 
   /** Closes at WeChat Pay the prepay orders of payments that can no longer be paid; books one that was paid all the same. */
@@ -264,6 +287,7 @@ export function createWechatPayments(deps: {
     running ??= (async () => {
       try {
         await checkOpen()
+        await settleExpired()
         await closeVoided()
         await sendRefunds()
       } catch (error) {

@@ -306,7 +306,7 @@ export async function startFakeWechatPay(options: { now?: () => number } = {}) {
   }
 
   interface NoticeOptions {
-    /** Seconds since the epoch; the fake's clock by default. */
+    /** Seconds since the epoch; now by default (the signature's time is real time, not the service's clock). */
     timestamp?: number
     nonce?: string
     /** Signed with another key than the platform's: a forgery. */
@@ -324,7 +324,7 @@ export async function startFakeWechatPay(options: { now?: () => number } = {}) {
       summary: originalType === 'transaction' ? '支付成功' : '退款成功',
       resource: { ...encrypt({ ...resource, ...options.change }), original_type: originalType },
     })
-    const timestamp = String(options.timestamp ?? Math.floor(now() / 1000))
+    const timestamp = String(options.timestamp ?? Math.floor(Date.now() / 1000))
     const nonce = options.nonce ?? randomBytes(16).toString('hex')
     return {
       headers: {
