@@ -144,7 +144,7 @@ describe('paying a join order through WeChat Pay', () => {
 
 describe('booking a WeChat Pay payment once (both databases)', () => {
   it('books 20 parallel notices of one payment once', async () => {
-    const t = await wechatApp()
+    const t = await wechatApp({ metrics: { token: 'metrics-token-123456' } })
     const { orderId, paymentId } = await pendingPayment(t, 'weixin_copper')
     const before = await bookings(t.app, orderId)
     t.fake.pay(paymentId)
@@ -154,6 +154,9 @@ describe('booking a WeChat Pay payment once (both databases)', () => {
     const after = await bookings(t.app, orderId)
     expect(after).toMatchObject({ state: 'paid', coins: 1, machines: before.machines + 1, sales: before.sales + 1 })
     expect(after.payments.map((p) => p.state)).toEqual(['paid'])
+    const metrics = (await t.app.inject({ url: '/metrics', headers: { authorization: 'Bearer metrics-token-123456' } })).body
+    const counted = (outcome: string) => metricValue(metrics, `velmora_provider_calls_total{provider="wechatpay",operation="pay_notice",outcome="${outcome}"}`)
+    expect([counted('booked'), counted('already')]).toEqual([1, 19])
   })
 
   it('books once when a notice races the member’s own query on coming back', async () => {

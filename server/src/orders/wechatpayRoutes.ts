@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { routeSet } from '../context.ts'
 import { requestPlace } from '../ops/requestLog.ts'
-import { PAY_NOTIFY_PATH, type NoticeHeaders, NoticeRefusal, REFUND_NOTIFY_PATH, platformHeaders } from './wechatpay.ts'
+import { PAY_NOTIFY_PATH, PROVIDER, type NoticeHeaders, NoticeRefusal, REFUND_NOTIFY_PATH, platformHeaders } from './wechatpay.ts'
 
 /** WeChat Pay's failure answer: it sends the notice again later. */
 function fail(reply: FastifyReply, status: number, message: string) {
@@ -23,23 +23,37 @@ export const wechatpayNoticeRoutes = routeSet('wechatpay-notice-routes', ['order
     return fail(reply, 500, '处理失败')
   })
 
-  async function take(request: FastifyRequest, reply: FastifyReply, run: (headers: NoticeHeaders, body: string) => Promise<unknown>) {
+  /** Takes one notice, counted with the provider's calls by what it did (`booked`, `already`, …, `refused`, `failed`). */
+  async function take(request: FastifyRequest, reply: FastifyReply, operation: string, run: (headers: NoticeHeaders, body: string) => Promise<string>) {
     if (!wechatpay) return fail(reply, 404, '未开通微信支付')
+    const started = performance.now()
+    const count = (outcome: string) => api.providers.record(PROVIDER, operation, outcome, (performance.now() - started) / 1000)
     const headers = platformHeaders((name) => {
       const value = request.headers[name]
       return typeof value === 'string' ? value : undefined
     })
     const body = typeof request.body === 'string' ? request.body : ''
+    let outcome: string
     try {
-      await run(headers, body)
+      outcome = await run(headers, body)
     } catch (error) {
-      if (!(error instanceof NoticeRefusal)) throw error
+      if (!(error instanceof NoticeRefusal)) {
+        count('failed')
+        throw error
+      }
+      count('refused')
       request.log.warn({ reason: error.message, ...requestPlace(request) }, 'a WeChat Pay notice was refused')
       return fail(reply, error.httpStatus, error.message)
     }
+    count(outcome)
     return reply.code(204).send()
   }
 
-  api.post(PAY_NOTIFY_PATH.replace(/^\/api/, ''), (request, reply) => take(request, reply, (headers, body) => wechatpay!.takePaymentNotice(headers, body)))
-  api.post(REFUND_NOTIFY_PATH.replace(/^\/api/, ''), (request, reply) => take(request, reply, (headers, body) => wechatpay!.takeRefundNotice(headers, body)))
+  api.post(PAY_NOTIFY_PATH.replace(/^\/api/, ''), (request, reply) => take(request, reply, 'pay_notice', (headers, body) => wechatpay!.takePaymentNotice(headers, body)))
+  api.post(REFUND_NOTIFY_PATH.replace(/^\/api/, ''), (request, reply) =>
+    take(request, reply, 'refund_notice', async (headers, body) => {
+      await wechatpay!.takeRefundNotice(headers, body)
+      return 'taken'
+    }),
+  )
 })
