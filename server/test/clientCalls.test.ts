@@ -117,6 +117,9 @@ function clientCalls(): ClientCall[] {
 const CALLED_ELSEWHERE = [
   // The invitation page's own script
   'POST /api/register',
+  // WeChat Pay's notices of payments and refunds
+  'POST /api/payment/wechatpay/notify',
+  'POST /api/payment/wechatpay/refund-notify',
 ]
 
 /** Whether the route answers the call: a path ending in "/" is followed by the value of the route's last parameter. */

@@ -280,23 +280,37 @@ export function createWechatPayments(deps: {
 
   let lastCheck: { at: number; outcome: Promise<void> } | undefined
   let running: Promise<void> | undefined
-  /** One round of the sweep in this process; a second call while one runs waits for that one. */
+  let next: Promise<void> | undefined
   let stopped = false
+
+  async function round(): Promise<void> {
+    try {
+      await checkOpen()
+      await settleExpired()
+      await closeVoided()
+      await sendRefunds()
+    } catch (error) {
+      log.error({ err: error }, 'the WeChat Pay sweep failed')
+    }
+  }
+
+  /**
+   * A round of the sweep in this process that starts now, or once the one under way ended (it may
+   * have looked before what the caller wants looked at); callers meanwhile share that next round.
+   */
   function sweep(): Promise<void> {
     if (stopped) return Promise.resolve()
-    running ??= (async () => {
-      try {
-        await checkOpen()
-        await settleExpired()
-        await closeVoided()
-        await sendRefunds()
-      } catch (error) {
-        log.error({ err: error }, 'the WeChat Pay sweep failed')
-      } finally {
+    if (!running) {
+      running = round().finally(() => {
         running = undefined
-      }
-    })()
-    return running
+      })
+      return running
+    }
+    next ??= running.then(() => {
+      next = undefined
+      return sweep()
+    })
+    return next
   }
 
   /** Starts a round of the sweep soon, without waiting for it. */
@@ -314,6 +328,7 @@ export function createWechatPayments(deps: {
     /** Starts no new round of the sweep; resolves once the one under way ended. */
     async stop(): Promise<void> {
       stopped = true
+      await next
       await running
     },
 
