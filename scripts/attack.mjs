@@ -20,6 +20,9 @@ const TIME_LIMIT_MS = 150_000
 const PARALLEL = 12
 const REQUEST_TIMEOUT_MS = 15_000
 
+/** The routes WeChat Pay calls, which answer in its format instead of the envelope. */
+const WECHATPAY_NOTICE = /^\/+api\/+payment\/+wechatpay\/+(notify|refund-notify)\/*$/
+
 /** Every route the server registers, with its schemas, as the development server has them. */
 async function listRoutes() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-attack-routes-'))
@@ -248,6 +251,9 @@ async function send(base, request, memberToken) {
       const parsed = JSON.parse(text)
       status = parsed?.status
       envelope = typeof status === 'number' && typeof parsed.msg === 'string'
+      // WeChat Pay's notice routes answer in WeChat Pay's own format, a refusal as {"code":"FAIL",…}
+      // (what the server refuses before any route, the envelope, stays the envelope there too).
+      if (WECHATPAY_NOTICE.test(new URL(target).pathname)) envelope ||= parsed?.code === 'FAIL' && typeof parsed.message === 'string'
     } catch {
       // Not JSON: only pictures and the client's files answer so.
     }

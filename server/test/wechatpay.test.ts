@@ -91,8 +91,9 @@ describe('paying a join order through WeChat Pay', () => {
     const { orderId, paymentId } = await pendingPayment(t, 'weixin_copper')
     const before = await bookings(t.app, orderId)
     t.fake.pay(paymentId)
-    for (let i = 0; i < 2; i++) {
-      const res = await notify(t.app, t.fake.paymentNotice(paymentId))
+    // The first written over several lines: the signature is over the body as sent.
+    for (const pretty of [true, false]) {
+      const res = await notify(t.app, t.fake.paymentNotice(paymentId, { pretty }))
       expect(res.statusCode).toBe(204)
     }
     const after = await bookings(t.app, orderId)

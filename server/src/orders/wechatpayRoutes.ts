@@ -15,9 +15,10 @@ function fail(reply: FastifyReply, status: number, message: string) {
  */
 export const wechatpayNoticeRoutes = routeSet('wechatpay-notice-routes', ['orders'], async (api) => {
   const { wechatpay } = api.orders
-  // The signature covers the body as sent: it is kept as text, whatever its type says.
+  // The signature covers the body as sent: it is kept as bytes, whatever its type says (and so is
+  // not read as member text, whose line breaks the request checks would refuse).
   api.removeAllContentTypeParsers()
-  api.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+  api.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
   api.setErrorHandler((error, request, reply) => {
     request.log.error({ err: error, ...requestPlace(request) }, 'a WeChat Pay notice failed')
     return fail(reply, 500, '处理失败')
@@ -32,7 +33,7 @@ export const wechatpayNoticeRoutes = routeSet('wechatpay-notice-routes', ['order
       const value = request.headers[name]
       return typeof value === 'string' ? value : undefined
     })
-    const body = typeof request.body === 'string' ? request.body : ''
+    const body = Buffer.isBuffer(request.body) ? request.body.toString('utf8') : ''
     let outcome: string
     try {
       outcome = await run(headers, body)

@@ -313,6 +313,8 @@ export async function startFakeWechatPay(options: { now?: () => number } = {}) {
     forged?: boolean
     /** What the resource says instead of the truth. */
     change?: Record<string, unknown>
+    /** The body written over several lines. */
+    pretty?: boolean
   }
 
   function notice(eventType: string, originalType: string, resource: Record<string, unknown>, options: NoticeOptions): FakeNotice {
@@ -323,7 +325,7 @@ export async function startFakeWechatPay(options: { now?: () => number } = {}) {
       event_type: eventType,
       summary: originalType === 'transaction' ? '支付成功' : '退款成功',
       resource: { ...encrypt({ ...resource, ...options.change }), original_type: originalType },
-    })
+    }, null, options.pretty ? 2 : undefined)
     const timestamp = String(options.timestamp ?? Math.floor(Date.now() / 1000))
     const nonce = options.nonce ?? randomBytes(16).toString('hex')
     return {
