@@ -5,12 +5,15 @@
 // double slash; the last line counts the replies that were a server fault. It exits 0 only when there
 // were none, every request was answered, every API reply was the envelope with `Cache-Control: no-store`,
 // every reply said `X-Content-Type-Options: nosniff` and no log line held a query. With VELMORA_TEST_DATABASE_URL the server
-// runs on a fresh schema of that PostgreSQL database, otherwise on SQLite.
+// runs on a fresh schema of that PostgreSQL database, otherwise on SQLite. With
+// VELMORA_SWEEP_PAYMENTS=wechatpay the server takes money through a local fake WeChat Pay.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { crc32 } from 'node:zlib'
 import { buildApp } from '../server/src/app.ts'
+import { startFakeWechatPay } from '../server/test/fakes/wechatpay.ts'
 import { createSchema, startServer } from './ref-server.mjs'
 
 const DEMO_PHONE = '13800138000'
@@ -19,6 +22,9 @@ const MAX_REQUESTS = 20_000
 const TIME_LIMIT_MS = 150_000
 const PARALLEL = 12
 const REQUEST_TIMEOUT_MS = 15_000
+
+/** The routes WeChat Pay calls, which answer in its format instead of the envelope. */
+const WECHATPAY_NOTICE = /^\/+api\/+payment\/+wechatpay\/+(notify|refund-notify)\/*$/
 
 /** Every route the server registers, with its schemas, as the development server has them. */
 async function listRoutes() {
@@ -43,15 +49,27 @@ async function listRoutes() {
   return routes.sort((a, b) => Number(a.url.endsWith('/logout')) - Number(b.url.endsWith('/logout')))
 }
 
+/** A port free on this machine now. */
+async function freePort() {
+  const probe = createServer()
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address()
+  await new Promise((resolve) => probe.close(resolve))
+  return port
+}
+
 /** A fresh development server; every log line it prints once it listens is a fault it noticed. */
 async function startSweptServer() {
   const postgres = process.env.VELMORA_TEST_DATABASE_URL ? await createSchema(process.env.VELMORA_TEST_DATABASE_URL) : undefined
+  const wechatpay = process.env.VELMORA_SWEEP_PAYMENTS === 'wechatpay' ? await startFakeWechatPay() : undefined
+  const port = wechatpay ? await freePort() : 0
   const server = await startServer({
     VELMORA_DEV: '1',
     VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
     // One line per request: none may hold a query (SECRET is in many of them).
     VELMORA_LOG_LEVEL: 'info',
     ...(postgres && { VELMORA_DATABASE_URL: postgres.url }),
+    ...(wechatpay && { ...wechatpay.env(`http://127.0.0.1:${port}`), PORT: String(port) }),
   })
   const startup = server.output().length
   let exited = false
@@ -72,10 +90,11 @@ async function startSweptServer() {
     get exited() {
       return exited
     },
-    database: postgres ? 'PostgreSQL' : 'SQLite',
+    database: `${postgres ? 'PostgreSQL' : 'SQLite'}${wechatpay ? ', WeChat Pay on its fake' : ''}`,
     stop: async () => {
       await server.stop()
       await postgres?.drop()
+      await wechatpay?.close()
     },
   }
 }
@@ -248,6 +267,9 @@ async function send(base, request, memberToken) {
       const parsed = JSON.parse(text)
       status = parsed?.status
       envelope = typeof status === 'number' && typeof parsed.msg === 'string'
+      // WeChat Pay's notice routes answer in WeChat Pay's own format, a refusal as {"code":"FAIL",…}
+      // (what the server refuses before any route, the envelope, stays the envelope there too).
+      if (WECHATPAY_NOTICE.test(new URL(target).pathname)) envelope ||= parsed?.code === 'FAIL' && typeof parsed.message === 'string'
     } catch {
       // Not JSON: only pictures and the client's files answer so.
     }

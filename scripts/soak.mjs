@@ -4,8 +4,11 @@
 // set. Midway one process is killed with SIGKILL and started again on the same port and database.
 // At the end every acknowledged write must be in the database and every balance must equal its
 // opening value plus its ledger lines; it prints the figures and exits non-zero on a lost write, a
-// drift, a money movement made twice or a server fault.
+// drift, a money movement made twice or a server fault. With SOAK_PAYMENTS=wechatpay the servers take
+// money through a local fake WeChat Pay and members also pay join orders there, their notices sent
+// twice at once, or lost: every payment taken there must be booked here, once.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { clientRegionTable } from '../server/src/addresses/regions.ts'
@@ -13,9 +16,12 @@ import { hashPasswordSync } from '../server/src/auth/secrets.ts'
 import { openDatabase } from '../server/src/db/database.ts'
 import { defaultRules } from '../server/src/settings.ts'
 import { createMemberRepository } from '../server/src/user/members.ts'
+import { startFakeWechatPay } from '../server/test/fakes/wechatpay.ts'
 import { createSchema, startServer } from './ref-server.mjs'
 
 const seconds = Number(process.env.SOAK_SECONDS ?? 60)
+const wechatpay = process.env.SOAK_PAYMENTS === 'wechatpay' ? await startFakeWechatPay() : undefined
+const JOIN_PRODUCT = '16'
 const memberCount = Number(process.env.SOAK_MEMBERS ?? 12)
 const PASSWORD = 'velmora-soak-1'
 const PAY_PASSWORD = '246810'
@@ -127,7 +133,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** What one member does until the time is up, and what the server acknowledged. */
 async function member(m, server, until) {
-  const acked = { orders: new Map(), withdrawals: 0, claims: 0, charged: new Set(), scrapped: new Set() }
+  const acked = { orders: new Map(), withdrawals: 0, claims: 0, charged: new Set(), scrapped: new Set(), joins: new Map() }
   const unknown = { withdrawals: 0, claims: 0 }
   let token
   while (!token && Date.now() < until) {
@@ -196,13 +202,36 @@ async function member(m, server, until) {
       return answers.find((a) => a.down) ?? answers[0]
     },
     read: () => call(server, 'userinfo', undefined, token),
+    // A join order paid in the WeChat app; its notice sent twice at once, or lost; then the member comes back.
+    async join() {
+      const cart = await call(server, 'cart/add', { productId: JOIN_PRODUCT, cartNum: '1', uniqueId: '', new: '1' }, token)
+      if (!cart.ok) return cart
+      const preview = await call(server, 'order/confirm', { cartId: String(cart.reply.data.cartId), shipping_type: '1', new: '1' }, token)
+      if (!preview.ok) return preview
+      const created = await call(server, `order/create/${preview.reply.data.orderKey}`, { payType: 'weixin', throw_type: '1' }, token)
+      if (!created.ok) return created
+      const orderId = created.reply.data.result.orderId
+      const paying = await call(server, 'order/pay', { uni: orderId, paytype: 'weixin', quitUrl: '', joinMode: '1' }, token)
+      if (!paying.ok) return paying
+      const trade = wechatpay.tradeOfPrepay(paying.reply.data.result.jsConfig.prepayid)
+      wechatpay.pay(trade.out_trade_no)
+      acked.joins.set(orderId, trade.out_trade_no)
+      if (Math.random() < 0.6) {
+        const notice = wechatpay.paymentNotice(trade.out_trade_no)
+        const again = wechatpay.paymentNotice(trade.out_trade_no)
+        await Promise.all([notice, again].map((n) => wechatpay.deliver(trade.notify_url, n).catch(() => undefined)))
+      }
+      return call(server, 'order/list?type=1&page=1&limit=10', undefined, token)
+    },
   }
-  const mix = ['pay', 'pay', 'pay', 'cancel', 'cancel', 'withdraw', 'withdraw', 'claim', 'charge', 'scrap', 'scrap', 'read']
+  const mix = ['pay', 'pay', 'pay', 'cancel', 'cancel', 'withdraw', 'withdraw', 'claim', 'charge', 'scrap', 'scrap', 'read', ...(wechatpay ? ['join', 'join'] : [])]
   while (token && Date.now() < until) {
     const answer = await ops[pick(mix)]()
     // The server is away (killed, starting again): do not spin.
     if (answer.down) await sleep(100)
   }
+  // Back once more, as a member whose last notice was lost comes back to the app.
+  if (token && wechatpay) for (let i = 0; i < 20 && !(await call(server, 'order/list?type=1&page=1&limit=10', undefined, token)).ok; i++) await sleep(200)
   return { m, acked, unknown }
 }
 
@@ -221,6 +250,15 @@ async function audit(database, results) {
         if (!row) problems.push(`lost write: ${who}'s paid order ${orderId} is not in the database`)
         else if (state === 'cancelled' ? row.state !== 'cancelled' : !['paid', 'cancelled'].includes(row.state)) {
           problems.push(`lost write: ${who}'s order ${orderId} was acknowledged ${state} and is ${row.state}`)
+        }
+      }
+      // Every payment WeChat Pay took is booked here: its order paid, by one paid payment.
+      for (const [orderId, paymentId] of acked.joins) {
+        const row = orders.get(orderId)
+        const payments = row ? await store.q.selectFrom('payment').select(['prepay_id', 'state']).where('order_ref', '=', row.id).execute() : []
+        if (!row || row.state !== 'paid') problems.push(`lost write: ${who}'s join order ${orderId} was paid through WeChat Pay and is ${row?.state ?? 'missing'}`)
+        else if (payments.filter((p) => p.state === 'paid').map((p) => p.prepay_id).join() !== paymentId) {
+          problems.push(`moved twice: ${who}'s join order ${orderId} has the paid payments ${JSON.stringify(payments)}`)
         }
       }
       const lines = await store.q.selectFrom('ledger').select(['asset', 'pm', 'amount_cents', 'kind', 'link_id']).where('uid', '=', m.uid).execute()
@@ -269,13 +307,18 @@ async function main() {
   const postgresUrl = process.env.VELMORA_TEST_DATABASE_URL
   const schema = postgresUrl ? await createSchema(postgresUrl) : undefined
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-soak-'))
-  const serverEnv = { ...env, VELMORA_DATA_DIR: dataDir, ...(schema && { VELMORA_DATABASE_URL: schema.url }) }
+  const baseEnv = { ...env, VELMORA_DATA_DIR: dataDir, ...(schema && { VELMORA_DATABASE_URL: schema.url }) }
+  // With WeChat Pay each process is told its own notice address, on a port chosen here and kept across the restart.
+  const serverEnv = async (port) => {
+    const chosen = port ?? (wechatpay ? await freePort() : undefined)
+    return { ...baseEnv, ...(chosen && { PORT: String(chosen) }), ...(wechatpay && chosen && wechatpay.env(`http://127.0.0.1:${chosen}`)) }
+  }
   const database = schema ? { url: schema.url, sqliteFile: '' } : { sqliteFile: path.join(dataDir, 'velmora.db') }
   // Each server is a slot the members call through, so that a restarted one is called again.
   const servers = []
   try {
-    servers.push({ process: await startServer(serverEnv) })
-    if (schema) servers.push({ process: await startServer(serverEnv) })
+    servers.push({ process: await startServer(await serverEnv()) })
+    if (schema) servers.push({ process: await startServer(await serverEnv()) })
     for (const s of servers) s.url = s.process.url
     const members = await addMembers(database)
     console.log(
@@ -290,7 +333,7 @@ async function main() {
     const port = new URL(victim.url).port
     await victim.process.kill()
     const killedAt = Date.now()
-    victim.process = await startServer({ ...serverEnv, PORT: port })
+    victim.process = await startServer(await serverEnv(port))
     console.log(`killed one process with SIGKILL; it answered again on the same port ${((Date.now() - killedAt) / 1000).toFixed(1)} s later`)
     const results = await running
     await Promise.all(servers.map((s) => s.process.stop()))
@@ -305,9 +348,10 @@ async function main() {
         sum.claims += a.claims
         sum.charges += a.charged.size
         sum.scraps += a.scrapped.size
+        sum.joins += a.joins.size
         return sum
       },
-      { orders: 0, cancels: 0, withdrawals: 0, claims: 0, charges: 0, scraps: 0 },
+      { orders: 0, cancels: 0, withdrawals: 0, claims: 0, charges: 0, scraps: 0, joins: 0 },
     )
     const sorted = [...figures.latencies].sort((a, b) => a - b)
     const refusals = [...figures.refused].sort((a, b) => b[1] - a[1])
@@ -319,18 +363,29 @@ async function main() {
     console.log(`errors by kind: ${figures.errors.size ? [...figures.errors].map(([k, n]) => `${k} ${n}`).join(', ') : 'none'}`)
     console.log(
       `acknowledged: ${acked.orders} paid orders, ${acked.cancels} cancelled, ${acked.withdrawals} withdrawals, ` +
-        `${acked.claims} ad rewards, ${acked.charges} charges, ${acked.scraps} scraps`,
+        `${acked.claims} ad rewards, ${acked.charges} charges, ${acked.scraps} scraps` +
+        (wechatpay ? `, ${acked.joins} join orders paid through WeChat Pay` : ''),
     )
     for (const problem of problems.slice(0, 40)) console.log(problem)
     const lost = problems.filter((p) => p.startsWith('lost write')).length
     const drift = problems.filter((p) => p.startsWith('drift')).length
     console.log(`${lost} lost writes, ${drift} balances drifted, ${problems.length - lost - drift} moved twice, ${figures.faults} server faults`)
-    if (problems.length || figures.faults || acked.orders === 0) process.exitCode = 1
+    if (problems.length || figures.faults || acked.orders === 0 || (wechatpay && acked.joins === 0)) process.exitCode = 1
   } finally {
     await Promise.all(servers.map((s) => s.process.stop()))
     rmSync(dataDir, { recursive: true, force: true })
     await schema?.drop()
+    await wechatpay?.close()
   }
+}
+
+/** A port free on this machine now. */
+async function freePort() {
+  const probe = createServer()
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address()
+  await new Promise((resolve) => probe.close(resolve))
+  return port
 }
 
 main().catch((error) => {

@@ -26,6 +26,7 @@ import { type LogOptions, logRequests, loggerOptions, requestIds } from './ops/r
 import { type PaymentsMode, type PicturesMode, type Rules, type TrustProxy, type UpdateOffer, defaultRules } from './settings.ts'
 import type { DueTimes, IdentitySettings } from './user/index.ts'
 import type { AdSettings } from './factory/index.ts'
+import type { WechatPayConfig } from './orders/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -71,8 +72,10 @@ export interface BuildOptions {
   smsGateway?: SmsGatewaySettings
   /** The clock's source, in Unix milliseconds; development mode can move the clock past it. */
   now?: () => number
-  /** Money payments: through the simulated demo provider (default) or refused. */
+  /** Money payments: through the simulated demo provider (default), through WeChat Pay, or refused. */
   payments?: PaymentsMode
+  /** The merchant's WeChat Pay account, needed with `payments: 'wechatpay'`. */
+  wechatpay?: WechatPayConfig
   /** One JSON line per request at this level; no logging without it. */
   logger?: LogOptions
   /** Proxies trusted to tell the member's address and the request id; none by default. */

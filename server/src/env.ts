@@ -7,6 +7,7 @@ import { Value } from 'typebox/value'
 import { readUpdatePublicKey } from './appUpdate/index.ts'
 import { type AdSettings, readAdSettings } from './factory/index.ts'
 import { type SmsGatewaySettings, readSmsSettings } from './auth/index.ts'
+import { type WechatPayConfig, readWechatPaySettings } from './orders/index.ts'
 import { DEFAULT_POOL_SIZE, type PaymentsMode, type PicturesMode, type TrustProxy, type UpdateOffer, defaultRules, defaultUpdateOffer } from './settings.ts'
 
 /** Settings of one running server, read from the environment by the start command. */
@@ -37,6 +38,8 @@ export interface EnvSettings {
   payments: PaymentsMode
   /** Who vouches for watched ads (VELMORA_ADS and its keys). */
   ads: AdSettings
+  /** The merchant's WeChat Pay account, with VELMORA_PAYMENTS=wechatpay. */
+  wechatpay: WechatPayConfig | undefined
   timeZone: string
   /** Length of a factory day. */
   factoryDayMs: number
@@ -174,7 +177,7 @@ const variables = {
   VELMORA_UPDATE_URL: variable(text('an address')),
   VELMORA_UPDATE_VERSION: wholeNumber(0, 2_000_000_000),
   VELMORA_LOG_LEVEL: variable(oneOf(LOG_LEVELS, `one of ${LOG_LEVELS.join(', ')}`)),
-  VELMORA_PAYMENTS: variable(oneOf(['simulated', 'off'], '"simulated" or "off"')),
+  VELMORA_PAYMENTS: variable(oneOf(['simulated', 'wechatpay', 'off'], '"simulated", "wechatpay" or "off"')),
   VELMORA_TIME_ZONE: variable(Type.Refine(text('a known time zone such as Asia/Shanghai'), isTimeZone)),
   VELMORA_FACTORY_DAY_SECONDS: wholeNumber(1, 366 * DAY_SECONDS, ' of seconds'),
   VELMORA_AD_SECONDS: wholeNumber(0, 600, ' of seconds'),
@@ -252,6 +255,12 @@ export function readEnvSettings(processEnv: NodeJS.ProcessEnv = process.env): En
         '(for instance `openssl rand -hex 32`)',
     )
   }
+  // The simulated provider books payments nobody made: the demo's alone, and off by default without it.
+  const payments = env.VELMORA_PAYMENTS ?? (demo ? 'simulated' : 'off')
+  if (payments === 'simulated' && !demo) {
+    throw new SettingsError('VELMORA_PAYMENTS=simulated books payments nobody made: it runs only with the demo. With VELMORA_DEMO=off set VELMORA_PAYMENTS=wechatpay or off')
+  }
+  const wechatpay = payments === 'wechatpay' ? readWechatPaySettings(processEnv) : undefined
   const dataDir = path.resolve(env.VELMORA_DATA_DIR ?? path.join(repoRoot, 'data'))
   const proxies = env.VELMORA_TRUST_PROXY ?? 0
   return {
@@ -275,7 +284,8 @@ export function readEnvSettings(processEnv: NodeJS.ProcessEnv = process.env): En
     },
     updatePublicKey: readUpdatePublicKey(processEnv),
     logLevel: env.VELMORA_LOG_LEVEL ?? 'info',
-    payments: env.VELMORA_PAYMENTS ?? 'simulated',
+    payments,
+    wechatpay,
     ads: readAdSettings(processEnv, demo),
     timeZone: env.VELMORA_TIME_ZONE ?? defaultRules.timeZone,
     factoryDayMs: (env.VELMORA_FACTORY_DAY_SECONDS ?? defaultRules.factoryDayMs / 1000) * 1000,

@@ -48,6 +48,7 @@ async function main() {
     demoPassword: settings.demoPassword,
     payments: settings.payments,
     ads: settings.ads,
+    wechatpay: settings.wechatpay,
     rules: {
       timeZone: settings.timeZone,
       factoryDayMs: settings.factoryDayMs,
@@ -121,8 +122,10 @@ async function main() {
   }
   lines.push(
     settings.payments === 'simulated'
-      ? '支付: 模拟支付 (演示用, 不收款, 确认即视为已付); 正式部署请设置 VELMORA_PAYMENTS=off'
-      : '支付: 已关闭 (VELMORA_PAYMENTS=off), 微信支付暂不可用',
+      ? '支付: 模拟支付 (演示用, 不收款, 确认即视为已付); 正式部署请设置 VELMORA_PAYMENTS=wechatpay 或 off'
+      : settings.wechatpay
+        ? `支付: 微信支付 (商户号 ${settings.wechatpay.mchid}, ${settings.wechatpay.apiBase}); 通知地址 ${settings.wechatpay.notifyUrlBase}`
+        : '支付: 已关闭 (VELMORA_PAYMENTS=off), 微信支付暂不可用',
     adsLine(settings.ads),
     settings.smsGateway
       ? `短信: ${settings.smsGateway.gateway === 'aliyun' ? '阿里云短信服务' : '腾讯云短信'} (VELMORA_SMS=${settings.smsGateway.gateway}, ${settings.smsGateway.endpoint.protocol}://${settings.smsGateway.endpoint.host})`

@@ -240,8 +240,8 @@ export const defaultRules: Rules = {
   payoutSecondApprovalCents: 5000 * 100,
 }
 
-/** How money is paid: through the simulated demo provider, or not at all until a real provider is built in. */
-export type PaymentsMode = 'simulated' | 'off'
+/** How money is paid: through the simulated demo provider, through WeChat Pay, or not at all. */
+export type PaymentsMode = 'simulated' | 'wechatpay' | 'off'
 
 /** What the update check offers: 0 = no update, 1 = always install, 2 = install when newer. */
 export interface UpdateOffer {

@@ -119,6 +119,9 @@ const CALLED_ELSEWHERE = [
   'POST /api/register',
   // The ad network's verification callback
   'GET /api/ad/admob/ssv',
+  // WeChat Pay's notices of payments and refunds
+  'POST /api/payment/wechatpay/notify',
+  'POST /api/payment/wechatpay/refund-notify',
 ]
 
 /** Whether the route answers the call: a path ending in "/" is followed by the value of the route's last parameter. */

@@ -224,7 +224,7 @@ describe('environment settings', () => {
     [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, not "70000"'],
     [{ VELMORA_UPDATE_IS_FORCE: '3' }, 'VELMORA_UPDATE_IS_FORCE must be a whole number from 0 to 2, not "3"'],
     [{ VELMORA_UPDATE_VERSION: '1.5' }, 'VELMORA_UPDATE_VERSION must be a whole number from 0 to 2000000000, not "1.5"'],
-    [{ VELMORA_PAYMENTS: 'on' }, 'VELMORA_PAYMENTS must be "simulated" or "off", not "on"'],
+    [{ VELMORA_PAYMENTS: 'on' }, 'VELMORA_PAYMENTS must be "simulated", "wechatpay" or "off", not "on"'],
     [{ VELMORA_TIME_ZONE: 'Mars/Olympus' }, 'VELMORA_TIME_ZONE must be a known time zone such as Asia/Shanghai, not "Mars/Olympus"'],
     [{ VELMORA_REALNAME_OPEN: 'yes' }, 'VELMORA_REALNAME_OPEN must be 1 or 0, not "yes"'],
     [{ VELMORA_FACTORY_DAY_SECONDS: '0' }, `VELMORA_FACTORY_DAY_SECONDS must be ${seconds(1, 31_622_400)}, not "0"`],

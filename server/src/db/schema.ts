@@ -192,6 +192,24 @@ export interface Tables {
     state: 'open' | 'paid' | 'void' | 'refunded'
     created_at: number
     paid_at: number | null
+    /** WeChat Pay's prepay id, and its transaction id once paid (`prepay_id` is our own id, its out_trade_no). */
+    provider_prepay_id: string | null
+    transaction_id: string | null
+    /** When a payment that can no longer be paid had its prepay order closed at the provider. */
+    provider_closed_at: number | null
+  }
+  /** Nonces of the provider's notices taken in the last minutes. */
+  payment_notice: { nonce: string; seen_at: number }
+  /** The refund of a payment, asked of the provider until it reports the money back or refuses. */
+  payment_refund: {
+    out_refund_no: string
+    prepay_id: string
+    amount_cents: number
+    state: 'pending' | 'done' | 'failed'
+    refund_id: string | null
+    created_at: number
+    tried_at: number | null
+    done_at: number | null
   }
   /** The one bank card a member withdraws to. */
   bank_card: { uid: number; bank_name: string; bank_code: string; updated_at: number }

@@ -3,3 +3,5 @@ export { addDemoOrder, existingOrderIds, findOrderByNumber, type ShoppingDemoPri
 export { type OrderFilter, type OrderRepository, paidJoinOrdersOutside } from './orders.ts'
 export { stateTitles, STORE_JOIN } from './orderStates.ts'
 export type { OrderRow, OrderState, PayType } from './orderStates.ts'
+export type { WechatPayConfig } from './wechatpay.ts'
+export { readWechatPaySettings } from './wechatpaySettings.ts'

@@ -47,11 +47,11 @@ export function createSimulatedProvider(store: Store, now: () => number) {
     return createHmac('sha256', await key()).update(text).digest('hex').toUpperCase()
   }
 
-  /** Moves a payment on from one of the states `from`, at the time the payer paid. */
-  async function settle(prepayId: string, to: 'paid' | 'refunded', from: PaymentRow['state'][]): Promise<boolean> {
+  /** Moves a payment on from one of the states `from`, at the time the payer paid, with the provider's transaction id when it has one. */
+  async function settle(prepayId: string, to: 'paid' | 'refunded', from: PaymentRow['state'][], transactionId?: string): Promise<boolean> {
     const result = await store.q
       .updateTable('payment')
-      .set({ state: to, paid_at: now() })
+      .set({ state: to, paid_at: now(), ...(transactionId && { transaction_id: transactionId }) })
       .where('prepay_id', '=', prepayId)
       .where('state', 'in', from)
       .executeTakeFirst()
@@ -86,9 +86,12 @@ export function createSimulatedProvider(store: Store, now: () => number) {
     lock: (prepayId: string): Promise<PaymentRow | undefined> => store.rules.forUpdate(payment(prepayId)).executeTakeFirst(),
 
     /** Records that the payer paid; true only the first time. */
-    markPaid: (prepayId: string) => settle(prepayId, 'paid', ['open']),
-    /** Records that the payer paid a payment that cannot be used and got the money back; true only the first time. */
-    markRefunded: (prepayId: string) => settle(prepayId, 'refunded', ['open', 'void']),
+    markPaid: (prepayId: string, transactionId?: string) => settle(prepayId, 'paid', ['open'], transactionId),
+    /**
+     * Records that the payer paid a payment that cannot be used and is to get the money back (a real
+     * provider's refund is then asked for by its own sweep); true only the first time.
+     */
+    markRefunded: (prepayId: string, transactionId?: string) => settle(prepayId, 'refunded', ['open', 'void'], transactionId),
   }
 }
 
@@ -121,7 +124,7 @@ export function createPayments(deps: {
   const { store, orders, ledger, provider, onJoinPaid } = deps
 
   /** Pays the order with a paid payment and the order's coins; tells why it cannot, having moved nothing. */
-  async function applyPayment(prepayId: string, state: 'open' | 'void', order: OrderRow): Promise<string | undefined> {
+  async function applyPayment(prepayId: string, state: 'open' | 'void', order: OrderRow, transactionId?: string): Promise<string | undefined> {
     if (state !== 'open') return '支付单已失效'
     if (order.state !== 'unpaid') return notUnpaid[order.state]
     if (!(await orders.holdStock(order))) return '库存不足,支付失败'
@@ -139,7 +142,7 @@ export function createPayments(deps: {
         return '节能币余额不足,支付失败'
       }
     }
-    await provider.markPaid(prepayId)
+    await provider.markPaid(prepayId, transactionId)
     await orders.markPaid(order, order.store_type === STORE_JOIN ? () => onJoinPaid(order) : undefined)
     return undefined
   }
@@ -159,7 +162,7 @@ export function createPayments(deps: {
      * (superseded, order closed, coins gone) is refunded at once, in the same transaction, and the
      * notice refused; so no money is kept for an order left unpaid (coins or stock gone included).
      */
-    async confirmPayment(prepayId: string): Promise<{ orderId: string } | { refusal: string }> {
+    async confirmPayment(prepayId: string, transactionId?: string): Promise<{ orderId: string } | { refusal: string }> {
       const found = await provider.find(prepayId)
       if (!found) refuse(UNKNOWN_PAYMENT)
       return store.transaction(async () => {
@@ -167,9 +170,9 @@ export function createPayments(deps: {
         const payment = (await provider.lock(prepayId))!
         if (payment.state === 'paid') return { refusal: '该支付单已支付' }
         if (payment.state === 'refunded') return { refusal: '该支付单已退款' }
-        const problem = await applyPayment(prepayId, payment.state, order)
+        const problem = await applyPayment(prepayId, payment.state, order, transactionId)
         if (problem) {
-          await provider.markRefunded(prepayId)
+          await provider.markRefunded(prepayId, transactionId)
           return { refusal: `${problem},款项已原路退回` }
         }
         return { orderId: order.order_id }

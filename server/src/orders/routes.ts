@@ -35,7 +35,7 @@ const UPLOADED_PICTURE = /^(https?:\/\/[^/\s]+)?\/uploads\/[0-9a-f]{32}\.(png|jp
 const REFUND_PICTURES_MAX = 10
 
 export const orderRoutes = routeSet('order-routes', ['orders', 'wallet', 'user'], async (api, options) => {
-  const { orders, checkout, payments, provider } = api.orders
+  const { orders, checkout, payments, provider, wechatpay } = api.orders
   const { payPasswords } = api.wallet
   const { members } = api.user
   const { rules } = api.core
@@ -44,6 +44,8 @@ export const orderRoutes = routeSet('order-routes', ['orders', 'wallet', 'user']
 
   /** The member's order by number, after the time rules have moved it; refuses another member's. */
   async function memberOrder(uid: number, orderNumber: string): Promise<OrderRow> {
+    // A payment whose notice has not come yet is asked about first: the order is then paid, not closed.
+    await wechatpay?.memberReturned(uid)
     await orders.settleDue(uid)
     const order = await orders.find(uid, orderNumber)
     if (!order) refuse('订单不存在')
@@ -143,7 +145,7 @@ export const orderRoutes = routeSet('order-routes', ['orders', 'wallet', 'user']
         await orders.releaseStock(order)
         refuse('节能币余额不足')
       }
-      const jsConfig = await payments.startPayment(order)
+      const jsConfig = wechatpay ? await wechatpay.startPayment(order) : await payments.startPayment(order)
       return ok({ result: { ...result, jsConfig } }, '请完成支付')
     },
   )
@@ -159,6 +161,8 @@ export const orderRoutes = routeSet('order-routes', ['orders', 'wallet', 'user']
     },
     async (request) => {
       const { page, limit, type, search } = request.query
+      // Where the member lands after the payment hand-off.
+      await wechatpay?.memberReturned(request.uid)
       await orders.settleDue(request.uid)
       return ok(await orders.records(await orders.list(request.uid, { tab: type, page, limit, search })))
     },
@@ -181,6 +185,8 @@ export const orderRoutes = routeSet('order-routes', ['orders', 'wallet', 'user']
     },
     async (request) => {
       await orders.cancel(await memberOrder(request.uid, request.body.id))
+      // Its prepay order is closed at WeChat Pay.
+      wechatpay?.kick()
       return ok({}, '取消成功')
     },
   )
