@@ -14,8 +14,8 @@ import {
   DeskProductQuery,
   DeskShelfBody,
 } from '@velmora/contract/deskCatalogue'
-import { envelope, hasOwnMessage, ok, refuse } from '../http/envelope.ts'
-import { reencodePicture, uploadName, uploadUrl } from '../uploads/index.ts'
+import { envelope, ok, refuse } from '../http/envelope.ts'
+import { reencodePicture, uploadName, uploadUrl, uploadedPicture } from '../uploads/index.ts'
 import { deskActor } from './routes.ts'
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }) })
@@ -188,19 +188,7 @@ export const catalogueDeskRoutes: FastifyPluginAsyncTypebox = async (api) => {
     if (!request.isMultipart()) refuse('请选择要上传的图片')
     const paced = await rateCounters.take([{ subject: `desk-upload:${request.staff!.id}`, window: 'minute', limit: STAFF_UPLOADS_PER_MINUTE }])
     if (!paced) refuse('上传过于频繁,请稍后再试')
-    let picture: Buffer | undefined
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          const bytes = await part.toBuffer()
-          if (part.fieldname === 'file' && picture === undefined) picture = bytes
-        }
-      }
-    } catch (error) {
-      if (hasOwnMessage(error)) throw error
-      refuse('上传内容不正确,请重试')
-    }
-    if (!picture || picture.length === 0) refuse('请选择要上传的图片')
+    const picture = await uploadedPicture(request)
     const { bytes, extension } = await reencodePicture(picture, rules.uploadMaxSide)
     const name = `${randomBytes(16).toString('hex')}.${extension}`
     await pictures.saveUpload(name, bytes, now())

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { UploadedPicture } from '@velmora/contract'
 import { routeSet } from '../context.ts'
-import { envelope, hasOwnMessage, ok, refuse } from '../http/envelope.ts'
+import { envelope, ok, refuse } from '../http/envelope.ts'
 import { reencodePicture } from './pictures.ts'
+import { uploadedPicture } from './uploadedPicture.ts'
 import { uploadUrl } from './uploads.ts'
 
 const UPLOADS_TOO_FAST = '上传过于频繁,请稍后再试'
@@ -20,21 +21,7 @@ export const uploadRoutes = routeSet('upload-routes', ['uploads', 'throttle'], a
       // Counted before the picture is read or decoded: a burst is turned away at the door.
       const paced = await rateCounters.take([{ subject: `upload-rate:${request.uid}`, window: 'minute', limit: rules.uploadsPerMinute }])
       if (!paced) refuse(UPLOADS_TOO_FAST)
-      let picture: Buffer | undefined
-      // Other fields (dir, pic) are sent by some screens and carry nothing the server needs.
-      try {
-        for await (const part of request.parts()) {
-          if (part.type === 'file') {
-            const bytes = await part.toBuffer()
-            if (part.fieldname === 'file' && picture === undefined) picture = bytes
-          }
-        }
-      } catch (error) {
-        // Limits and the like have their own messages; anything else is a body the parser could not read.
-        if (hasOwnMessage(error)) throw error
-        refuse('上传内容不正确,请重试')
-      }
-      if (!picture || picture.length === 0) refuse('请选择要上传的图片')
+      const picture = await uploadedPicture(request)
       // What is stored and served is the re-encoded picture, never the bytes as sent.
       const { bytes, extension } = await reencodePicture(picture, rules.uploadMaxSide)
       // The day's pictures and bytes as kept, taken before anything is stored: a refused picture is not kept.
