@@ -17,6 +17,8 @@ test('content staff edit a placement site and the mall’s batteries, and the me
   const editor: Staff = { phone: '13300133011', name: '周运营', password: 'words-pass-2027' }
   await addStaffOnCommandLine(server, editor, 'content')
   await deskSignIn(page, server, editor)
+  await expect(page.getByRole('heading', { level: 1, name: '商品' })).toBeVisible()
+  await menu(page, '投放点')
 
   // The demo member's machine 2 stands on site 1.
   await expect(page.getByRole('heading', { level: 1, name: '投放点' })).toBeVisible()
