@@ -13,6 +13,19 @@ export interface BenchSample {
   /** "YYYY-MM-DD": a week some months back, and the last day of it. */
   from: string
   to: string
+  /** A member the audit trail names. */
+  auditTarget: string
+  /** The member's standing verification, and the first two characters of its legal name. */
+  realnameId: number
+  namePart: string
+  /** A mask machine on a site, its owner's phone. */
+  machineId: number
+  machinePhone: string
+  siteId: number
+  /** A product with variants, the kind of goods its name starts with, its category. */
+  productId: number
+  productWord: string
+  categoryId: number
 }
 
 export interface BenchCall {
@@ -70,10 +83,60 @@ export const BENCH_CALLS: Record<string, (s: BenchSample) => Variant[]> = {
     { name: 'page 500', query: { page: 500 } },
     { name: 'staff member', query: { staff_id: s.staffId } },
     { name: 'action', query: { action: 'member.freeze' } },
-    { name: 'target', query: { target: `member:${s.uid}` } },
+    { name: 'target', query: { target: s.auditTarget } },
     { name: 'a week', query: { from: s.from, to: s.to } },
   ],
   'GET /overview': () => [{ name: 'all', query: {} }],
+
+  'GET /app-versions': () => [{ name: 'all', query: {} }],
+  'GET /realname': (s) => [
+    { name: 'newest', query: {} },
+    { name: 'page 200', query: { page: 200 } },
+    { name: 'state verified', query: { state: 'verified' } },
+    { name: 'state revoked', query: { state: 'revoked' } },
+    { name: 'whole phone', query: { q: s.phone } },
+    { name: 'part of a phone', query: { q: s.phone.slice(3, 8) } },
+    { name: 'member ID', query: { q: String(s.uid) } },
+    { name: 'part of a name', query: { q: s.namePart } },
+    { name: 'part of a name, revoked', query: { q: s.namePart, state: 'revoked' } },
+  ],
+  'GET /realname/:id': (s) => [{ name: 'one', path: { id: s.realnameId }, query: {} }],
+  'GET /mask/sites': () => [{ name: 'all', query: {} }],
+  'GET /mask/machines': (s) => [
+    { name: 'newest', query: {} },
+    { name: 'page 500', query: { page: 500 } },
+    { name: 'number', query: { equipment_id: s.machineId } },
+    { name: 'owner phone', query: { phone: s.machinePhone } },
+    { name: 'site', query: { site_id: s.siteId } },
+    { name: 'site, page 20', query: { site_id: s.siteId, page: 20 } },
+  ],
+  'GET /mask/machines/:machineId': (s) => [{ name: 'one', path: { machineId: s.machineId }, query: {} }],
+  'GET /mask/sales': (s) => [
+    { name: 'newest', query: {} },
+    { name: 'page 500', query: { page: 500 } },
+    { name: 'machine', query: { machine_id: s.machineId } },
+    { name: 'site', query: { site_id: s.siteId } },
+    { name: 'site, page 50', query: { site_id: s.siteId, page: 50 } },
+    { name: 'a week', query: { from: s.from, to: s.to } },
+    { name: 'a week, page 100', query: { from: s.from, to: s.to, page: 100 } },
+    { name: 'a week, site', query: { from: s.from, to: s.to, site_id: s.siteId } },
+    { name: 'a week, machine', query: { from: s.from, to: s.to, machine_id: s.machineId } },
+  ],
+  'GET /factory/offers': () => [{ name: 'all', query: {} }],
+  'GET /products': (s) => [
+    { name: 'first', query: {} },
+    { name: 'page 100', query: { page: 100 } },
+    { name: 'name', query: { q: s.productWord } },
+    { name: 'product ID', query: { q: String(s.productId) } },
+    { name: 'on shelf', query: { shelf: 'on' } },
+    { name: 'off shelf', query: { shelf: 'off' } },
+    { name: 'category', query: { cate_id: s.categoryId } },
+    { name: 'category, on shelf', query: { cate_id: s.categoryId, shelf: 'on' } },
+    { name: 'name, category', query: { q: s.productWord, cate_id: s.categoryId } },
+  ],
+  'GET /products/:id': (s) => [{ name: 'one', path: { id: s.productId }, query: {} }],
+  'GET /categories': () => [{ name: 'all', query: {} }],
+  'GET /banners': () => [{ name: 'all', query: {} }],
 }
 
 /** Every GET route of the desk with no line in BENCH_CALLS. */

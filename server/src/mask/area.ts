@@ -2,6 +2,7 @@ import { defineArea } from '../context.ts'
 import { seedMaskDemo } from './demo.ts'
 import { type MaskMachines, createMaskMachines } from './machines.ts'
 import { migration as maskMachines } from './migrations/0005-mask-machines.ts'
+import { migration as salesByTime } from './migrations/0027-sales-by-time.ts'
 import { maskRoutes } from './routes.ts'
 
 declare module 'fastify' {
@@ -15,7 +16,7 @@ export const area = defineArea({
   name: 'mask',
   dependencies: ['wallet', 'user'],
   tables: ['mask_site', 'mask_machine', 'mask_sale', 'star_task', 'star_task_claim'],
-  migrations: [maskMachines],
+  migrations: [maskMachines, salesByTime],
   services: (app) => {
     const { store, rules, now } = app.core
     app.decorate('mask', createMaskMachines(store, { rules, now, ledger: app.wallet.ledger, members: app.user.members }))
