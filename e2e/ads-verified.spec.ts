@@ -1,52 +1,31 @@
-import { generateKeyPairSync, sign } from 'node:crypto'
-import { type Server, createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { type FakeAdNetwork, startFakeAdNetwork } from '../server/test/fakes/adNetwork'
 import type { Page } from '@playwright/test'
 import { expect, expectRoute, signIn, startServer, test as base, topPage, type RefServer } from './fixtures'
 
-const KEY_ID = '1268887'
-const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
-
-/** The ad network's key server, on a free port of this machine, publishing the test's own key. */
-async function keyServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const body = JSON.stringify({ keys: [{ keyId: Number(KEY_ID), pem: publicKey.export({ type: 'spki', format: 'pem' }) }] })
-  const server: Server = createServer((_request, response) => response.writeHead(200, { 'content-type': 'application/json' }).end(body))
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/verifier-keys.json`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  }
-}
-
 // The reference server with the real ad network's verification, its keys from the fake key server.
-const test = base.extend<{ server: RefServer }>({
+const test = base.extend<{ server: RefServer; network: FakeAdNetwork }>({
   // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const keys = await keyServer()
-    const { server, stop } = await startServer(undefined, { VELMORA_ADS: 'admob', VELMORA_ADS_KEYS_URL: keys.url })
+  network: async ({}, use) => {
+    const network = await startFakeAdNetwork()
+    try {
+      await use(network)
+    } finally {
+      await network.close()
+    }
+  },
+  server: async ({ network }, use) => {
+    const { server, stop } = await startServer(undefined, network.env)
     try {
       await use(server)
     } finally {
       await stop()
-      await keys.close()
     }
   },
 })
 
 /** What the network sends once the member has earned the reward: the query signed with its key. */
-async function sendVerification(server: RefServer, customData: string, transactionId: string): Promise<number> {
-  const content = new URLSearchParams({
-    ad_network: '5450213213286189855',
-    ad_unit: '1234567890',
-    custom_data: customData,
-    reward_amount: '1',
-    reward_item: 'Reward',
-    timestamp: String(Date.now()),
-    transaction_id: transactionId,
-  }).toString()
-  const signature = sign('sha256', Buffer.from(content), { key: privateKey, dsaEncoding: 'der' }).toString('base64url')
-  const response = await fetch(`${server.url}api/ad/admob/ssv?${content}&signature=${signature}&key_id=${KEY_ID}`)
-  return response.status
+function sendVerification(network: FakeAdNetwork, server: RefServer, customData: string, transactionId: string): Promise<number> {
+  return network.vouch(server.url, customData, transactionId, { timestamp: String(Date.now()) })
 }
 
 async function forage(server: RefServer): Promise<number> {
@@ -73,7 +52,7 @@ async function closeWatchedAd(page: Page) {
   await expect(ad).toBeHidden()
 }
 
-test('an ad reward is paid only once the ad network’s signed callback has vouched for the view', async ({ page, server }) => {
+test('an ad reward is paid only once the ad network’s signed callback has vouched for the view', async ({ page, server, network }) => {
   // Two stand-in ads played to their end, and a reward call that waits out the missing callback.
   test.slow()
   const before = await forage(server)
@@ -91,13 +70,13 @@ test('an ad reward is paid only once the ad network’s signed callback has vouc
 
   // The network's callback comes while the ad plays: the reward follows the close.
   const customData = await watchBatteryAd(page)
-  expect(await sendVerification(server, customData, 'journey-tx-1')).toBe(200)
+  expect(await sendVerification(network, server, customData, 'journey-tx-1')).toBe(200)
   await closeWatchedAd(page)
   await expect(page.getByText('观看完成！')).toBeVisible()
   await expect(batteryTask(page)).toHaveText(/\(1 \/ 10\)/)
   expect(await forage(server)).toBeCloseTo(before + 2, 2)
 
   // The same callback again is answered as recorded and pays nothing more.
-  expect(await sendVerification(server, customData, 'journey-tx-1')).toBe(200)
+  expect(await sendVerification(network, server, customData, 'journey-tx-1')).toBe(200)
   expect(await forage(server)).toBeCloseTo(before + 2, 2)
 })

@@ -4,9 +4,11 @@
 // set. Midway one process is killed with SIGKILL and started again on the same port and database.
 // At the end every acknowledged write must be in the database and every balance must equal its
 // opening value plus its ledger lines; it prints the figures and exits non-zero on a lost write, a
-// drift, a money movement made twice or a server fault. With SOAK_PAYMENTS=wechatpay the servers take
-// money through a local fake WeChat Pay and members also pay join orders there, their notices sent
-// twice at once, or lost: every payment taken there must be booked here, once.
+// drift, a money movement made twice or a server fault. With SOAK_PROVIDERS=fakes every outside
+// provider is a local fake: members also pay join orders through WeChat Pay, their notices sent twice
+// at once, or lost (every payment taken there must be booked here, once); an ad reward is paid only
+// for a view the ad network vouched for with its signed callback (sent twice at once, late, or lost);
+// some members sign in with a code read where the SMS gateway took it; the identity service is set.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -16,11 +18,18 @@ import { hashPasswordSync } from '../server/src/auth/secrets.ts'
 import { openDatabase } from '../server/src/db/database.ts'
 import { defaultRules } from '../server/src/settings.ts'
 import { createMemberRepository } from '../server/src/user/members.ts'
-import { startFakeWechatPay } from '../server/test/fakes/wechatpay.ts'
+import { startProviderFakes } from './provider-fakes.mjs'
 import { createSchema, startServer } from './ref-server.mjs'
 
 const seconds = Number(process.env.SOAK_SECONDS ?? 60)
-const wechatpay = process.env.SOAK_PAYMENTS === 'wechatpay' ? await startFakeWechatPay() : undefined
+if (process.env.SOAK_PROVIDERS !== undefined && process.env.SOAK_PROVIDERS !== 'fakes') {
+  console.error(`SOAK_PROVIDERS must be "fakes" (every provider on its local fake), not "${process.env.SOAK_PROVIDERS}"`)
+  process.exit(2)
+}
+const fakes = process.env.SOAK_PROVIDERS === 'fakes' ? await startProviderFakes({ sms: 'tencent' }) : undefined
+const wechatpay = fakes?.wechatpay
+/** Members who sign in with an SMS code (the rest with their password): within one client address's hourly codes. */
+const CODE_SIGN_INS = 5
 const JOIN_PRODUCT = '16'
 const memberCount = Number(process.env.SOAK_MEMBERS ?? 12)
 const PASSWORD = 'velmora-soak-1'
@@ -79,6 +88,7 @@ async function addMembers(database) {
       added.push({
         uid,
         phone,
+        byCode: Boolean(fakes) && i < CODE_SIGN_INS,
         addressId: String(address.id),
         uncharged: devices.filter((d) => d.charged_at === null).map((d) => d.id),
         finished: devices.filter((d) => d.charged_at !== null).map((d) => ({ id: d.id, at: 0 })),
@@ -130,14 +140,48 @@ async function call(server, pathName, form, token) {
 
 const pick = (list) => list[Math.floor(Math.random() * list.length)]
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
+let transactions = 0
+const callbacks = { sent: 0, verified: 0, refused: 0, lost: 0 }
+
+/**
+ * The ad network's signed callback for a view, sent as the network sends it: again while the server
+ * does not answer or answers 5xx (a process killed and starting again), as it repeats a callback
+ * until it gets a 200. Whether the server took it.
+ */
+async function vouchForView(server, customData, transactionId) {
+  for (let attempt = 0; attempt < 60; attempt++) {
+    callbacks.sent++
+    const status = await fakes.adNetwork.vouch(server.url, customData, transactionId).catch(() => 0)
+    if (status === 200) {
+      callbacks.verified++
+      return true
+    }
+    if (status !== 0 && status < 500) {
+      callbacks.refused++
+      return false
+    }
+    await sleep(250)
+  }
+  callbacks.lost++
+  return false
+}
+
+/** Signs in with a code asked for by SMS and read where the gateway took it. */
+async function signInByCode(server, phone) {
+  const asked = await call(server, 'register/verify', { phone, captchaType: 'login' })
+  if (!asked.ok) return asked
+  const code = fakes.sms.latestCode(phone)
+  if (!code) return { ok: false, reply: { msg: 'no code at the SMS gateway' } }
+  return call(server, 'login/mobile', { phone, captcha: code })
+}
 
 /** What one member does until the time is up, and what the server acknowledged. */
 async function member(m, server, until) {
-  const acked = { orders: new Map(), withdrawals: 0, claims: 0, charged: new Set(), scrapped: new Set(), joins: new Map() }
+  const acked = { orders: new Map(), withdrawals: 0, claims: 0, charged: new Set(), scrapped: new Set(), joins: new Map(), vouched: new Set(), signed: new Set() }
   const unknown = { withdrawals: 0, claims: 0 }
   let token
   while (!token && Date.now() < until) {
-    const login = await call(server, 'login', { account: m.phone, password: PASSWORD })
+    const login = m.byCode ? await signInByCode(server, m.phone) : await call(server, 'login', { account: m.phone, password: PASSWORD })
     if (login.ok) token = login.reply.data.token
     else await sleep(200)
   }
@@ -175,9 +219,29 @@ async function member(m, server, until) {
       const type = pick(['cut', 'feeding'])
       const asked = await call(server, 'ad/view/start', { adpid: 'soak', type }, token)
       if (!asked.ok) return asked
-      const opened = await call(server, 'ad/simulated/start', { custom_data: asked.reply.data.custom_data }, token)
-      if (!opened.ok) return opened
-      const answer = await call(server, 'task/pasture/lookAds', { type }, token)
+      const customData = asked.reply.data.custom_data
+      const reward = () => call(server, 'task/pasture/lookAds', { type }, token)
+      let answer
+      if (!fakes) {
+        const opened = await call(server, 'ad/simulated/start', { custom_data: customData }, token)
+        if (!opened.ok) return opened
+        answer = await reward()
+      } else {
+        // The network vouches for the view: before the reward call (once, or twice at once), while
+        // it waits for the callback, or never.
+        const transactionId = `soak-${m.uid}-${++transactions}`
+        acked.signed.add(transactionId)
+        const vouch = async () => {
+          if (await vouchForView(server, customData, transactionId)) acked.vouched.add(transactionId)
+        }
+        const how = Math.random()
+        if (how < 0.1) answer = await reward()
+        else if (how < 0.35) [answer] = await Promise.all([reward(), sleep(300).then(vouch)])
+        else {
+          await Promise.all(how < 0.6 ? [vouch(), vouch()] : [vouch()])
+          answer = await reward()
+        }
+      }
       if (answer.ok) acked.claims++
       else if (answer.unknown) unknown.claims++
       return answer
@@ -232,7 +296,7 @@ async function member(m, server, until) {
   }
   // Back once more, as a member whose last notice was lost comes back to the app.
   if (token && wechatpay) for (let i = 0; i < 20 && !(await call(server, 'order/list?type=1&page=1&limit=10', undefined, token)).ok; i++) await sleep(200)
-  return { m, acked, unknown }
+  return { m, acked, unknown, signedIn: Boolean(token) }
 }
 
 /** What the database holds against what was acknowledged; the problems found. */
@@ -240,7 +304,7 @@ async function audit(database, results) {
   const store = openDatabase(database)
   const problems = []
   try {
-    for (const { m, acked, unknown } of results) {
+    for (const { m, acked, unknown, signedIn } of results) {
       const who = `member ${m.phone}`
       const orders = new Map(
         (await store.q.selectFrom('shop_order').select(['id', 'order_id', 'state']).where('uid', '=', m.uid).execute()).map((o) => [o.order_id, o]),
@@ -273,6 +337,22 @@ async function audit(database, results) {
         problems.push(`lost write: ${who} has ${withdrawals} withdrawals, ${acked.withdrawals} acknowledged and ${unknown.withdrawals} unanswered`)
       }
       if (count('withdraw') !== withdrawals) problems.push(`moved twice: ${who} has ${withdrawals} withdrawals and ${count('withdraw')} ledger lines of them`)
+      // With the ad network's verification, every reward is of a view it vouched for, each paid once.
+      if (fakes) {
+        const views = new Map(
+          (await store.q.selectFrom('ad_open').select(['id', 'transaction_id', 'redeemed_at']).where('uid', '=', m.uid).execute()).map((v) => [v.id, v]),
+        )
+        const paid = new Set()
+        for (const line of lines.filter((l) => l.kind === 'ad_reward')) {
+          const view = views.get(line.link_id)
+          if (!view || view.redeemed_at === null || !acked.signed.has(view.transaction_id)) {
+            problems.push(`unvouched: ${who} was paid the reward of view ${line.link_id}, which the network did not vouch for (${view?.transaction_id ?? 'no view'})`)
+          }
+          if (paid.has(line.link_id)) problems.push(`moved twice: ${who} was paid the reward of view ${line.link_id} twice`)
+          paid.add(line.link_id)
+        }
+      }
+      if (fakes && m.byCode && !signedIn) problems.push(`lost write: ${who} could not sign in with a code from the SMS gateway`)
       const claims = count('ad_reward')
       if (claims < acked.claims || claims > acked.claims + unknown.claims) {
         problems.push(`lost write: ${who} has ${claims} ad rewards, ${acked.claims} acknowledged and ${unknown.claims} unanswered`)
@@ -308,10 +388,10 @@ async function main() {
   const schema = postgresUrl ? await createSchema(postgresUrl) : undefined
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-soak-'))
   const baseEnv = { ...env, VELMORA_DATA_DIR: dataDir, ...(schema && { VELMORA_DATABASE_URL: schema.url }) }
-  // With WeChat Pay each process is told its own notice address, on a port chosen here and kept across the restart.
+  // With the fakes each process is told its own notice address, on a port chosen here and kept across the restart.
   const serverEnv = async (port) => {
-    const chosen = port ?? (wechatpay ? await freePort() : undefined)
-    return { ...baseEnv, ...(chosen && { PORT: String(chosen) }), ...(wechatpay && chosen && wechatpay.env(`http://127.0.0.1:${chosen}`)) }
+    const chosen = port ?? (fakes ? await freePort() : undefined)
+    return { ...baseEnv, ...(chosen && { PORT: String(chosen) }), ...(fakes && chosen && fakes.env(`http://127.0.0.1:${chosen}`)) }
   }
   const database = schema ? { url: schema.url, sqliteFile: '' } : { sqliteFile: path.join(dataDir, 'velmora.db') }
   // Each server is a slot the members call through, so that a restarted one is called again.
@@ -323,7 +403,7 @@ async function main() {
     const members = await addMembers(database)
     console.log(
       `${seconds} s, ${members.length} members on ${schema ? 'two server processes, one PostgreSQL' : 'one server process, SQLite'}: ` +
-        'paying, cancelling, withdrawing, claiming, charging and scrapping; one SIGKILL midway',
+        `paying, cancelling, withdrawing, claiming, charging and scrapping; one SIGKILL midway${fakes ? `; ${fakes.description}` : ''}`,
     )
 
     const until = Date.now() + seconds * 1000
@@ -366,16 +446,26 @@ async function main() {
         `${acked.claims} ad rewards, ${acked.charges} charges, ${acked.scraps} scraps` +
         (wechatpay ? `, ${acked.joins} join orders paid through WeChat Pay` : ''),
     )
+    if (fakes) {
+      console.log(
+        `ad network: ${callbacks.sent} callbacks sent, ${callbacks.verified} taken, ${callbacks.refused} refused, ${callbacks.lost} never answered; ` +
+          `${results.filter((r) => r.m.byCode && r.signedIn).length} members signed in with a code from the SMS gateway; ${fakes.summary()}`,
+      )
+    }
     for (const problem of problems.slice(0, 40)) console.log(problem)
     const lost = problems.filter((p) => p.startsWith('lost write')).length
     const drift = problems.filter((p) => p.startsWith('drift')).length
-    console.log(`${lost} lost writes, ${drift} balances drifted, ${problems.length - lost - drift} moved twice, ${figures.faults} server faults`)
-    if (problems.length || figures.faults || acked.orders === 0 || (wechatpay && acked.joins === 0)) process.exitCode = 1
+    const unvouched = problems.filter((p) => p.startsWith('unvouched')).length
+    console.log(
+      `${lost} lost writes, ${drift} balances drifted, ${problems.length - lost - drift - unvouched} moved twice, ` +
+        `${fakes ? `${unvouched} rewards the network did not vouch for, ` : ''}${figures.faults} server faults`,
+    )
+    if (problems.length || figures.faults || acked.orders === 0 || (fakes && (acked.joins === 0 || acked.claims === 0))) process.exitCode = 1
   } finally {
     await Promise.all(servers.map((s) => s.process.stop()))
     rmSync(dataDir, { recursive: true, force: true })
     await schema?.drop()
-    await wechatpay?.close()
+    await fakes?.close()
   }
 }
 

@@ -20,8 +20,8 @@ function run(name, command, args, options = {}) {
 }
 
 /** A step that is one check (lint, type check, build): counted as one test. */
-function check(name, command, args) {
-  if (run(name, command, args)) passed += 1
+function check(name, command, args, env) {
+  if (run(name, command, args, { env })) passed += 1
   else {
     failed += 1
     failures.push(name)
@@ -151,6 +151,14 @@ vitest('client tests', 'client')
 vitest(postgres ? 'server tests (SQLite and PostgreSQL)' : 'server tests', 'server')
 check('attack sweep', 'node', ['--import', 'tsx', 'scripts/attack.mjs'])
 check(postgres ? 'money soak (two processes, PostgreSQL)' : 'money soak (SQLite)', 'node', ['--import', 'tsx', 'scripts/soak.mjs'])
+// Again with every outside provider on its local fake (WeChat Pay, SMS, the ad network, identity); the soak shorter.
+check('attack sweep, providers on their fakes', 'node', ['--import', 'tsx', 'scripts/attack.mjs'], { VELMORA_SWEEP_PROVIDERS: 'fakes' })
+check(
+  postgres ? 'money soak, providers on their fakes (two processes, PostgreSQL)' : 'money soak, providers on their fakes (SQLite)',
+  'node',
+  ['--import', 'tsx', 'scripts/soak.mjs'],
+  { SOAK_PROVIDERS: 'fakes', SOAK_SECONDS: process.env.SOAK_SECONDS ?? '30' },
+)
 nodeTests('native projects, certificate pins, the plain-Java checks and the Java compile check', [
   'client/test/native/projects.test.mjs',
   'client/test/native/signature.test.mjs',

@@ -1,12 +1,11 @@
-import { type KeyObject, generateKeyPairSync, sign } from 'node:crypto'
+import type { KeyObject } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { type Server, createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { KEYS_REFETCH_FLOOR_MS } from '../src/factory/adVerifier.ts'
 import { defaultRules } from '../src/settings.ts'
+import { type FakeAdNetwork, type NetworkKey, networkKey, signedQuery as networkSignedQuery, startFakeAdNetwork } from './fakes/adNetwork.ts'
 import { UNVERIFIED, buildTestApp, call, login, query, queryOne } from './helper.ts'
 
 type App = Awaited<ReturnType<typeof buildTestApp>>['app']
@@ -14,55 +13,22 @@ type App = Awaited<ReturnType<typeof buildTestApp>>['app']
 const METRICS_TOKEN = 'metrics-token-for-ad-tests'
 const KEY_ID = '3335741209'
 
-/** A key pair of the test's own ad network: its public half as the key server publishes it. */
-function networkKey(keyId: string) {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
-  const der = publicKey.export({ type: 'spki', format: 'der' })
-  return {
-    keyId,
-    privateKey,
-    published: { keyId: Number(keyId), pem: publicKey.export({ type: 'spki', format: 'pem' }).toString(), base64: der.toString('base64') },
-  }
-}
-type NetworkKey = ReturnType<typeof networkKey>
-
 const networkKeys = networkKey(KEY_ID)
 const strangerKey = networkKey(KEY_ID)
 
 /** The network's key server on a free port: it serves `keys` and counts the fetches. */
 async function keyServer(keys: NetworkKey[] = [networkKeys]) {
-  const state = { keys, fetches: 0, down: false }
-  const server: Server = createServer((request, response) => {
-    state.fetches++
-    if (state.down) return response.writeHead(503).end()
-    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: state.keys.map((k) => k.published) }))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  servers.push(server)
-  return Object.assign(state, { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/verifier-keys.json` })
+  const network = await startFakeAdNetwork({ keys })
+  networks.push(network)
+  return network
 }
 
-const servers: Server[] = []
+const networks: FakeAdNetwork[] = []
 afterEach(async () => {
-  while (servers.length) await new Promise((resolve) => servers.pop()!.close(resolve))
+  while (networks.length) await networks.pop()!.close()
 })
 
-/**
- * A callback's query as the network sends it: its parameters in order, then the web-safe base64
- * DER signature over everything before it, then the key id.
- */
-function signedQuery(params: Record<string, string>, key: { keyId: string; privateKey: KeyObject } = networkKeys) {
-  const content = new URLSearchParams({
-    ad_network: '5450213213286189855',
-    ad_unit: '1234567890',
-    reward_amount: '1',
-    reward_item: 'Reward',
-    timestamp: '1507770365237823',
-    ...params,
-  }).toString()
-  const signature = sign('sha256', Buffer.from(content), { key: key.privateKey, dsaEncoding: 'der' }).toString('base64url')
-  return `${content}&signature=${signature}&key_id=${key.keyId}`
-}
+const signedQuery = (params: Record<string, string>, key: { keyId: string; privateKey: KeyObject } = networkKeys) => networkSignedQuery(params, key)
 
 const callback = (app: App, queryText: string) => app.inject({ method: 'GET', url: `/api/ad/admob/ssv?${queryText}` })
 

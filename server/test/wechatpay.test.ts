@@ -115,6 +115,9 @@ describe('paying a join order through WeChat Pay', () => {
     ['of another currency', (f: FakeWechatPay, id: string) => f.paymentNotice(id, { change: { amount: { total: 80000, currency: 'USD' } } }), 400],
     ['for another merchant', (f: FakeWechatPay, id: string) => f.paymentNotice(id, { change: { mchid: '1900000999' } }), 400],
     ['of a payment we never asked for', (f: FakeWechatPay, id: string) => f.paymentNotice(id, { change: { out_trade_no: 'VP0000000000000000' } }), 404],
+    // Numbers WeChat Pay never takes, such as one holding a NUL, which PostgreSQL cannot even compare.
+    ['naming our payment with a NUL after it', (f: FakeWechatPay, id: string) => f.paymentNotice(id, { change: { out_trade_no: `${id}\u0000` } }), 404],
+    ['naming a payment longer than WeChat Pay allows', (f: FakeWechatPay, id: string) => f.paymentNotice(id, { change: { out_trade_no: id.padEnd(5000, '0') } }), 404],
   ])('refuses a notice %s and books nothing', async (_, make, status) => {
     const t = await wechatApp()
     const { orderId, paymentId } = await pendingPayment(t)
@@ -252,6 +255,8 @@ describe('closing and refunding through WeChat Pay', () => {
 
     const forged = t.fake.completeRefund(refund!.out_refund_no, 'SUCCESS', { forged: true })
     expect((await notify(t.app, forged, REFUND_NOTIFY_PATH)).statusCode).toBe(401)
+    const notOurs = t.fake.completeRefund(refund!.out_refund_no, 'SUCCESS', { change: { out_refund_no: `${refund!.out_refund_no}\u0000` } })
+    expect((await notify(t.app, notOurs, REFUND_NOTIFY_PATH)).statusCode).toBe(404)
     expect(await queryOne(t.app, 'SELECT state FROM payment_refund')).toEqual({ state: 'pending' })
     for (let i = 0; i < 2; i++) expect((await notify(t.app, t.fake.completeRefund(refund!.out_refund_no), REFUND_NOTIFY_PATH)).statusCode).toBe(204)
     expect(await query(t.app, 'SELECT out_refund_no, state, refund_id, amount_cents FROM payment_refund')).toEqual([

@@ -26,6 +26,13 @@ function newPaymentId(): string {
   return `VP${randomBytes(14).toString('hex')}`
 }
 
+/**
+ * The numbers WeChat Pay takes as out_trade_no and out_refund_no: a notice naming anything else names
+ * none of ours, and is refused before the database is asked (PostgreSQL refuses a text holding NUL).
+ */
+const TRADE_NO = /^[A-Za-z0-9_*|-]{6,32}$/
+const REFUND_NO = /^[A-Za-z0-9_*@|-]{1,64}$/
+
 /** The refund of a payment has one number, so that asking again asks for the same refund. */
 const refundNumberOf = (paymentId: string) => `RF${paymentId}`
 
@@ -100,7 +107,8 @@ export function createWechatPayments(deps: {
    * a SUCCESS once; a payment that can no longer pay its order is turned to a refund.
    */
   async function book(transaction: Transaction): Promise<BookOutcome> {
-    const payment = await rows.find(String(transaction.out_trade_no ?? ''))
+    const tradeNo = String(transaction.out_trade_no ?? '')
+    const payment = TRADE_NO.test(tradeNo) ? await rows.find(tradeNo) : undefined
     if (!payment) throw new NoticeRefusal(`unknown out_trade_no ${String(transaction.out_trade_no).slice(0, 40)}`, 404)
     if (transaction.mchid !== config.mchid || transaction.appid !== config.appid) throw new NoticeRefusal('merchant or app is not ours', 400)
     if (transaction.trade_state !== 'SUCCESS') return 'not_paid'
@@ -145,7 +153,8 @@ export function createWechatPayments(deps: {
 
   /** Records what WeChat Pay reports of a refund: done or failed once; on its way, its id. */
   async function settleRefund(refund: Refund, fromNotice: boolean): Promise<void> {
-    const row = await refundRow(String(refund.out_refund_no ?? ''))
+    const refundNo = String(refund.out_refund_no ?? '')
+    const row = REFUND_NO.test(refundNo) ? await refundRow(refundNo) : undefined
     if (!row) throw new NoticeRefusal('unknown out_refund_no', 404)
     if (fromNotice && refund.mchid !== config.mchid) throw new NoticeRefusal('merchant is not ours', 400)
     if (refund.amount && refund.amount.refund !== row.amount_cents) throw new NoticeRefusal(`refund amount ${refund.amount.refund} is not ${row.amount_cents}`, 400)

@@ -317,6 +317,19 @@ export async function startFakeWechatPay(options: { now?: () => number } = {}) {
     pretty?: boolean
   }
 
+  /** The headers WeChat Pay sends with a notice whose body is `body`, signed (or forged) as the options say. */
+  function signedHeaders(body: string, options: NoticeOptions): Record<string, string> {
+    const timestamp = String(options.timestamp ?? Math.floor(Date.now() / 1000))
+    const nonce = options.nonce ?? randomBytes(16).toString('hex')
+    return {
+      'content-type': 'application/json',
+      'wechatpay-timestamp': timestamp,
+      'wechatpay-nonce': nonce,
+      'wechatpay-serial': platformKeyId,
+      'wechatpay-signature': sign(`${timestamp}\n${nonce}\n${body}\n`, options.forged ? stranger.privateKey : platform.privateKey),
+    }
+  }
+
   function notice(eventType: string, originalType: string, resource: Record<string, unknown>, options: NoticeOptions): FakeNotice {
     const body = JSON.stringify({
       id: randomBytes(16).toString('hex'),
@@ -326,18 +339,7 @@ export async function startFakeWechatPay(options: { now?: () => number } = {}) {
       summary: originalType === 'transaction' ? '支付成功' : '退款成功',
       resource: { ...encrypt({ ...resource, ...options.change }), original_type: originalType },
     }, null, options.pretty ? 2 : undefined)
-    const timestamp = String(options.timestamp ?? Math.floor(Date.now() / 1000))
-    const nonce = options.nonce ?? randomBytes(16).toString('hex')
-    return {
-      headers: {
-        'content-type': 'application/json',
-        'wechatpay-timestamp': timestamp,
-        'wechatpay-nonce': nonce,
-        'wechatpay-serial': platformKeyId,
-        'wechatpay-signature': sign(`${timestamp}\n${nonce}\n${body}\n`, options.forged ? stranger.privateKey : platform.privateKey),
-      },
-      body,
-    }
+    return { headers: signedHeaders(body, options), body }
   }
 
   const fake = {
@@ -407,6 +409,13 @@ export async function startFakeWechatPay(options: { now?: () => number } = {}) {
       const { amount, ...rest } = refundRecord(refund)
       return notice(`REFUND.${status}`, 'refund', { mchid, ...rest, refund_status: status, success_time: chinaTime(now()), amount }, options)
     },
+
+    /** Any body as a notice, signed with the platform key (or forged): what a notice's checks must refuse when it is no notice. */
+    signNotice(body: string, options: NoticeOptions = {}): FakeNotice {
+      return { headers: signedHeaders(body, options), body }
+    },
+    /** A resource as WeChat Pay encrypts it with the API v3 key, of any content. */
+    encryptResource: (plain: object) => encrypt(plain),
 
     /** Sends a notice to the address the server gave for it; the answer's status and body. */
     async deliver(to: string, sent: FakeNotice): Promise<{ status: number; body: string }> {
