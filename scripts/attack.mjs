@@ -23,7 +23,9 @@ import { createSchema, startServer } from './ref-server.mjs'
 
 const DEMO_PHONE = '13800138000'
 const DEMO_PASSWORD = 'velmora-attack-1'
-const MAX_REQUESTS = 20_000
+// Bounds far above a whole sweep (about 21,000 requests, some seconds): a sweep cut short by either
+// has left routes unswept, and fails.
+const MAX_REQUESTS = 60_000
 const TIME_LIMIT_MS = 150_000
 const PARALLEL = 12
 const REQUEST_TIMEOUT_MS = 15_000
@@ -579,7 +581,7 @@ async function main() {
     )
     console.log(`${total} requests, ${faults + dropped} answered 5xx or status 500`)
     const bad = faults + dropped + notEnvelope + cached + sniffable + leaks.length + providerProblems.length
-    process.exitCode = bad === 0 && !server.exited ? 0 : 1
+    process.exitCode = bad === 0 && !server.exited && !stopped ? 0 : 1
   } finally {
     await server.stop()
     await fakes?.close()
