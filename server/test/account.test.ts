@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { passwordProblem } from '../src/auth/passwordRule.ts'
 import { defaultRules } from '../src/settings.ts'
-import { DEMO_PASSWORD, MEMBER, UNVERIFIED, buildTestApp, call, login, multipart, queryOne } from './helper.ts'
+import { DEMO_PASSWORD, MEMBER, UNVERIFIED, buildTestApp, call, login, queryOne, uploadPicture } from './helper.ts'
 
 type T = Awaited<ReturnType<typeof buildTestApp>>
 
@@ -143,20 +143,6 @@ describe('user/updatePhone', () => {
 })
 
 describe('v2/user/user_update', () => {
-  const PNG = Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-    'base64',
-  )
-  async function upload(t: T, token: string) {
-    const body = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', content: PNG }])
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/upload/image',
-      headers: { 'content-type': body.contentType, 'authori-zation': `Bearer ${token}` },
-      payload: body.payload,
-    })
-    return res.json().data.url as string
-  }
   const profile = (t: T) => queryOne<{ nickname: string; avatar: string; gender: string }>(
     t.app,
     'SELECT nickname, avatar, gender FROM member WHERE phone = ?',
@@ -166,7 +152,7 @@ describe('v2/user/user_update', () => {
   it('saves the avatar, the nickname as typed and the gender', async () => {
     const t = await buildTestApp()
     const token = await login(t.app)
-    const url = await upload(t, token)
+    const url = await uploadPicture(t, token)
     const update = (fields: Record<string, string>) => call(t.app, 'POST', '/api/v2/user/user_update', fields, token)
     expect((await update({ 'userInfo[avatarUrl]': url })).status).toBe(200)
     expect((await update({ 'userInfo[nickName]': ' 小 林 ' })).status).toBe(200)
@@ -177,7 +163,7 @@ describe('v2/user/user_update', () => {
   it('checks every field before saving any', async () => {
     const t = await buildTestApp()
     const token = await login(t.app)
-    const theirs = await upload(t, await login(t.app, UNVERIFIED))
+    const theirs = await uploadPicture(t, await login(t.app, UNVERIFIED))
     const before = await profile(t)
     const update = (fields: Record<string, string>) => call(t.app, 'POST', '/api/v2/user/user_update', fields, token)
     for (const [fields, msg] of [

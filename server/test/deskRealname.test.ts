@@ -1,22 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { MEMBER, UNVERIFIED, buildTestApp, call, login, multipart, onPostgres, query, queryOne, wallet } from './helper.ts'
+import { MEMBER, UNVERIFIED, buildTestApp, call, login, ONE_PIXEL_PNG, onPostgres, query, queryOne, uploadPicture, wallet } from './helper.ts'
 import { staffBrowser } from './deskHelper.ts'
 
 type T = Awaited<ReturnType<typeof buildTestApp>>
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const CARD = '310104199501010042'
 const DAY = 24 * 60 * 60 * 1000
 
 async function verify(t: T, token: string, realName = '王小明', cardId = CARD) {
-  const body = multipart([{ name: 'file', filename: 'face.png', type: 'image/png', content: PNG }])
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/upload/image',
-    headers: { 'content-type': body.contentType, 'authori-zation': `Bearer ${token}` },
-    payload: body.payload,
-  })
-  const facePicture = res.json().data.url as string
+  const facePicture = await uploadPicture(t, token)
   return call(t.app, 'POST', '/api/user/realname', { realName, cardId, facePicture }, token)
 }
 
@@ -60,7 +52,7 @@ describe('the desk’s real-name records', () => {
     const shown = await admin.post(`/realname/${fresh.id}/face`)
     expect(shown.status).toBe(200)
     expect(shown.data.picture).toMatch(/^data:image\/png;base64,/)
-    expect(Buffer.from(shown.data.picture.split(',')[1], 'base64').subarray(0, 8)).toEqual(PNG.subarray(0, 8))
+    expect(Buffer.from(shown.data.picture.split(',')[1], 'base64').subarray(0, 8)).toEqual(ONE_PIXEL_PNG.subarray(0, 8))
     t.advance(30 * DAY)
     expect(await t.app.user.faces.sweep()).toBe(1)
     // A month on, the session has long ended: a new sign-in.

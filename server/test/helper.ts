@@ -176,6 +176,24 @@ export function multipart(parts: { name: string; filename?: string; type?: strin
 
 type TestApp = Awaited<ReturnType<typeof buildTestApp>>
 
+/** A one-pixel PNG, the smallest picture the upload takes. */
+export const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** Uploads a picture as the member's app does (`upload/image`) and returns the address it got. */
+export async function uploadPicture(t: TestApp, token: string, content: Buffer = ONE_PIXEL_PNG): Promise<string> {
+  const body = multipart([{ name: 'file', filename: 'face.png', type: 'image/png', content }])
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/upload/image',
+    headers: { 'content-type': body.contentType, 'authori-zation': `Bearer ${token}` },
+    payload: body.payload,
+  })
+  return res.json().data.url as string
+}
+
 /** Sets the member's payment password the way the client does: a key, an SMS code, then the reset call. */
 export async function setPayPassword(t: TestApp, token: string, password: string, phone = MEMBER) {
   const key = (await call(t.app, 'GET', '/api/verify_code')).data.key as string

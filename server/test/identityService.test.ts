@@ -5,11 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SettingsError } from '../src/env.ts'
 import { BUSY_MSG, NOT_SAME_PERSON_MSG, type IdentitySettings, describeIdentity, readIdentitySettings } from '../src/user/identityService.ts'
 import { type FakeBaidu, startFakeBaidu } from './fakes/baiduFace.ts'
-import { UNVERIFIED, buildTestApp, call, login, metricValue, multipart, onPostgres, query } from './helper.ts'
+import { UNVERIFIED, buildTestApp, call, login, metricValue, onPostgres, query, ONE_PIXEL_PNG, uploadPicture } from './helper.ts'
 
 type T = Awaited<ReturnType<typeof buildTestApp>>
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const CARD = '310104199501010042'
 const DAY = 24 * 60 * 60 * 1000
 
@@ -33,19 +32,9 @@ function settingsFor(f: FakeBaidu, more: Partial<IdentitySettings> = {}, timeout
   }
 }
 
-async function upload(t: T, token: string) {
-  const body = multipart([{ name: 'file', filename: 'face.png', type: 'image/png', content: PNG }])
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/upload/image',
-    headers: { 'content-type': body.contentType, 'authori-zation': `Bearer ${token}` },
-    payload: body.payload,
-  })
-  return res.json().data.url as string
-}
 
 async function verify(t: T, token: string, fields: { realName?: string; cardId?: string } = {}) {
-  const facePicture = await upload(t, token)
+  const facePicture = await uploadPicture(t, token)
   const res = await call(t.app, 'POST', '/api/user/realname', { realName: '林晓', cardId: CARD, facePicture, ...fields }, token)
   return { res, facePicture }
 }
@@ -120,7 +109,7 @@ describe('verification through the service', () => {
     const f = await fake({ people: { [CARD]: { name: '林晓', score: 90 } }, tokenLifeSeconds: 3600 })
     const t = await buildTestApp({ identity: settingsFor(f) })
     const service = t.app.user.identityService!
-    const person = { name: '林晓', cardId: CARD, picture: PNG }
+    const person = { name: '林晓', cardId: CARD, picture: ONE_PIXEL_PNG }
     await service.verify(person)
     await service.verify(person)
     expect(f.state.tokenRequests).toBe(1)

@@ -2,28 +2,14 @@ import { existsSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { normalCardId } from '../src/user/identity.ts'
-import { MEMBER, UNVERIFIED, buildTestApp, call, login, multipart, query, wallet } from './helper.ts'
+import { MEMBER, UNVERIFIED, buildTestApp, call, login, query, wallet, uploadPicture } from './helper.ts'
 
 type T = Awaited<ReturnType<typeof buildTestApp>>
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 // Made-up numbers with right check digits (the seeded member holds 110105199003071239).
 const CARD = '310104199501010042'
 const OTHER_CARD = '440305198808150025'
 
-async function upload(t: T, token: string) {
-  const body = multipart([{ name: 'file', filename: 'face.png', type: 'image/png', content: PNG }])
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/upload/image',
-    headers: { 'content-type': body.contentType, 'authori-zation': `Bearer ${token}` },
-    payload: body.payload,
-  })
-  return res.json().data.url as string
-}
 
 /** The unverified member's factory devices, by type. */
 const devices = async (t: T) =>
@@ -81,7 +67,7 @@ describe('user/realname', () => {
   it('verifies, pays the reward once, keeps the picture out of the public folder and answers nothing of the record', async () => {
     const t = await buildTestApp()
     const token = await login(t.app, UNVERIFIED)
-    const url = await upload(t, token)
+    const url = await uploadPicture(t, token)
     const res = await submit(t, token, { realName: ' 林晓 ', cardId: CARD, facePicture: url })
     expect(res.msg).toBe('认证成功')
     expect(res).toMatchObject({ status: 200, data: {} })
@@ -96,7 +82,7 @@ describe('user/realname', () => {
     expect(ledger).toMatchObject([{ pm: 1, amount_cents: 1000, kind: 'verify_reward' }])
     expect(await devices(t)).toEqual(['bull', 'cow'])
     // A second attempt is refused and pays nothing.
-    expect((await submit(t, token, { realName: '林晓', cardId: CARD, facePicture: await upload(t, token) })).msg).toBe('您已完成实名认证')
+    expect((await submit(t, token, { realName: '林晓', cardId: CARD, facePicture: await uploadPicture(t, token) })).msg).toBe('您已完成实名认证')
     expect((await wallet(t.app, UNVERIFIED)).ledger).toHaveLength(1)
   })
 
@@ -110,7 +96,7 @@ describe('user/realname', () => {
   ])('refuses %j with "%s" and deletes the uploaded picture', async (fields, msg) => {
     const t = await buildTestApp()
     const token = await login(t.app, UNVERIFIED)
-    const url = await upload(t, token)
+    const url = await uploadPicture(t, token)
     const res = await submit(t, token, { facePicture: url, ...fields })
     expect(res).toMatchObject({ status: 400, msg })
     expect(res.msg).not.toMatch(/[&#%=?]/)
@@ -121,10 +107,10 @@ describe('user/realname', () => {
   it('refuses another member’s upload and leaves it alone, and a picture older than half an hour', async () => {
     const t = await buildTestApp()
     const token = await login(t.app, UNVERIFIED)
-    const theirs = await upload(t, await login(t.app, MEMBER))
+    const theirs = await uploadPicture(t, await login(t.app, MEMBER))
     expect((await submit(t, token, { realName: '林晓', cardId: CARD, facePicture: theirs })).msg).toBe('人脸照片无效,请重新识别')
     expect(existsSync(publicFile(t, theirs))).toBe(true)
-    const old = await upload(t, token)
+    const old = await uploadPicture(t, token)
     t.advance(30 * 60 * 1000 + 1)
     expect((await submit(t, token, { realName: '林晓', cardId: CARD, facePicture: old })).msg).toBe('人脸照片已过期,请重新识别')
     expect(existsSync(publicFile(t, old))).toBe(false)
@@ -133,7 +119,7 @@ describe('user/realname', () => {
   it('refuses while closed, and after five refusals a day', async () => {
     const closed = await buildTestApp({ rules: { realnameOpen: false } })
     const token0 = await login(closed.app, UNVERIFIED)
-    expect((await submit(closed, token0, { realName: '林晓', cardId: CARD, facePicture: await upload(closed, token0) })).msg).toBe(
+    expect((await submit(closed, token0, { realName: '林晓', cardId: CARD, facePicture: await uploadPicture(closed, token0) })).msg).toBe(
       '实名认证暂未开放',
     )
 
@@ -142,16 +128,16 @@ describe('user/realname', () => {
     for (let i = 0; i < 5; i++) {
       expect((await submit(t, token, { realName: '林晓', cardId: '110105199003071238' })).msg).toBe('请输入正确的身份证号码')
     }
-    const url = await upload(t, token)
+    const url = await uploadPicture(t, token)
     expect((await submit(t, token, { realName: '林晓', cardId: CARD, facePicture: url })).msg).toBe('今日认证失败次数过多,请明天再试')
     t.advance(24 * 60 * 60 * 1000)
-    expect((await submit(t, token, { realName: '林晓', cardId: CARD, facePicture: await upload(t, token) })).status).toBe(200)
+    expect((await submit(t, token, { realName: '林晓', cardId: CARD, facePicture: await uploadPicture(t, token) })).status).toBe(200)
   })
 
   it('pays one reward for ten submissions at once', async () => {
     const t = await buildTestApp({ rules: { realnameRefusalsPerDay: 20 } })
     const token = await login(t.app, UNVERIFIED)
-    const urls = await Promise.all(Array.from({ length: 10 }, () => upload(t, token)))
+    const urls = await Promise.all(Array.from({ length: 10 }, () => uploadPicture(t, token)))
     const replies = await Promise.all(urls.map((facePicture) => submit(t, token, { realName: '林晓', cardId: CARD, facePicture })))
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1)
     expect(replies.every((r) => r.status === 200 || r.status === 400)).toBe(true)
@@ -167,7 +153,7 @@ describe('user/realname', () => {
     await query(t.app, 'UPDATE member SET is_realname = 0')
     await query(t.app, 'DELETE FROM realname')
     const tokens = [await login(t.app, MEMBER), await login(t.app, UNVERIFIED)]
-    const urls = [await upload(t, tokens[0]!), await upload(t, tokens[1]!)]
+    const urls = [await uploadPicture(t, tokens[0]!), await uploadPicture(t, tokens[1]!)]
     const replies = await Promise.all(
       tokens.map((token, i) => submit(t, token, { realName: '林晓', cardId: OTHER_CARD, facePicture: urls[i]! })),
     )
