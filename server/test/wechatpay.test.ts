@@ -241,6 +241,17 @@ describe('closing and refunding through WeChat Pay', () => {
     expect(t.fake.trades.get(unpaid.paymentId)!.state).toBe('CLOSED')
   })
 
+  it('asks about a payment before closing its order past the deadline, however new the payment is to the sweep', async () => {
+    // Orders closed 10 s after they are made: the sweep's round of open payments (30 s and older)
+    // passes over this one, and only the question asked before closing finds it paid.
+    const t = await wechatApp({ rules: { unpaidOrderTtlMs: 10_000 } })
+    const paidInTime = await pendingPayment(t)
+    t.fake.pay(paidInTime.paymentId) // its notice is lost
+    t.advance(15_000)
+    await t.app.orders.wechatpay!.sweep()
+    expect(await bookings(t.app, paidInTime.orderId)).toMatchObject({ state: 'paid', payments: [{ state: 'paid' }] })
+  })
+
   it('refunds a payment that came for a cancelled order, once, and records WeChat Pay’s refund notice once', async () => {
     const t = await wechatApp()
     const { orderId, paymentId } = await pendingPayment(t)

@@ -171,7 +171,7 @@ export function createWechatPayments(deps: {
   }
 
   /** Asks WeChat Pay about open payments (of one member, or all but the newest) and books any it reports paid. */
-  async function checkOpen(uid?: number): Promise<void> {
+  async function checkOpen(uid?: number, limit = uid === undefined ? SWEEP_BATCH : MEMBER_BATCH): Promise<void> {
     let query = store.q
       .selectFrom('payment as p')
       .innerJoin('shop_order as o', 'o.id', 'p.order_ref')
@@ -183,7 +183,7 @@ export function createWechatPayments(deps: {
       uid === undefined
         ? query.where('p.created_at', '<=', now() - SWEEP_SETTLE_MS).orderBy('p.created_at', 'asc')
         : query.where('o.uid', '=', uid).orderBy('p.created_at', 'desc')
-    const open = await query.limit(uid === undefined ? SWEEP_BATCH : MEMBER_BATCH).execute()
+    const open = await query.limit(limit).execute()
     for (const { prepay_id: id } of open) {
       try {
         const transaction = await client.query(id)
@@ -197,6 +197,9 @@ export function createWechatPayments(deps: {
   /**
    * Closes the orders left unpaid past their deadline that still have an open payment (their member
    * may never come back, and the time rules run on a member's calls): their payments become void.
+   * Each member's open payments are asked about first: one paid before the deadline whose notice
+   * has not come is booked, not voided (WeChat Pay takes no payment after `time_expire`, so an
+   * answer given past the deadline is the last word).
    */
   async function settleExpired(): Promise<void> {
     const due = await store.q
@@ -209,7 +212,10 @@ export function createWechatPayments(deps: {
       .where('o.created_at', '<=', now() - rules.unpaidOrderTtlMs)
       .limit(SWEEP_BATCH)
       .execute()
-    for (const { uid } of due) await orders.settleDue(uid)
+    for (const { uid } of due) {
+      await checkOpen(uid, SWEEP_BATCH)
+      await orders.settleDue(uid)
+    }
   }
 
   /** Closes at WeChat Pay the prepay orders of payments that can no longer be paid; books one that was paid all the same. */
