@@ -61,18 +61,30 @@ async function settled(page: Page): Promise<void> {
   if (underWay(page)) await settled(page)
 }
 
-/**
- * Scans what the member sees with axe-core and records every serious or critical violation as a
- * failure of the journey, naming the screen; the journey goes on, so one run lists them all.
- */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+/** The transient messages of the member app and the desk. */
+const TOAST = /\.(el-message|van-toast)/
+
+/** The serious and critical violations of the still screen, one line per element. */
+async function scan(page: Page): Promise<string[]> {
   await settled(page)
   // The agreement viewer's sandboxed frame runs no script, so axe cannot enter it: the agreement
   // pages are scanned on their own. With no frame to enter, axe runs in the page alone (legacy
   // mode), without the blank page it otherwise opens to merge the frames' results.
   const { violations } = await new AxeBuilder({ page }).exclude('iframe').setLegacyMode().analyze()
-  const failing = violations
+  return violations
     .filter((violation) => FAILING.has(violation.impact ?? ''))
     .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n').slice(1).join(' ')}`))
+}
+
+/**
+ * Scans what the member sees with axe-core and records every serious or critical violation as a
+ * failure of the journey, naming the screen; the journey goes on, so one run lists them all.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  let failing = await scan(page)
+  // A toast that began to fade out while axe was reading it has the colours of half its opacity:
+  // once the screen is still again it is either gone or whole, and the second scan is the one
+  // that counts.
+  if (failing.some((line) => TOAST.test(line))) failing = await scan(page)
   expect.soft(failing, `serious or critical accessibility violations on ${screen}`).toEqual([])
 }
