@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { BlockList, isIP } from 'node:net'
 import { getHeapStatistics } from 'node:v8'
 import path from 'node:path'
@@ -80,6 +81,26 @@ export interface OperationSettings {
 
 /** A value in the environment that the server cannot start with; the message names the variable. */
 export class SettingsError extends Error {}
+
+/**
+ * A setting given as its value or in the file named by `<name>_FILE` (a key kept out of the
+ * environment), one of the two, trimmed; undefined when neither is set. A refusal names the
+ * variables and the file, never the value.
+ */
+export function valueOrFile(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim() || undefined
+  const file = env[`${name}_FILE`]?.trim() || undefined
+  if (value && file) throw new SettingsError(`${name} and ${name}_FILE are both set: set one of them, not both`)
+  if (!file) return value
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8').trim()
+  } catch (error) {
+    throw new SettingsError(`${name}_FILE names a file that cannot be read (${file}: ${(error as NodeJS.ErrnoException).code ?? 'error'})`)
+  }
+  if (!text) throw new SettingsError(`${name}_FILE names a file that is empty (${file})`)
+  return text
+}
 
 /** The repository root: two levels above this file's folder. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')

@@ -1,6 +1,5 @@
 import { type KeyObject, createPublicKey } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { SettingsError } from '../env.ts'
+import { SettingsError, valueOrFile } from '../env.ts'
 
 /**
  * The public half of the update signing key, from `VELMORA_UPDATE_PUBLIC_KEY` (PEM, or the SPKI in
@@ -9,19 +8,9 @@ import { SettingsError } from '../env.ts'
  * is set (the desk then publishes nothing).
  */
 export function readUpdatePublicKey(env: NodeJS.ProcessEnv): string | undefined {
-  const inline = env.VELMORA_UPDATE_PUBLIC_KEY?.trim()
-  const file = env.VELMORA_UPDATE_PUBLIC_KEY_FILE?.trim()
-  if (inline && file) throw new SettingsError('set VELMORA_UPDATE_PUBLIC_KEY or VELMORA_UPDATE_PUBLIC_KEY_FILE, not both')
-  let text = inline
-  if (file) {
-    try {
-      text = readFileSync(file, 'utf8').trim()
-    } catch (error) {
-      throw new SettingsError(`VELMORA_UPDATE_PUBLIC_KEY_FILE cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}): ${file}`)
-    }
-  }
+  const text = valueOrFile(env, 'VELMORA_UPDATE_PUBLIC_KEY')
   if (!text) return undefined
-  const name = file ? 'VELMORA_UPDATE_PUBLIC_KEY_FILE' : 'VELMORA_UPDATE_PUBLIC_KEY'
+  const name = env.VELMORA_UPDATE_PUBLIC_KEY_FILE?.trim() ? 'VELMORA_UPDATE_PUBLIC_KEY_FILE' : 'VELMORA_UPDATE_PUBLIC_KEY'
   let key: KeyObject
   try {
     key = updateKey(text)

@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs'
-import { SettingsError, isLoopbackHost } from '../env.ts'
+import { SettingsError, isLoopbackHost, valueOrFile } from '../env.ts'
 import type { CodePurpose } from './smsCodes.ts'
 import type { SmsNotice } from './smsSender.ts'
 
@@ -70,22 +69,6 @@ function endpointOf(raw: string): GatewayEndpoint {
   return { protocol, host }
 }
 
-/** A secret from its variable or from the file named by `<name>_FILE`, one of the two. */
-function secretOf(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name]?.trim() || undefined
-  const file = env[`${name}_FILE`]?.trim() || undefined
-  if (value && file) throw new SettingsError(`${name} and ${name}_FILE are both set: set one of them`)
-  if (!file) return value
-  let text: string
-  try {
-    text = readFileSync(file, 'utf8').trim()
-  } catch (error) {
-    throw new SettingsError(`${name}_FILE names "${file}", which cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`)
-  }
-  if (!text) throw new SettingsError(`${name}_FILE names "${file}", which is empty`)
-  return text
-}
-
 /**
  * The SMS gateway of `VELMORA_SMS` (`aliyun` or `tencent`) with everything it needs, or undefined
  * when none is set (the development sender in development mode, no codes otherwise). A missing or
@@ -102,7 +85,7 @@ export function readSmsSettings(env: NodeJS.ProcessEnv): SmsGatewaySettings | un
     return value ?? ''
   }
   const keyId = required('VELMORA_SMS_KEY_ID')
-  const keySecret = secretOf(env, 'VELMORA_SMS_KEY_SECRET')
+  const keySecret = valueOrFile(env, 'VELMORA_SMS_KEY_SECRET')
   if (!keySecret) missing.push('VELMORA_SMS_KEY_SECRET (or VELMORA_SMS_KEY_SECRET_FILE)')
   const signName = required('VELMORA_SMS_SIGN_NAME')
   const sdkAppId = gateway === 'tencent' ? required('VELMORA_SMS_SDK_APP_ID') : undefined

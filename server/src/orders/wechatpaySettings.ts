@@ -1,29 +1,10 @@
 import { type KeyObject, X509Certificate, createPrivateKey, createPublicKey } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { SettingsError, isLoopbackHost } from '../env.ts'
+import { SettingsError, isLoopbackHost, valueOrFile } from '../env.ts'
 import { Secret, type WechatPayConfig } from './wechatpay.ts'
 
 export const DEFAULT_API_BASE = 'https://api.mch.weixin.qq.com'
 
 const PREFIX = 'VELMORA_WECHATPAY_'
-
-/**
- * A setting given as its value or as a file named by `<NAME>_FILE` (for keys kept out of the
- * environment); never both. Undefined when neither is set.
- */
-function valueOrFile(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name]
-  const file = env[`${name}_FILE`]
-  if (value && file) throw new SettingsError(`${name} and ${name}_FILE are both set: give one`)
-  if (file) {
-    try {
-      return readFileSync(file, 'utf8')
-    } catch (error) {
-      throw new SettingsError(`${name}_FILE names a file that cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`)
-    }
-  }
-  return value || undefined
-}
 
 function required(env: NodeJS.ProcessEnv, name: string, what: string, fromFile = false): string {
   const value = fromFile ? valueOrFile(env, name) : env[name]?.trim()

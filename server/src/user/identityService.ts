@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs'
-import { SettingsError, isLoopbackHost } from '../env.ts'
+import { SettingsError, isLoopbackHost, valueOrFile } from '../env.ts'
 import type { ProviderWatch } from '../ops/providers.ts'
 
 /** Which check a verification passes: the server's own (name, card number, own recent picture) or a service's. */
@@ -39,17 +38,7 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, min: number, max: num
 
 /** A secret from its variable or from the file its `_FILE` variable names; its value never goes into a message. */
 function secret(env: NodeJS.ProcessEnv, name: string, needed: string): string {
-  const direct = env[name]?.trim()
-  const file = env[`${name}_FILE`]?.trim()
-  if (direct && file) throw new SettingsError(`${name} and ${name}_FILE are both set: set one of them`)
-  let value = direct
-  if (file) {
-    try {
-      value = readFileSync(file, 'utf8').trim()
-    } catch (error) {
-      throw new SettingsError(`${name}_FILE names a file that cannot be read (${file}: ${(error as NodeJS.ErrnoException).code ?? 'error'})`)
-    }
-  }
+  const value = valueOrFile(env, name)
   if (!value) throw new SettingsError(`${needed} needs ${name} (or ${name}_FILE, a file holding it)`)
   return value
 }
