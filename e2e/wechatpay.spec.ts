@@ -1,16 +1,7 @@
-import { createServer } from 'node:net'
 import type { Page } from '@playwright/test'
+import { freePort } from '../scripts/ref-server.mjs'
 import { type FakeWechatPay, startFakeWechatPay } from '../server/test/fakes/wechatpay.ts'
 import { type RefServer, test as base, expect, expectRoute, signIn, startServer, topPage } from './fixtures'
-
-/** A port free on this machine now: the server is told its own notice address before it starts. */
-async function freePort(): Promise<number> {
-  const probe = createServer()
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
-  const { port } = probe.address() as { port: number }
-  await new Promise((resolve) => probe.close(resolve))
-  return port
-}
 
 /** A reference server that takes money through a local fake WeChat Pay, with the fake. */
 const test = base.extend<{ fake: FakeWechatPay }>({
@@ -24,6 +15,7 @@ const test = base.extend<{ fake: FakeWechatPay }>({
     }
   },
   server: async ({ fake }, use) => {
+    // The server is told its own notice address before it starts.
     const port = await freePort()
     const env = fake.env(`http://127.0.0.1:${port}`)
     const { server, stop } = await startServer(undefined, { ...env, PORT: String(port) })

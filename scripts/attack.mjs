@@ -12,14 +12,13 @@
 // forged, stale, replayed and malformed calls, none of which may book a payment or pay a reward.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { crc32 } from 'node:zlib'
 import { buildApp } from '../server/src/app.ts'
 import { networkKey } from '../server/test/fakes/adNetwork.ts'
 import { FAKE_PEOPLE, startProviderFakes } from './provider-fakes.mjs'
-import { createSchema, startServer } from './ref-server.mjs'
+import { createSchema, freePort, startServer } from './ref-server.mjs'
 
 const DEMO_PHONE = '13800138000'
 const DEMO_PASSWORD = 'velmora-attack-1'
@@ -61,15 +60,6 @@ async function listRoutes(fakes) {
   if (routes.length === 0) throw new Error('the server told of no routes')
   // Signing out ends the token the sweep uses: it goes last.
   return routes.sort((a, b) => Number(a.url.endsWith('/logout')) - Number(b.url.endsWith('/logout')))
-}
-
-/** A port free on this machine now. */
-async function freePort() {
-  const probe = createServer()
-  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve))
-  const { port } = probe.address()
-  await new Promise((resolve) => probe.close(resolve))
-  return port
 }
 
 /** A fresh development server; every log line it prints once it listens is a fault it noticed. */

@@ -14,3 +14,5 @@ export function startServer(env?: Record<string, string>): Promise<StartedServer
 export function createSchema(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }>
 /** The payment passwords' key every server of this run is started with. */
 export const PAY_PASSWORD_PEPPER: string
+/** A port free on this machine now. */
+export function freePort(): Promise<number>

@@ -10,7 +10,6 @@
 // for a view the ad network vouched for with its signed callback (sent twice at once, late, or lost);
 // some members sign in with a code read where the SMS gateway took it; the identity service is set.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { clientRegionTable } from '../server/src/addresses/regions.ts'
@@ -19,7 +18,7 @@ import { openDatabase } from '../server/src/db/database.ts'
 import { defaultRules } from '../server/src/settings.ts'
 import { createMemberRepository } from '../server/src/user/members.ts'
 import { startProviderFakes } from './provider-fakes.mjs'
-import { createSchema, startServer } from './ref-server.mjs'
+import { createSchema, freePort, startServer } from './ref-server.mjs'
 
 const seconds = Number(process.env.SOAK_SECONDS ?? 60)
 if (process.env.SOAK_PROVIDERS !== undefined && process.env.SOAK_PROVIDERS !== 'fakes') {
@@ -467,15 +466,6 @@ async function main() {
     await schema?.drop()
     await fakes?.close()
   }
-}
-
-/** A port free on this machine now. */
-async function freePort() {
-  const probe = createServer()
-  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve))
-  const { port } = probe.address()
-  await new Promise((resolve) => probe.close(resolve))
-  return port
 }
 
 main().catch((error) => {
